@@ -1,0 +1,105 @@
+// The local store's keys and the records that several pages read from it.
+import { host } from '../platform/host'
+
+export const KEYS = {
+  userInfo: 'userInfo',
+  bainfo: 'bainfo',
+  wz_rul: 'wz_rul',
+  createmsg: 'createmsg',
+  datas: 'datas',
+  equipment: 'equipment',
+  onelocation: 'onelocation',
+  one_tishi: 'one_tishi',
+  card_ban: 'card_ban',
+  card_quan: 'card_quan',
+  zhizhao_ban: 'zhizhao_ban',
+  zhizhao_quan: 'zhizhao_quan',
+  jiedan_address: 'jiedan_address',
+  three_data: 'three_data',
+  jixing_arr: 'jixing_arr',
+  jixing_ids: 'jixing_ids',
+  milltype_data: 'milltype_data',
+  editmsg: 'editmsg',
+} as const
+
+export type StoreKey = (typeof KEYS)[keyof typeof KEYS]
+
+type Flag = number | string
+
+/** The user record: `data.userinfo` of the login answer, or `data` of api/user/index. */
+export interface UserInfo {
+  token: string
+  mobile: string
+  is_jz: Flag
+  is_authentication?: Flag
+  avatar?: string
+  money?: string | number
+  [field: string]: unknown
+}
+
+/** The platform info: `data` of api/common/init. */
+export interface PlatformInfo {
+  is_settled_platform?: Flag
+  is_authentication?: Flag
+  set_order_score?: Flag
+  vip_switch?: Flag
+  program_audit_switch?: Flag
+  beian?: string
+  gabeian?: string
+  second_phone_link?: string
+  versiondata?: { downloadurl?: string; ios_downloadurl?: string; [field: string]: unknown } | null
+  is_milltype_price?: Flag
+  agency_switch?: Flag
+  withdrawal_commission?: Flag
+  machinery_insurance?: string
+  operation_certificate?: string
+  service_plus?: string
+  [field: string]: unknown
+}
+
+export function getItem<T = unknown>(key: StoreKey): T | '' {
+  return host.store.get(key) as T | ''
+}
+
+export function setItem(key: StoreKey, value: unknown): void {
+  host.store.set(key, value)
+}
+
+export function removeItem(key: StoreKey): void {
+  host.store.remove(key)
+}
+
+/** A key counts as present when its value is not empty, false or 0. */
+export function isPresent(value: unknown): boolean {
+  return !(value === '' || value === false || value === 0 || value === null || value === undefined)
+}
+
+export function getUser(): UserInfo | undefined {
+  const u = host.store.get(KEYS.userInfo)
+  return u && typeof u === 'object' ? (u as UserInfo) : undefined
+}
+
+/** The logged-in test: a stored record with a non-empty mobile. */
+export function isLoggedIn(): boolean {
+  const u = getUser()
+  return !!u && isPresent(u.mobile)
+}
+
+const LOGOUT_KEYS: StoreKey[] = [
+  KEYS.userInfo,
+  KEYS.zhizhao_quan,
+  KEYS.zhizhao_ban,
+  KEYS.jixing_ids,
+  KEYS.jixing_arr,
+  KEYS.jiedan_address,
+]
+
+/** "退出登录": removes the user record and the enrolment drafts, keeps every other key. */
+export function clearOnLogout(): void {
+  for (const k of LOGOUT_KEYS) removeItem(k)
+}
+
+/** "注销账号": removes the user record alone. */
+export function clearOnAccountClosing(): void {
+  removeItem(KEYS.userInfo)
+}

@@ -1,0 +1,37 @@
+// The page model: a controller is a factory that gets the page's context and returns
+// its record (a Vue `reactive` object), its hooks and its handlers. The view only binds.
+import type { Query, PageRef } from './host'
+
+export interface PageContext extends PageRef {
+  readonly query: Query
+  /** true while this page is the one the user sees */
+  isTop(): boolean
+  /** Go back after `ms`, but only if this page is still on top then. */
+  backLater(ms: number, delta?: number): void
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  onPullDownRefresh?(): void
+}
+
+export interface PageController extends PageHooks {
+  /** the page record */
+  data: object
+}
+
+export type PageFactory<C extends PageController = PageController> = (ctx: PageContext) => C
+
+/** Identity helper that keeps the controller's own type for its view. */
+export function definePage<C extends PageController>(factory: PageFactory<C>): PageFactory<C> {
+  return factory
+}
+
+/** Loose flag comparison: 1 and "1" are equal, as the server sends either. */
+export function same(a: unknown, b: unknown): boolean {
+  return String(a) === String(b)
+}
