@@ -1,0 +1,62 @@
+// Browser entry: installs the web page host, runs the launch hook, then opens the entry page.
+import { createApp, nextTick } from 'vue'
+import './platform/web/base.css'
+import { installHost } from './platform/host'
+import { createWebHost, frame } from './platform/web/host'
+import { formatUrl, parseUrl } from './platform/stack'
+import PageHost from './platform/web/PageHost.vue'
+import { App } from './App'
+import { ENTRY_PAGE, findRoute, DEFAULT_TITLE } from './routes'
+
+const { host, stack } = createWebHost()
+installHost(host)
+
+// the page the address bar named before a reload: opened again on top once the app has started
+const wanted = location.hash.startsWith('#/') ? parseUrl(location.hash.slice(1)) : undefined
+
+function showAddress() {
+  const top = stack.top
+  if (!top) return
+  history.replaceState(history.state, '', '#' + formatUrl(top.path, top.query))
+  document.title = top.chrome.title || DEFAULT_TITLE
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
+}
+stack.onChange = () => void nextTick(showAddress)
+
+// One pushed history entry stands above the app's own: the browser's back button pops it,
+// we go back one page and push it again. On a root page the browser leaves the app.
+const SENTINEL = { krovel: 'top' }
+function armBack() {
+  history.pushState(SENTINEL, '', location.href)
+}
+window.addEventListener('popstate', () => {
+  if (frame.modalOpen) {
+    // the dialog closes itself on popstate (as a cancel); the page stays
+    armBack()
+    return
+  }
+  if (stack.backKey() === 'back') armBack()
+  else history.back()
+})
+history.replaceState({ krovel: 'base' }, '', location.href)
+armBack()
+
+// a phone host shows the top page again when the app returns to the foreground
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') stack.top?.instance.onShow?.()
+})
+
+App.onLaunch()
+createApp(PageHost, { stack }).mount('#app')
+
+void (async () => {
+  await stack.reLaunch('/' + ENTRY_PAGE)
+  await stack.settled()
+  if (wanted && wanted.path !== ENTRY_PAGE && findRoute(wanted.path)) {
+    const url = formatUrl(wanted.path, wanted.query)
+    if (findRoute(wanted.path)!.tab) await stack.switchTab(url)
+    else await stack.navigateTo(url)
+  }
+  await nextTick()
+  document.getElementById('splash')?.remove()
+})()

@@ -1,0 +1,295 @@
+// The browser (and Capacitor web view) implementation of the page host.
+import { reactive } from 'vue'
+import { showToast, closeToast, showDialog, showImagePreview, setToastDefaultOptions } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import gcoord from 'gcoord'
+import type { Host, ModalOptions, ModalResult, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
+import { PageStack, type PageLoader } from '../stack'
+import { blankPage, globKeyToPath } from '../blank'
+import type { PageFactory } from '../page'
+import { webStore, installationId } from './store'
+import { pickImage } from './picture'
+
+const controllers = import.meta.glob<{ default: PageFactory }>('../../pages/**/*.ts')
+const views = import.meta.glob<{ default: unknown }>('../../pages/**/*.vue')
+const controllerByPath = new Map(Object.entries(controllers).map(([k, v]) => [globKeyToPath(k), v]))
+const viewByPath = new Map(Object.entries(views).map(([k, v]) => [globKeyToPath(k), v]))
+
+export const pageLoader: PageLoader = async (path) => {
+  const c = controllerByPath.get(path)
+  const v = viewByPath.get(path)
+  const [ctrl, view] = await Promise.all([c?.(), v?.()])
+  return { factory: ctrl?.default ?? blankPage, view: view?.default }
+}
+
+/** Host state that the frame draws. */
+export const frame = reactive({
+  tabBarVisible: true,
+  modalOpen: false,
+})
+
+setToastDefaultOptions({ duration: 1500, wordBreak: 'break-all' })
+
+// Vant keeps one dialog instance: queue modals so each is seen and each callback fires.
+const modalQueue: Array<{ options: ModalOptions; resolve: (r: ModalResult) => void }> = []
+
+function nextModal(): void {
+  const head = modalQueue[0]
+  if (!head) {
+    frame.modalOpen = false
+    return
+  }
+  frame.modalOpen = true
+  const o = head.options
+  const finish = (confirm: boolean) => {
+    modalQueue.shift()
+    const result = { confirm, cancel: !confirm }
+    try {
+      o.success?.(result)
+    } finally {
+      head.resolve(result)
+      nextModal()
+    }
+  }
+  showDialog({
+    title: o.title,
+    message: o.content ?? '',
+    showCancelButton: o.showCancel ?? true,
+    confirmButtonText: o.confirmText || '确定',
+    cancelButtonText: o.cancelText || '取消',
+    confirmButtonColor: '#fe6601',
+    allowHtml: false,
+    closeOnPopstate: true,
+    messageAlign: 'center',
+  }).then(
+    () => finish(true),
+    () => finish(false),
+  )
+}
+
+function userAgent(): string {
+  return typeof navigator === 'undefined' ? '' : navigator.userAgent
+}
+
+function platformName(): string {
+  const ua = userAgent()
+  if (/iPhone|iPad|iPod/i.test(ua) || (/Macintosh/.test(ua) && 'ontouchend' in document)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'web'
+}
+
+async function http(req: { url: string; method: string; headers: Record<string, string>; body?: string; timeout: number }): Promise<HttpResponse> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout)
+  try {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal: ctrl.signal })
+    return { status: res.status, text: await res.text() }
+  } catch (e) {
+    // a browser's TypeError writes as "{}": build a record that says what happened
+    throw { errMsg: ctrl.signal.aborted ? 'request:fail timeout' : 'request:fail ' + (e instanceof Error ? e.message : String(e)) }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function httpAddress(url: string): boolean {
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export function createWebHost(): { host: Host; stack: PageStack } {
+  const stack = new PageStack(pageLoader)
+  const host: Host = {
+    nav: {
+      navigateTo: (url, from) => void stack.navigateTo(url, from?.path),
+      redirectTo: (url, from) => void stack.redirectTo(url, from?.path),
+      navigateBack: (delta) => void stack.navigateBack(delta),
+      reLaunch: (url) => void stack.reLaunch(url),
+      switchTab: (url) => void stack.switchTab(url),
+    },
+    ui: {
+      showToast(o) {
+        const icon = o.icon ?? 'success'
+        const duration = o.duration ?? 1500
+        if (icon === 'loading') {
+          showToast({ type: 'loading', message: o.title, duration, forbidClick: !!o.mask, loadingType: 'spinner' })
+        } else if (icon === 'success') {
+          showToast({ type: 'success', message: o.title, duration, forbidClick: !!o.mask })
+        } else {
+          showToast({ type: 'text', message: o.title, duration, forbidClick: !!o.mask })
+        }
+      },
+      hideToast: () => closeToast(),
+      showLoading(title) {
+        // no mask: two uploads may start one after the other
+        showToast({ type: 'loading', message: title, duration: 0, forbidClick: false, loadingType: 'spinner' })
+      },
+      hideLoading: () => closeToast(),
+      showModal(options) {
+        return new Promise<ModalResult>((resolve) => {
+          modalQueue.push({ options, resolve })
+          if (modalQueue.length === 1) nextModal()
+        })
+      },
+      previewImage(urls, current = 0) {
+        showImagePreview({ images: urls, startPosition: current, closeable: true })
+      },
+    },
+    chrome: {
+      setNavigationBarTitle(page, title) {
+        const e = stack.find(page.uid)
+        if (e) e.chrome.title = title
+      },
+      setNavigationBarColor(page, c) {
+        const e = stack.find(page.uid)
+        if (e) {
+          e.chrome.barColor = c.backgroundColor
+          e.chrome.frontColor = c.frontColor
+        }
+      },
+      stopPullDownRefresh(page) {
+        const e = stack.find(page.uid)
+        if (e) e.chrome.refreshing = false
+      },
+      hideTabBar: () => void (frame.tabBarVisible = false),
+      showTabBar: () => void (frame.tabBarVisible = true),
+    },
+    store: webStore,
+    device: {
+      async getNetworkType(): Promise<NetworkType> {
+        return navigator.onLine === false ? 'none' : 'unknown'
+      },
+      getSystemInfo(): SystemInfo {
+        return {
+          platform: platformName(),
+          deviceId: installationId(),
+          screenHeight: screen.height,
+          windowHeight: window.innerHeight,
+          statusBarHeight: 0,
+        }
+      },
+      getLocation() {
+        return new Promise((resolve, reject) => {
+          if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' })
+          navigator.geolocation.getCurrentPosition(
+            (p) => {
+              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+              resolve({ latitude: lat, longitude: lng })
+            },
+            (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
+            { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
+          )
+        })
+      },
+      async chooseLocation() {
+        throw { errMsg: 'chooseLocation:fail 地图选点暂不可用' }
+      },
+      openLocation(point) {
+        void host.ui.showModal({
+          title: point.name || '位置',
+          content: [point.address, `${point.latitude.toFixed(6)}, ${point.longitude.toFixed(6)}`].filter(Boolean).join('\n'),
+          showCancel: false,
+        })
+      },
+      openAppSettings() {
+        void host.ui.showModal({
+          title: '开启定位权限',
+          content: '请在浏览器或系统设置中允许本网站使用位置信息，然后回到本页重试。',
+          showCancel: false,
+          confirmText: '我知道了',
+        })
+      },
+      chooseImage: (o) => pickImage(o),
+      async requestPayment() {
+        throw { errMsg: 'requestPayment:fail 支付暂不可用' }
+      },
+      async getPushClientId() {
+        return 'web-' + installationId()
+      },
+      setBadge(count) {
+        const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
+        if (count > 0) nav.setAppBadge?.(count).catch(() => {})
+        else nav.clearAppBadge?.().catch(() => {})
+      },
+      setPushSdkBadge() {
+        // no push SDK in a browser
+      },
+      async getAdvertisingId() {
+        return ''
+      },
+      makePhoneCall(number) {
+        const digits = String(number).replace(/[^0-9+-]/g, '')
+        if (digits) window.location.href = 'tel:' + digits
+      },
+      async setClipboard(text) {
+        await navigator.clipboard.writeText(text)
+      },
+      openUrl(url) {
+        if (httpAddress(url)) window.open(url, '_blank', 'noopener,noreferrer')
+      },
+      createAudio(url) {
+        const audio = new Audio(url)
+        audio.preload = 'auto'
+        return { play: () => void audio.play().catch(() => {}) }
+      },
+    },
+    net: {
+      http,
+      async upload(req) {
+        const ctrl = new AbortController()
+        const timer = setTimeout(() => ctrl.abort(), req.timeout)
+        try {
+          const form = new FormData()
+          form.append(req.name, req.file as Blob, req.fileName)
+          const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: ctrl.signal })
+          return { status: res.status, text: await res.text() }
+        } catch (e) {
+          throw { errMsg: ctrl.signal.aborted ? 'uploadFile:fail timeout' : 'uploadFile:fail ' + String(e) }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      connectSocket(url, handlers, timeout): SocketTask {
+        let ws: WebSocket | undefined
+        try {
+          ws = new WebSocket(url)
+        } catch {
+          queueMicrotask(() => handlers.onError?.())
+          return { send() {}, close() {} }
+        }
+        const socket = ws
+        const openTimer = setTimeout(() => {
+          if (socket.readyState === WebSocket.CONNECTING) socket.close()
+        }, timeout)
+        socket.onopen = () => {
+          clearTimeout(openTimer)
+          handlers.onOpen?.()
+        }
+        socket.onmessage = (ev) => {
+          if (typeof ev.data === 'string') handlers.onMessage?.(ev.data)
+        }
+        socket.onerror = () => handlers.onError?.()
+        socket.onclose = () => {
+          clearTimeout(openTimer)
+          handlers.onClose?.()
+        }
+        return {
+          send(text) {
+            if (socket.readyState === WebSocket.OPEN) socket.send(text)
+          },
+          close() {
+            clearTimeout(openTimer)
+            socket.close()
+          },
+        }
+      },
+    },
+  }
+  return { host, stack }
+}

@@ -1,0 +1,1 @@
+export function clientHost(env: Record<string, string | undefined>): { host: string; livePort: number; loopback: boolean }
