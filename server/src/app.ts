@@ -1,0 +1,85 @@
+// The Fastify app, built from settings. main.ts listens; tests call buildApp and use inject.
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import { openDb, type Db } from './db/index.ts'
+import { commonRoutes } from './http/api-common.ts'
+import { indexRoutes } from './http/api-index.ts'
+import { userRoutes } from './http/api-user.ts'
+import { tokenOf } from './http/auth.ts'
+import { registerCors } from './http/cors.ts'
+import { fail, sendEnvelope } from './http/envelope.ts'
+import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
+import { registerStatic, sendHtml } from './http/static.ts'
+import './http/types.ts'
+import { PUBLIC_DIR, publicBase, type Settings } from './settings.ts'
+
+/** Largest form or JSON body; picture uploads have their own limit. */
+export const BODY_LIMIT = 256 * 1024
+
+export interface BuildOptions {
+  /** an opened, migrated database; the caller closes it. Without it the app opens settings.db and closes it on close. */
+  db?: Db
+  /** Fastify logger: false (tests), true, or pino options. Default: settings.logLevel. */
+  logger?: FastifyServerOptions['logger']
+  /** folder of the server's own files (default server/public) */
+  publicDir?: string
+}
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownDb = !opts.db
+  const db = opts.db ?? openDb(settings.db)
+
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    ajv: {
+      customOptions: {
+        // Drop every field a schema does not name, and keep the failing schema for the Chinese message.
+        removeAdditional: 'all',
+        verbose: true,
+      },
+    },
+    frameworkErrors,
+  })
+
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('publicBase', publicBase(settings.host))
+  app.decorateRequest('user', null)
+  app.decorateRequest('token', '')
+  if (ownDb) app.addHook('onClose', async () => db.close())
+
+  app.setErrorHandler(errorHandler)
+  app.addHook('onRequest', async (request) => {
+    request.token = tokenOf(request)
+  })
+  // A POST without a body is a call without fields, not a malformed call.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+
+  registerCors(app, settings.corsOrigins)
+  await app.register(formbody, { bodyLimit: BODY_LIMIT })
+
+  await app.register(commonRoutes, { prefix: '/api/common' })
+  await app.register(indexRoutes, { prefix: '/api/index' })
+  await app.register(userRoutes, { prefix: '/api/user' })
+  // Later path groups (sms, validate, orders, store, vip, chat, article, ...) register here.
+
+  registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0]
+    if (url === '/api' || url.startsWith('/api/')) return sendEnvelope(reply, 404, fail(MSG.notFound))
+    // A page address of the client (its page stack shows in the URL): answer the client so a reload works.
+    const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.extname(url) && String(request.headers.accept ?? '').includes('text/html')
+    if (wantsPage) {
+      const html = await app.clientIndex()
+      if (html !== null) return sendHtml(reply, html)
+    }
+    return sendEnvelope(reply, 404, fail(MSG.fileNotFound))
+  })
+
+  return app
+}

@@ -1,0 +1,120 @@
+// Ordered schema steps. A step, once released, is never edited: add a new one at the end.
+import type Database from 'better-sqlite3'
+
+export interface Migration {
+  id: number
+  name: string
+  sql: string
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    id: 1,
+    name: 'users and tokens',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        is_jz INTEGER NOT NULL DEFAULT 0 CHECK (is_jz IN (0, 1)),
+        is_authentication INTEGER NOT NULL DEFAULT 0 CHECK (is_authentication IN (0, 1)),
+        avatar TEXT NOT NULL DEFAULT '',
+        money INTEGER NOT NULL DEFAULT 0,            -- fen
+        cid TEXT NOT NULL DEFAULT '',                -- push client id
+        created INTEGER NOT NULL                     -- unix ms
+      );
+      CREATE TABLE tokens (
+        token_hash TEXT PRIMARY KEY,                 -- sha-256 hex of the token; the token itself is never stored
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX tokens_user ON tokens(user_id);
+    `,
+  },
+  {
+    id: 2,
+    name: 'catalogue and work durations',
+    sql: `
+      CREATE TABLE durations (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL
+      );
+      CREATE TABLE duration_units (
+        id INTEGER PRIMARY KEY,
+        duration_id INTEGER NOT NULL REFERENCES durations(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (duration_id, name)
+      );
+      CREATE TABLE duration_amounts (
+        id INTEGER PRIMARY KEY,
+        unit_id INTEGER NOT NULL REFERENCES duration_units(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (unit_id, name)
+      );
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE,
+        sort INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1            -- 1 shown, 0 hidden
+      );
+      CREATE TABLE machine_types (
+        id INTEGER PRIMARY KEY,
+        pid INTEGER NOT NULL REFERENCES categories(id),
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        image TEXT NOT NULL DEFAULT '',              -- server-relative path
+        sort INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1            -- 1 shown, 0 hidden
+      );
+      CREATE INDEX machine_types_pid ON machine_types(pid);
+      CREATE TABLE machine_models (
+        id INTEGER PRIMARY KEY,
+        type_id INTEGER NOT NULL REFERENCES machine_types(id),
+        name TEXT NOT NULL,
+        is_road INTEGER NOT NULL DEFAULT 0 CHECK (is_road IN (0, 1)),
+        duration_id INTEGER NOT NULL REFERENCES durations(id),
+        sort INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1,
+        UNIQUE (type_id, name)
+      );
+      CREATE INDEX machine_models_type ON machine_models(type_id);
+    `,
+  },
+  {
+    id: 3,
+    name: 'platform config',
+    sql: `
+      CREATE TABLE platform_config (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        updated INTEGER NOT NULL
+      );
+    `,
+  },
+]
+
+/** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
+export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number[] {
+  for (let i = 1; i < steps.length; i++) {
+    if (steps[i].id <= steps[i - 1].id) throw new Error(`migration ids out of order at ${steps[i].id}`)
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied INTEGER NOT NULL
+  )`)
+  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id))
+  const record = db.prepare('INSERT INTO schema_migrations (id, name, applied) VALUES (?, ?, ?)')
+  const applied: number[] = []
+  for (const step of steps) {
+    if (done.has(step.id)) continue
+    db.transaction(() => {
+      db.exec(step.sql)
+      record.run(step.id, step.name, Date.now())
+    })()
+    applied.push(step.id)
+  }
+  return applied
+}

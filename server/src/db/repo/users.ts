@@ -1,0 +1,63 @@
+// users and tokens tables.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  is_jz: number
+  is_authentication: number
+  avatar: string
+  /** fen */
+  money: number
+  cid: string
+  created: number
+}
+
+export interface NewUser {
+  mobile: string
+  is_jz?: 0 | 1
+  is_authentication?: 0 | 1
+  avatar?: string
+  money?: number
+  cid?: string
+}
+
+export function insertUser(db: Db, u: NewUser, now = Date.now()): UserRow {
+  const info = stmt(
+    db,
+    `INSERT INTO users (mobile, is_jz, is_authentication, avatar, money, cid, created)
+     VALUES (@mobile, @is_jz, @is_authentication, @avatar, @money, @cid, @created)`,
+  ).run({
+    mobile: u.mobile,
+    is_jz: u.is_jz ?? 0,
+    is_authentication: u.is_authentication ?? 0,
+    avatar: u.avatar ?? '',
+    money: u.money ?? 0,
+    cid: u.cid ?? '',
+    created: now,
+  })
+  return userById(db, Number(info.lastInsertRowid))!
+}
+
+export function userById(db: Db, id: number): UserRow | undefined {
+  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+export function userByMobile(db: Db, mobile: string): UserRow | undefined {
+  return stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+}
+
+export function insertToken(db: Db, tokenHash: string, userId: number, now = Date.now()): void {
+  stmt(db, 'INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run(tokenHash, userId, now)
+}
+
+export function userByTokenHash(db: Db, tokenHash: string): UserRow | undefined {
+  return stmt(db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
+    | UserRow
+    | undefined
+}
+
+export function deleteToken(db: Db, tokenHash: string): void {
+  stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+}

@@ -1,0 +1,28 @@
+// Token authentication: header `token`, looked up by its hash.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { userForToken } from '../domain/users.ts'
+import { fail, sendEnvelope } from './envelope.ts'
+import { MSG } from './errors.ts'
+
+export function tokenOf(request: FastifyRequest): string {
+  const h = request.headers.token
+  return typeof h === 'string' ? h.trim() : ''
+}
+
+/**
+ * preHandler of every user-specific call: without a known token the answer is code 401 and the
+ * client opens its login page. Calls the client makes before login must not use it.
+ */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const user = userForToken(request.server.db, request.token)
+  if (!user) {
+    sendEnvelope(reply, 401, fail(MSG.login, 401))
+    return reply
+  }
+  request.user = user
+}
+
+/** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
+export async function optionalUser(request: FastifyRequest): Promise<void> {
+  request.user = userForToken(request.server.db, request.token)
+}

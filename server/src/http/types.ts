@@ -1,0 +1,21 @@
+// What the app adds to Fastify's own types.
+import type { Db } from '../db/index.ts'
+import type { UserRow } from '../domain/users.ts'
+import type { Settings } from '../settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    settings: Settings
+    /** "https://host" (http on loopback): prefix of every address the server hands out */
+    publicBase: string
+  }
+  interface FastifyRequest {
+    /** set by requireUser */
+    user: UserRow | null
+    /** the raw token header of this request ("" when none) */
+    token: string
+  }
+}
+
+export {}

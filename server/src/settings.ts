@@ -1,0 +1,115 @@
+// Server settings, read once from the environment (prefix KROVEL_). Nothing secret has a default.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const PUBLIC_DIR = path.join(REPO_ROOT, 'server', 'public')
+
+export interface Settings {
+  /** public host the client is built for, maybe with a port: "127.0.0.1:8080", "krovel.example.com" */
+  host: string
+  /** address the HTTP server binds to */
+  listen: string
+  port: number
+  livePort: number
+  /** SQLite file (absolute path, or ":memory:") */
+  db: string
+  uploads: string
+  /** built client folder served at "/" (may be absent) */
+  dist: string
+  /** exact origins allowed cross-origin (the packaged app's web view); empty = same origin only */
+  corsOrigins: string[]
+  logLevel: string
+}
+
+export interface SettingInfo {
+  env: string
+  key: keyof Settings
+  default: string
+  description: string
+}
+
+/** The settings table, in the order the README lists it. */
+export const SETTINGS: readonly SettingInfo[] = [
+  { env: 'KROVEL_HOST', key: 'host', default: '127.0.0.1:8080', description: 'Public host (and port) the client is built for and pictures are addressed by. Loopback hosts use http/ws, every other host https/wss.' },
+  { env: 'KROVEL_LISTEN', key: 'listen', default: '127.0.0.1', description: 'Interface the HTTP server binds to.' },
+  { env: 'KROVEL_PORT', key: 'port', default: '8080', description: 'HTTP port (0 picks a free port).' },
+  { env: 'KROVEL_LIVE_PORT', key: 'livePort', default: '7272', description: 'Live channel (WebSocket) port.' },
+  { env: 'KROVEL_DB', key: 'db', default: 'data/krovel.sqlite', description: 'SQLite database file; created, migrated and seeded on first start.' },
+  { env: 'KROVEL_UPLOADS', key: 'uploads', default: 'data/uploads', description: 'Folder for uploaded pictures.' },
+  { env: 'KROVEL_DIST', key: 'dist', default: 'dist/app', description: 'Built client folder served at "/" (made by the client build; may be absent).' },
+  { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
+  { env: 'KROVEL_LOG_LEVEL', key: 'logLevel', default: 'info', description: 'Server log level (fatal, error, warn, info, debug, trace, silent).' },
+]
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function raw(env: Env, info: SettingInfo): string {
+  const v = env[info.env]
+  return v === undefined || v.trim() === '' ? info.default : v.trim()
+}
+
+function port(name: string, text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new SettingsError(`${name} must be a port number 0-65535, got "${text}"`)
+  }
+  return Number(text)
+}
+
+// Defaults are relative to the repository; paths a person types are relative to where they stand.
+function filePath(text: string, isDefault: boolean): string {
+  if (text === ':memory:') return text
+  return path.resolve(isDefault ? REPO_ROOT : process.cwd(), text)
+}
+
+const HOST_RE = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadSettings(env: Env = process.env): Settings {
+  const info = (key: keyof Settings) => SETTINGS.find((s) => s.key === key)!
+  const get = (key: keyof Settings) => raw(env, info(key))
+  const isDefault = (key: keyof Settings) => get(key) === info(key).default
+
+  const host = get('host')
+  if (!HOST_RE.test(host)) {
+    throw new SettingsError(`KROVEL_HOST must be a host name with an optional port, without scheme or path (e.g. "krovel.example.com"), got "${host}"`)
+  }
+  const logLevel = get('logLevel')
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`KROVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`)
+  }
+  const corsOrigins = get('corsOrigins')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+
+  return {
+    host,
+    listen: get('listen'),
+    port: port('KROVEL_PORT', get('port')),
+    livePort: port('KROVEL_LIVE_PORT', get('livePort')),
+    db: filePath(get('db'), isDefault('db')),
+    uploads: filePath(get('uploads'), isDefault('uploads')),
+    dist: filePath(get('dist'), isDefault('dist')),
+    corsOrigins,
+    logLevel,
+  }
+}
+
+/** The host without its port ("[::1]" keeps its brackets). */
+export function hostName(host: string): string {
+  return host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '')
+}
+
+/** True for 127.0.0.0/8, localhost and ::1 — the only hosts served over plain http. */
+export function isLoopbackHost(host: string): boolean {
+  const name = hostName(host).replace(/^\[|\]$/g, '').toLowerCase()
+  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name)
+}
+
+/** Base address of everything the server hands out: "https://host", or "http://host" on loopback. */
+export function publicBase(host: string): string {
+  return (isLoopbackHost(host) ? 'http://' : 'https://') + host
+}
