@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { clientHost } from './scripts/client-host.mjs'
+import { splitIconFont } from './scripts/vite-split-icon-font.mjs'
 
 // KROVEL_HOST names the platform server; http is allowed for a loopback host only.
 const { host, livePort } = clientHost(process.env)
@@ -16,11 +17,12 @@ export default defineConfig({
     __KROVEL_HOST__: JSON.stringify(host),
     __KROVEL_LIVE_PORT__: String(livePort),
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), splitIconFont()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    manifest: true,
   },
 })

@@ -1,9 +1,8 @@
 // The browser (and Capacitor web view) implementation of the page host.
 import { reactive } from 'vue'
-import { showToast, closeToast, showDialog, showImagePreview, setToastDefaultOptions } from 'vant'
+import { showToast, closeToast, showDialog, setToastDefaultOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import gcoord from 'gcoord'
 import type { Host, ModalOptions, ModalResult, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
 import { PageStack, type PageLoader } from '../stack'
@@ -138,7 +137,10 @@ export function createWebHost(): { host: Host; stack: PageStack } {
         })
       },
       previewImage(urls, current = 0) {
-        showImagePreview({ images: urls, startPosition: current, closeable: true })
+        // loaded on first use: few pages preview pictures
+        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
+          m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+        )
       },
     },
     chrome: {

@@ -1,0 +1,55 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { startServer, launchBrowser, newPhone, shot, topPage, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('the app frame in a phone browser', () => {
+  it('opens on the home tab (the entry page never stays) and switches through the four tabs', async () => {
+    const { context, page } = await newPhone(browser, 'android')
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+    await expect.poll(() => page.locator('#splash').count()).toBe(0)
+    expect(await page.locator('[data-page="pages/index/guide"]').count()).toBe(0)
+    await shot(page, 'frame-tab-home')
+
+    const tabs: Array<[string, string, string]> = [
+      ['订单', 'pages/order/index', 'frame-tab-orders'],
+      ['消息', 'pages/message/index', 'frame-tab-messages'],
+      ['我的', 'pages/my/index', 'frame-tab-my'],
+      ['首页', 'pages/index/index', 'frame-tab-home-again'],
+    ]
+    for (const [text, path, name] of tabs) {
+      await page.locator('.k-tabbar').getByText(text, { exact: true }).click()
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe(path)
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/' + path)
+      await shot(page, name)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a reload starts the app as usual and opens the page the address named on top', async () => {
+    const { context, page } = await newPhone(browser, 'iphone')
+    await page.goto(server.url + '/#/pages/my/wallet')
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/my/wallet')
+    await expect(topPage(page).locator('.k-bar__title').textContent()).resolves.toBe('我的钱包')
+    await shot(page, 'frame-reload-wallet')
+    // the browser's back button goes back one page, to the home tab
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+    await context.close()
+  })
+})

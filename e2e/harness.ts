@@ -1,0 +1,129 @@
+// Browser journeys: the built client served by the real server (started as `npm start` starts it,
+// on free loopback ports with a fresh database), driven in Debian's Chromium with a phone profile.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(import.meta.dirname, '..')
+export const artifacts = path.join(root, 'e2e', 'artifacts')
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.unref()
+    s.on('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  livePort: number
+  dir: string
+  env: Record<string, string>
+  log: string[]
+  stop(): Promise<void>
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort()
+  const livePort = await freePort()
+  const dir = mkdtempSync(path.join(tmpdir(), 'krovel-e2e-'))
+  const env = {
+    KROVEL_PORT: String(port),
+    KROVEL_LIVE_PORT: String(livePort),
+    KROVEL_HOST: `127.0.0.1:${port}`,
+    KROVEL_DB: path.join(dir, 'krovel.sqlite'),
+    KROVEL_UPLOADS: path.join(dir, 'uploads'),
+    ...extraEnv,
+  }
+  const log: string[] = []
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (b) => log.push(String(b)))
+  child.stderr!.on('data', (b) => log.push(String(b)))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('server exited: ' + log.join(''))
+    try {
+      const res = await fetch(url + '/api/common/init')
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start: ' + log.join(''))
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    port,
+    livePort,
+    dir,
+    env,
+    log,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM')
+        await new Promise((r) => child.once('exit', r))
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.KROVEL_CHROMIUM
+  if (!executablePath) throw new Error('KROVEL_CHROMIUM is not set: run the browser tests through npm test')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const phones = {
+  android: {
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+  },
+  iphone: {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    locale: 'zh-CN',
+  },
+} as const
+
+export async function newPhone(browser: Browser, kind: keyof typeof phones = 'android'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phones[kind] })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true })
+  const file = path.join(artifacts, name + '.png')
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** The page the user sees now (the top entry of the stack). */
+export function topPage(page: Page) {
+  return page.locator('section.k-page:visible')
+}

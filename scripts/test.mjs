@@ -1,0 +1,40 @@
+// npm test: set-up, then every test: typecheck, unit and server tests, the client build, browser journeys.
+import { readFileSync, rmSync, mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { ensureNodeModules, ensureBrowser, buildClient, run, must, root } from './setup.mjs'
+
+ensureNodeModules()
+const chromium = ensureBrowser()
+
+console.log('\n• 类型检查 (vue-tsc)…')
+must(process.execPath, [path.join(root, 'node_modules/vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'tsconfig.json'])
+
+const out = path.join(root, 'dist', 'test-results')
+rmSync(out, { recursive: true, force: true })
+mkdirSync(out, { recursive: true })
+const vitest = path.join(root, 'node_modules/vitest/vitest.mjs')
+const results = []
+function vitestRun(name, projects, env = process.env) {
+  const file = path.join(out, name + '.json')
+  const status = run(process.execPath, [vitest, 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', '--outputFile.json=' + file], { env })
+  try {
+    results.push(JSON.parse(readFileSync(file, 'utf8')))
+  } catch {
+    results.push({ numPassedTests: 0, numFailedTests: 1 })
+  }
+  return status
+}
+
+console.log('\n• 单元与服务器测试…')
+let failed = vitestRun('unit', ['app', 'server']) !== 0
+
+// the browser journeys run on the production build, made for a loopback server
+console.log('\n• 构建客户端…')
+buildClient({ ...process.env, KROVEL_HOST: '127.0.0.1:8080' })
+console.log('\n• 浏览器测试…')
+failed = vitestRun('e2e', ['e2e'], { ...process.env, KROVEL_CHROMIUM: chromium }) !== 0 || failed
+
+const passed = results.reduce((n, r) => n + (r.numPassedTests ?? 0), 0)
+const failedCount = results.reduce((n, r) => n + (r.numFailedTests ?? 0), 0)
+console.log(`\n${passed} passed, ${failedCount} failed`)
+process.exit(failed || failedCount > 0 ? 1 : 0)
