@@ -29,7 +29,7 @@ export function splitIconFont() {
             emitted.set(data, fileName)
           }
           // our own file only: no fallback to a font host outside the app
-          return face.replace(/src:[^;}]*/, `src:url(/${fileName}) format("${format}")`)
+          return `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(/${fileName}) format("${format}")}`
         })
       }
     },
