@@ -12,7 +12,7 @@ export function clientHost(env) {
   const host = raw.replace(/\/+$/, '')
   if (!host || /[\s/?#@]/.test(host)) throw new Error(`KROVEL_HOST 无效："${env.KROVEL_HOST}"（应为主机名，可带端口，如 api.example.cn 或 127.0.0.1:8080）`)
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]
-  const loopback = name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
+  const loopback = name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
   if (scheme === 'http' && !loopback) {
     throw new Error(`拒绝构建：${host} 不是本机回环地址，不能使用 http 明文连接。请去掉 "http://"（客户端将使用 https 与 wss）。`)
   }

@@ -24,7 +24,7 @@ export function hostName(host: string): string {
 
 export function isLoopback(host: string): boolean {
   const name = hostName(host).toLowerCase()
-  return name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name)
 }
 
 // Plain http and ws only for a loopback host; the build refuses any other host over http.
