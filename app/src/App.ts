@@ -1,18 +1,15 @@
 // The application object: its launch hook runs once, before the entry page loads.
 import { getUser } from './common/store'
+import { startLiveChannel, preparePushSound } from './common/channel'
 import { same } from './platform/page'
-
-type Hook = () => void
-
-/** Set by the live channel module when it is built in; the launch hook calls it for a stored owner. */
-export const launchServices: { startLiveChannel?: Hook; prepareAudio?: Hook } = {}
 
 export const App = {
   onLaunch(): void {
     const user = getUser()
+    // a stored owner is connected at once; everybody else from their login on
     if (user && same(user.is_jz, 1)) {
-      launchServices.prepareAudio?.()
-      launchServices.startLiveChannel?.()
+      preparePushSound()
+      startLiveChannel()
     }
   },
   onShow(): void {},
