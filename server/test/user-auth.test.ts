@@ -1,0 +1,84 @@
+// Token authentication, shown on api/user/index.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/domain/users.ts'
+import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+describe('api/user/index', () => {
+  it.each([
+    ['no token header', undefined],
+    ['an empty token', ''],
+    ['a bogus token', 'not-a-token'],
+    ['an oversize token', 'x'.repeat(5000)],
+  ])('%s answers 401 "请先登录"', async (_case, token) => {
+    const headers: Record<string, string> = token === undefined ? {} : { token }
+    const res = await t.app.inject({ method: 'GET', url: '/api/user/index', headers })
+    expect(res.json()).toEqual({ code: 401, msg: '请先登录', data: null })
+  })
+
+  it('a valid token answers the user record with the token, money as yuan and the avatar as full address', async () => {
+    const { user, token } = userWithToken(t.db, { is_jz: 1, money: 123456, avatar: '/uploads/a/b.png' })
+    const r = await call(t.app, 'GET', 'api/user/index', {}, { token })
+    expect(r.body).toEqual({
+      code: 1,
+      msg: '',
+      data: {
+        id: user.id,
+        token,
+        mobile: user.mobile,
+        is_jz: 1,
+        is_authentication: 0,
+        avatar: 'http://127.0.0.1:8080/uploads/a/b.png',
+        money: '1234.56',
+      },
+    })
+  })
+
+  it('the answer carries no column beyond the user record', async () => {
+    const { token } = userWithToken(t.db, { cid: 'push-client-id' })
+    const r = await call(t.app, 'GET', 'api/user/index', {}, { token })
+    expect(Object.keys(r.body.data).sort()).toEqual(['avatar', 'id', 'is_authentication', 'is_jz', 'mobile', 'money', 'token'])
+  })
+
+  it('the database holds only the sha-256 of a token, never the token', async () => {
+    const { user, token } = userWithToken(t.db)
+    const rows = t.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').pluck().all(user.id)
+    expect(rows).toEqual([hashToken(token)])
+    expect(hashToken(token)).toMatch(/^[0-9a-f]{64}$/)
+    expect(dbSnapshot(t.db)).not.toContain(token)
+  })
+
+  it('tokens are random and distinct', () => {
+    const a = userWithToken(t.db).token
+    const b = userWithToken(t.db).token
+    expect(a).not.toBe(b)
+    expect(a.length).toBeGreaterThanOrEqual(40)
+  })
+
+  it('a token of one user never opens another user', async () => {
+    const first = userWithToken(t.db)
+    const second = userWithToken(t.db)
+    const r = await call(t.app, 'GET', 'api/user/index', {}, { token: second.token })
+    expect(r.body.data.id).toBe(second.user.id)
+    expect(r.body.data.id).not.toBe(first.user.id)
+  })
+})
+
+describe('calls made before login', () => {
+  it.each([
+    ['GET', 'api/common/init', {}],
+    ['GET', 'api/common/init', { version: '1.7.2' }],
+    ['POST', 'api/index/index', {}],
+    ['POST', 'api/index/duration', { duration_id: '1' }],
+  ] as const)('%s %s never answers 401 with an empty or unknown token', async (method, api, data) => {
+    for (const token of ['', 'stale-token-from-an-old-login']) {
+      const r = await call(t.app, method, api, data, { token })
+      expect(r.body.code).toBe(1)
+    }
+  })
+})
