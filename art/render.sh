@@ -4,6 +4,9 @@
 #   art/<path>/<name>.jpg.svg  -> <path>/<name>.jpg   (flattened on white, JPEG)
 # Usage: sh art/render.sh [svg ...]   (no arguments: render everything)
 # Needs: rsvg-convert (librsvg2-bin), convert (imagemagick), fonts-noto-cjk; pngquant optional.
+# With no arguments it also rebuilds the notification sound (art/server/public/audio/pushsound.sh, needs sox).
+# The machine drawings and composite pictures are generated SVG; to redraw those first run
+#   python3 art/tools/machines.py && python3 art/tools/pictures.py
 set -e
 ART="$(cd "$(dirname "$0")" && pwd)"
 ROOT="$(dirname "$ART")"
@@ -28,3 +31,6 @@ for f in $LIST; do
   esac
   echo "$out"
 done
+if [ "$#" -eq 0 ] && command -v sox >/dev/null 2>&1; then
+  sh "$ART/server/public/audio/pushsound.sh"
+fi

@@ -210,7 +210,7 @@ def skid():
     # lift arms from rear pivot over the cab to the front
     s += (f'<path d="M80 100 Q120 66 188 104 L204 140" fill="none" stroke="{OR}" stroke-width="13" stroke-linecap="round" stroke-linejoin="round"/>'
           f'<path d="M84 96 Q120 70 182 102" fill="none" stroke="{LT}" stroke-width="3.5" stroke-linecap="round"/>')
-    s += cyl(96, 150, 160, 100, 6)
+    s += cyl(70, 130, 84, 98, 6)
     s += (f'<path d="M198 126 L236 136 L250 190 L204 190 Q196 160 198 126 Z" fill="{DK}"/>'
           f'<rect x="202" y="186" width="50" height="6" rx="2" fill="{TY}"/>')
     s += pin(80, 100, 5) + pin(204, 140, 4.5)
