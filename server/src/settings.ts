@@ -31,7 +31,7 @@ export interface SettingInfo {
 
 /** The settings table, in the order the README lists it. */
 export const SETTINGS: readonly SettingInfo[] = [
-  { env: 'KROVEL_HOST', key: 'host', default: '127.0.0.1:8080', description: 'Public host (and port) the client is built for and pictures are addressed by. Loopback hosts use http/ws, every other host https/wss.' },
+  { env: 'KROVEL_HOST', key: 'host', default: '127.0.0.1:8080', description: 'Public host (and port) the client is built for and pictures are addressed by; unset, it is 127.0.0.1 with KROVEL_PORT. Loopback hosts use http/ws, every other host https/wss.' },
   { env: 'KROVEL_LISTEN', key: 'listen', default: '127.0.0.1', description: 'Interface the HTTP server binds to.' },
   { env: 'KROVEL_PORT', key: 'port', default: '8080', description: 'HTTP port (0 picks a free port).' },
   { env: 'KROVEL_LIVE_PORT', key: 'livePort', default: '7272', description: 'Live channel (WebSocket) port.' },
@@ -72,7 +72,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const get = (key: keyof Settings) => raw(env, info(key))
   const isDefault = (key: keyof Settings) => get(key) === info(key).default
 
-  const host = get('host')
+  const httpPort = port('KROVEL_PORT', get('port'))
+  // Unset, the host follows the port, so a second server on another port addresses itself.
+  const host = isDefault('host') && httpPort !== 0 ? `127.0.0.1:${httpPort}` : get('host')
   if (!HOST_RE.test(host)) {
     throw new SettingsError(`KROVEL_HOST must be a host name with an optional port, without scheme or path (e.g. "krovel.example.com"), got "${host}"`)
   }
@@ -88,7 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host,
     listen: get('listen'),
-    port: port('KROVEL_PORT', get('port')),
+    port: httpPort,
     livePort: port('KROVEL_LIVE_PORT', get('livePort')),
     db: filePath(get('db'), isDefault('db')),
     uploads: filePath(get('uploads'), isDefault('uploads')),

@@ -33,6 +33,11 @@ describe('loadSettings', () => {
     })
   })
 
+  it('an unset host follows the port', () => {
+    expect(loadSettings({ KROVEL_PORT: '9191' }).host).toBe('127.0.0.1:9191')
+    expect(loadSettings({ KROVEL_PORT: '9191', KROVEL_HOST: 'localhost:5173' }).host).toBe('localhost:5173')
+  })
+
   it('resolves a typed relative path against the working directory', () => {
     expect(loadSettings({ KROVEL_DB: 'x/y.sqlite' }).db).toBe(path.resolve(process.cwd(), 'x/y.sqlite'))
   })
