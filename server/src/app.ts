@@ -6,6 +6,18 @@ import { openDb, type Db } from './db/index.ts'
 import { commonRoutes } from './http/api-common.ts'
 import { indexRoutes } from './http/api-index.ts'
 import { userRoutes } from './http/api-user.ts'
+import { smsRoutes } from './http/api-sms.ts'
+import { chatRoutes } from './http/api-chat.ts'
+import { userLoginRoutes } from './http/api-user-login.ts'
+import { articleRoutes } from './http/api-article.ts'
+import { validateRoutes } from './http/api-validate.ts'
+import { ordersRoutes } from './http/api-orders.ts'
+import { v2OrdersRoutes } from './http/api-v2-orders.ts'
+import { storeRoutes } from './http/api-store.ts'
+import { userRealnameRoutes } from './http/api-user-realname.ts'
+import { commonMediaRoutes } from './http/api-common-media.ts'
+import { indexRentingRoutes } from './http/api-index-renting.ts'
+import { sandboxRoutes } from './http/sandbox.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -65,7 +77,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(commonRoutes, { prefix: '/api/common' })
   await app.register(indexRoutes, { prefix: '/api/index' })
   await app.register(userRoutes, { prefix: '/api/user' })
-  // Later path groups (sms, validate, orders, store, vip, chat, article, ...) register here.
+  // accounts: SMS codes, login, live channel presence, articles
+  await app.register(smsRoutes, { prefix: '/api/sms' })
+  await app.register(userLoginRoutes, { prefix: '/api/user' })
+  await app.register(chatRoutes, { prefix: '/api/chat' })
+  await app.register(articleRoutes, { prefix: '/api/article' })
+  // renting: orders, payments, uploads, owners' stores
+  await app.register(validateRoutes, { prefix: '/api/validate' })
+  await app.register(indexRentingRoutes, { prefix: '/api/index' })
+  await app.register(commonMediaRoutes, { prefix: '/api/common' })
+  await app.register(userRealnameRoutes, { prefix: '/api/user' })
+  await app.register(ordersRoutes, { prefix: '/api/orders' })
+  await app.register(v2OrdersRoutes, { prefix: '/api/v2.orders' })
+  await app.register(storeRoutes, { prefix: '/api/store' })
+  await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
 

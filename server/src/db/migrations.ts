@@ -1,5 +1,7 @@
 // Ordered schema steps. A step, once released, is never edited: add a new one at the end.
 import type Database from 'better-sqlite3'
+import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
+import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 
 export interface Migration {
   id: number
@@ -7,7 +9,7 @@ export interface Migration {
   sql: string
 }
 
-export const MIGRATIONS: readonly Migration[] = [
+const FRAME_MIGRATIONS: readonly Migration[] = [
   {
     id: 1,
     name: 'users and tokens',
@@ -94,6 +96,9 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
 ]
+
+// Each area keeps its steps in a file of its own, in its own id range (see the files).
+export const MIGRATIONS: readonly Migration[] = [...FRAME_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...RENTING_MIGRATIONS].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
 export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number[] {

@@ -10,6 +10,8 @@ import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
 import { pickImage } from './picture'
+import { chooseLocation, openLocation } from './map'
+import { requestPayment } from './payment'
 
 const controllers = import.meta.glob<{ default: PageFactory }>('../../pages/**/*.ts')
 const views = import.meta.glob<{ default: unknown }>('../../pages/**/*.vue')
@@ -189,16 +191,8 @@ export function createWebHost(): { host: Host; stack: PageStack } {
           )
         })
       },
-      async chooseLocation() {
-        throw { errMsg: 'chooseLocation:fail 地图选点暂不可用' }
-      },
-      openLocation(point) {
-        void host.ui.showModal({
-          title: point.name || '位置',
-          content: [point.address, `${point.latitude.toFixed(6)}, ${point.longitude.toFixed(6)}`].filter(Boolean).join('\n'),
-          showCancel: false,
-        })
-      },
+      chooseLocation,
+      openLocation,
       openAppSettings() {
         void host.ui.showModal({
           title: '开启定位权限',
@@ -208,9 +202,7 @@ export function createWebHost(): { host: Host; stack: PageStack } {
         })
       },
       chooseImage: (o) => pickImage(o),
-      async requestPayment() {
-        throw { errMsg: 'requestPayment:fail 支付暂不可用' }
-      },
+      requestPayment,
       async getPushClientId() {
         return 'web-' + installationId()
       },
