@@ -7,6 +7,8 @@ let t: TestHost
 beforeEach(() => {
   vi.useFakeTimers()
   t = createTestHost()
+  // the login page that a 401 opens asks for its agreement links
+  t.answer('api/common/agreement', { code: 1, data: {} })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -144,5 +146,32 @@ describe('request: two requests started together', () => {
     await t.flush()
     expect(t.toast).toBeUndefined()
     expect(t.modals).toEqual([])
+  })
+})
+
+describe('request: the double-tap guard', () => {
+  it.each([
+    ['a success keeps it taken', { code: 1 }, 'done'],
+    ['a refusal gives it back', { code: 0, msg: '验证码错误' }, 'idle'],
+    ['a 401 gives it back', { code: 401 }, 'idle'],
+  ])('%s', async (_n, answer, state) => {
+    const { createGuard } = await import('@/common/guard')
+    const guard = createGuard()
+    t.answer('api/x', answer)
+    expect(guard.take()).toBe(true)
+    request({ api: 'api/x', guard })
+    expect(guard.take()).toBe(false)
+    await t.flush()
+    expect(guard.state).toBe(state)
+  })
+
+  it('is given back when nothing is sent for want of a network', async () => {
+    const { createGuard } = await import('@/common/guard')
+    const guard = createGuard()
+    t.network = 'none'
+    guard.take()
+    request({ api: 'api/x', guard })
+    await t.flush()
+    expect(guard.state).toBe('idle')
   })
 })

@@ -2,6 +2,7 @@
 import { host, type TransportFailure } from '../platform/host'
 import { BASE_URL } from '../config'
 import { getUser } from './store'
+import type { SubmitGuard } from './guard'
 
 /** The server's base address, also the prefix of its pictures and of the upload address. */
 export const path: string = BASE_URL
@@ -25,6 +26,8 @@ export interface RequestOptions<T = any> {
   back?: boolean
   success?: (res: Envelope<T>) => void
   complete?: () => void
+  /** a taken double-tap guard: released when the exchange fails or nothing is sent, kept after success */
+  guard?: SubmitGuard
 }
 
 function encode(data: Record<string, unknown>): string {
@@ -58,12 +61,16 @@ export function request<T = any>(options: RequestOptions<T>): void {
   const back = options.back ?? false
   const success = options.success ?? (() => {})
   const complete = options.complete
+  const guard = options.guard
 
   if (!back) host.ui.showToast({ title: '加载中', icon: 'loading', duration: LOADING_DURATION, mask: true })
 
   void (async () => {
     const network = await host.device.getNetworkType()
-    if (network === 'none') return
+    if (network === 'none') {
+      guard?.release()
+      return
+    }
 
     // read at the moment of the call, so a login or logout counts from the next request
     const token = getUser()?.token
@@ -80,6 +87,7 @@ export function request<T = any>(options: RequestOptions<T>): void {
       const res = await host.net.http({ url, method, headers, body: method === 'POST' ? body : undefined, timeout: TIMEOUT })
       text = res.text
     } catch (e) {
+      guard?.release()
       if (!back) host.ui.hideToast()
       void host.ui.showModal({ title: '提示', content: JSON.stringify(failureRecord(e)), showCancel: false })
       complete?.()
@@ -91,6 +99,7 @@ export function request<T = any>(options: RequestOptions<T>): void {
     const code = env.code
     try {
       if (code === 1 || code === '1') {
+        guard?.succeed()
         success(env)
       } else if (code === 401 || code === '401') {
         host.nav.navigateTo(LOGIN_PAGE)
@@ -99,6 +108,7 @@ export function request<T = any>(options: RequestOptions<T>): void {
         void host.ui.showModal({ title: '提示', content: msg, showCancel: false })
       }
     } finally {
+      guard?.release()
       complete?.()
     }
   })().catch((e) => console.error('request', api, e))
