@@ -16,6 +16,8 @@ export default defineConfig({
   define: {
     __KROVEL_HOST__: JSON.stringify(host),
     __KROVEL_LIVE_PORT__: String(livePort),
+    // map tile address template ("https://.../{z}/{x}/{y}.png"); empty: maps draw without tiles
+    __KROVEL_MAP_TILES__: JSON.stringify(process.env.KROVEL_MAP_TILES ?? ''),
   },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), splitIconFont()],
   build: {

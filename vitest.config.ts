@@ -10,7 +10,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': src } },
-        define: { __KROVEL_HOST__: JSON.stringify('127.0.0.1:8080'), __KROVEL_LIVE_PORT__: '7272' },
+        define: { __KROVEL_HOST__: JSON.stringify('127.0.0.1:8080'), __KROVEL_LIVE_PORT__: '7272', __KROVEL_MAP_TILES__: JSON.stringify('') },
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

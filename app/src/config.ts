@@ -2,6 +2,7 @@
 // a client served by the reference server is told the server's own host at run time.
 declare const __KROVEL_HOST__: string
 declare const __KROVEL_LIVE_PORT__: number
+declare const __KROVEL_MAP_TILES__: string
 
 interface RuntimeConfig {
   host?: string
@@ -31,3 +32,6 @@ export function isLoopback(host: string): boolean {
 const secure = !isLoopback(HOST)
 export const BASE_URL = (secure ? 'https://' : 'http://') + HOST
 export const LIVE_URL = (secure ? 'wss://' : 'ws://') + hostName(HOST) + ':' + LIVE_PORT
+
+/** Map tile address template; empty: the map picker works on a plain grid with the server's addresses. */
+export const MAP_TILES: string = __KROVEL_MAP_TILES__
