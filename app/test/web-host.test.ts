@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { describe, it, expect, beforeEach } from 'vitest'
+import { webStore } from '@/platform/web/store'
+import { createWebHost, frame } from '@/platform/web/host'
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('browser local store', () => {
+  beforeEach(() => localStorage.clear())
+
+  it('round-trips values whole and reads a missing key as ""', () => {
+    webStore.set('userInfo', { token: 't', mobile: '13800138000', list: [1, { a: true }] })
+    webStore.set('equipment', true)
+    expect(webStore.get('userInfo')).toEqual({ token: 't', mobile: '13800138000', list: [1, { a: true }] })
+    expect(webStore.get('equipment')).toBe(true)
+    expect(webStore.get('createmsg')).toBe('')
+    webStore.remove('equipment')
+    expect(webStore.get('equipment')).toBe('')
+  })
+
+  it('reads a corrupt value (not JSON) as absent instead of failing', () => {
+    localStorage.setItem('krovel:userInfo', '{"token": "t", broken')
+    expect(webStore.get('userInfo')).toBe('')
+  })
+})
+
+describe('browser modals', () => {
+  it('a modal asked for while another is open waits its turn, and both are answered', async () => {
+    const { host } = createWebHost()
+    const answers: string[] = []
+    const a = host.ui.showModal({ title: '更新提示', content: '请完善接单设置', showCancel: false, confirmText: '立即完善' }).then((r) => answers.push('A' + r.confirm))
+    const b = host.ui.showModal({ title: '提示', content: '服务器错误，请稍后重试', showCancel: false }).then((r) => answers.push('B' + r.confirm))
+    await tick()
+    const dialogTitle = () => document.querySelector('.van-dialog:not([style*="display: none"]) .van-dialog__header')?.textContent
+    expect(dialogTitle()).toBe('更新提示')
+    expect(frame.modalOpen).toBe(true)
+    ;(document.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+    await a
+    await tick()
+    expect(dialogTitle()).toBe('提示')
+    ;(document.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+    await b
+    expect(answers).toEqual(['Atrue', 'Btrue'])
+    expect(frame.modalOpen).toBe(false)
+  })
+})
