@@ -1,0 +1,104 @@
+// SMS login: number and code, the agreement tick box, then back to the page beneath.
+import { reactive } from 'vue'
+import { definePage } from '../../platform/page'
+import { host } from '../../platform/host'
+import { request } from '../../common/request'
+import { KEYS, setItem, type UserInfo } from '../../common/store'
+import { createCountdown, sendCode, isMobile } from '../../common/codeSender'
+import { fetchAgreement, openArticle, text } from '../../common/agreement'
+import { startLiveChannel } from '../../common/channel'
+
+export const SEND_TEXT = '发送短信验证码'
+export const BACK_AFTER_MS = 1500
+
+// kept with the module, not the instance: the next visit stops a countdown an earlier one left running
+const countdown = createCountdown()
+
+export default definePage((ctx) => {
+  const data = reactive({
+    is_select: false,
+    agreement1: '',
+    agreement2: '',
+    tel: '',
+    code: '',
+    sendtxt: SEND_TEXT,
+    code_status: true,
+    cid: '',
+  })
+
+  // one login at a time; once it succeeded, nothing more until the page closes
+  let busy = false
+  let loggedIn = false
+
+  function toast(title: string) {
+    host.ui.showToast({ title, icon: 'none' })
+  }
+
+  return {
+    data,
+    onLoad() {
+      countdown.stop()
+      data.sendtxt = SEND_TEXT
+      data.code_status = true
+      host.device.getPushClientId().then(
+        (id) => {
+          data.cid = typeof id === 'string' ? id : ''
+        },
+        () => {
+          data.cid = ''
+        },
+      )
+      fetchAgreement((r) => {
+        data.agreement1 = text(r.customer_terms_service)
+        data.agreement2 = text(r.service_regulation)
+      })
+    },
+    sendcode() {
+      sendCode(data, data.tel, 'mobilelogin', countdown)
+    },
+    select_xieyi() {
+      data.is_select = !data.is_select
+    },
+    xieyi1() {
+      openArticle(data.agreement1)
+    },
+    xieyi2() {
+      openArticle(data.agreement2)
+    },
+    submit() {
+      if (!data.is_select) return toast('请同意用户服务条款与隐私协议')
+      if (!data.tel) return toast('请输入手机号')
+      if (!isMobile(data.tel)) return toast('手机号格式错误')
+      if (!data.code) return toast('请输入验证码')
+      if (busy || loggedIn) return
+      busy = true
+      // without a network the request client sends nothing and never calls back: free the button again
+      void host.device.getNetworkType().then(
+        (n) => {
+          if (n === 'none') busy = false
+        },
+        () => {},
+      )
+      request<{ userinfo?: UserInfo }>({
+        api: 'api/user/mobilelogin',
+        method: 'POST',
+        data: { mobile: data.tel, captcha: data.code, cid: data.cid },
+        success: (res) => {
+          const user = res.data?.userinfo
+          if (!user || typeof user !== 'object') {
+            void host.ui.showModal({ title: '提示', content: '登录失败，请稍后重试', showCancel: false })
+            return
+          }
+          loggedIn = true
+          setItem(KEYS.userInfo, user)
+          host.ui.showToast({ title: '登录成功', icon: 'success' })
+          startLiveChannel()
+          ctx.backLater(BACK_AFTER_MS)
+        },
+        complete: () => {
+          busy = false
+        },
+      })
+    },
+  }
+})
