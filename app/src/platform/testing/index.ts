@@ -43,6 +43,8 @@ export interface RecordedRequest {
 
 export type Answer =
   | Record<string, unknown>
+  /** a raw body, for answers that are not JSON */
+  | string
   | ((req: RecordedRequest) => Record<string, unknown> | string | HttpResponse | Promise<Record<string, unknown> | string | HttpResponse>)
 
 export interface ModalRecord extends ModalOptions {
@@ -70,6 +72,8 @@ export interface TestHostOptions {
   server?: string
   /** the base the client builds URLs on (the part replaced by `server`) */
   clientBase?: string
+  /** open real WebSockets to this address instead of recording fake ones */
+  live?: string
   network?: NetworkType
   system?: Partial<SystemInfo>
   store?: Record<string, unknown>
@@ -198,6 +202,44 @@ export class TestHost {
     }
     this.errors.push(`no answer for ${req.method} ${api}`)
     throw { errMsg: `request:fail no answer for ${api}` }
+  }
+
+  /** A real socket to the live server of a journey test; frames it sends are recorded too. */
+  private realSocket(url: string, handlers: SocketHandlers): SocketTask {
+    const rec: SocketRecord = { url, sent: [], closed: false, open: false, handlers, receive: () => {}, accept: () => {} }
+    this.sockets.push(rec)
+    const pending: string[] = []
+    let ws: import('ws').WebSocket | undefined
+    void import('ws').then(({ WebSocket }) => {
+      if (rec.closed) return
+      ws = new WebSocket(this.options.live!)
+      ws.on('open', () => {
+        rec.open = true
+        for (const t of pending.splice(0)) ws!.send(t)
+        handlers.onOpen?.()
+      })
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary && !rec.closed) handlers.onMessage?.(String(data))
+      })
+      ws.on('close', () => {
+        rec.open = false
+        handlers.onClose?.()
+      })
+      ws.on('error', () => handlers.onError?.())
+    })
+    return {
+      send: (text) => {
+        if (rec.closed) return
+        rec.sent.push(text)
+        if (rec.open) ws?.send(text)
+        else pending.push(text)
+      },
+      close: () => {
+        if (rec.closed) return
+        rec.closed = true
+        ws?.close()
+      },
+    }
   }
 
   private build(): Host {
@@ -362,6 +404,7 @@ export class TestHost {
           return { status: 200, text: typeof out === 'string' ? out : JSON.stringify(out) }
         },
         connectSocket(url, handlers): SocketTask {
+          if (self.options.live) return self.realSocket(url, handlers)
           const rec: SocketRecord = {
             url,
             sent: [],
