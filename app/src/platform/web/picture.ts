@@ -1,22 +1,53 @@
-// Picture chooser in a browser: a file input, the camera when asked for it alone.
+// The picture chooser: a file input in a browser, Capacitor Camera inside the packaged app.
+// Either way it settles: a picture, or a rejection when the user closes the chooser.
+import { Capacitor } from '@capacitor/core'
 import type { ChooseImageOptions, PickedImage } from '../host'
 
 const MAX_SIDE = 1600
+const QUALITY = 0.8
+/** how long a returned focus waits for a late change event before it counts as a cancel */
+const CANCEL_GRACE_MS = 1500
 
-async function compress(file: File): Promise<Blob> {
+const cancelled = () => ({ errMsg: 'chooseImage:fail cancel' })
+
+function wantsCompressed(options: ChooseImageOptions): boolean {
+  const sizes = options.sizeType ?? ['original', 'compressed']
+  return sizes.includes('compressed')
+}
+
+/** Long side at most 1600 px, JPEG 0.8 — unless that comes out no smaller than the original. */
+async function compress(file: Blob): Promise<Blob> {
   if (!/^image\/(jpeg|png|webp)$/.test(file.type)) return file
   const bitmap = await createImageBitmap(file).catch(() => undefined)
   if (!bitmap) return file
   const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
   const canvas = document.createElement('canvas')
-  canvas.width = Math.round(bitmap.width * scale)
-  canvas.height = Math.round(bitmap.height * scale)
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8))
+  canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+  canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return file
+  // JPEG has no transparency: a transparent PNG would turn black
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, canvas.width, canvas.height)
+  ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+  bitmap.close?.()
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', QUALITY))
   return blob && blob.size < file.size ? blob : file
 }
 
-export function pickImage(options: ChooseImageOptions = {}): Promise<PickedImage> {
+async function finish(file: File, options: ChooseImageOptions): Promise<PickedImage> {
+  const blob = wantsCompressed(options) ? await compress(file) : file
+  const name = blob === file ? file.name || 'image.jpg' : (file.name || 'image').replace(/\.\w+$/, '') + '.jpg'
+  return { file: blob, name, previewUrl: URL.createObjectURL(blob) }
+}
+
+// The chooser still open, if any: a new one settles it as cancelled, so no caller waits forever
+// on a browser that reported neither a choice nor a cancel.
+let pending: (() => void) | undefined
+
+/** Must run inside the user's tap: browsers open a file chooser only then. */
+function pickFromInput(options: ChooseImageOptions): Promise<PickedImage> {
+  pending?.()
   return new Promise((resolve, reject) => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -24,30 +55,77 @@ export function pickImage(options: ChooseImageOptions = {}): Promise<PickedImage
     const sources = options.sourceType ?? ['album', 'camera']
     if (sources.length === 1 && sources[0] === 'camera') input.capture = 'environment'
     input.style.display = 'none'
+
     let settled = false
-    input.onchange = async () => {
+    let graceTimer: ReturnType<typeof setTimeout> | undefined
+    const done = () => {
       settled = true
-      const file = input.files?.[0]
+      if (pending === cancel) pending = undefined
+      if (graceTimer) clearTimeout(graceTimer)
+      window.removeEventListener('focus', onFocus)
       input.remove()
-      if (!file) return reject({ errMsg: 'chooseImage:fail cancel' })
-      const sizes = options.sizeType ?? ['original', 'compressed']
-      const blob = sizes.includes('original') && !sizes.includes('compressed') ? file : await compress(file)
-      const name = blob === file ? file.name : file.name.replace(/\.\w+$/, '') + '.jpg'
-      resolve({ file: blob, name, previewUrl: URL.createObjectURL(blob) })
     }
-    // a closed chooser fires no change event in every browser: treat a return of focus as cancel
-    window.addEventListener(
-      'focus',
-      () =>
-        setTimeout(() => {
-          if (!settled) {
-            input.remove()
-            reject({ errMsg: 'chooseImage:fail cancel' })
-          }
-        }, 1000),
-      { once: true },
-    )
+    const cancel = () => {
+      if (settled) return
+      done()
+      reject(cancelled())
+    }
+    const take = () => {
+      if (settled) return
+      const file = input.files?.[0]
+      if (!file) return cancel()
+      done()
+      finish(file, options).then(resolve, () => reject({ errMsg: 'chooseImage:fail unreadable' }))
+    }
+    // Browsers that do not fire "cancel" give the window its focus back when the chooser closes;
+    // the change event can come a little after that (a large camera picture), so wait, then look
+    // at the input itself before calling it a cancel.
+    const onFocus = () => {
+      if (graceTimer) clearTimeout(graceTimer)
+      graceTimer = setTimeout(() => (input.files?.length ? take() : cancel()), CANCEL_GRACE_MS)
+    }
+
+    input.addEventListener('change', take)
+    input.addEventListener('cancel', cancel)
+    pending = cancel
     document.body.appendChild(input)
     input.click()
+    // registered after the click: the focus change the click itself causes is not a return
+    setTimeout(() => {
+      if (!settled) window.addEventListener('focus', onFocus)
+    }, 0)
   })
+}
+
+async function pickNative(options: ChooseImageOptions): Promise<PickedImage> {
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+  const sources = options.sourceType ?? ['album', 'camera']
+  const source =
+    sources.length === 1 ? (sources[0] === 'camera' ? CameraSource.Camera : CameraSource.Photos) : CameraSource.Prompt
+  const compressed = wantsCompressed(options)
+  let photo
+  try {
+    photo = await Camera.getPhoto({
+      source,
+      resultType: CameraResultType.Uri,
+      quality: compressed ? 80 : 100,
+      ...(compressed ? { width: MAX_SIDE, height: MAX_SIDE } : {}),
+      correctOrientation: true,
+      promptLabelHeader: '选择图片',
+      promptLabelPhoto: '从相册选择',
+      promptLabelPicture: '拍照',
+      promptLabelCancel: '取消',
+    })
+  } catch {
+    // the plugin rejects with "User cancelled photos app" (or a refused permission)
+    throw cancelled()
+  }
+  if (!photo.webPath) throw cancelled()
+  const blob = await (await fetch(photo.webPath)).blob()
+  const ext = photo.format ? '.' + photo.format.replace('jpeg', 'jpg') : '.jpg'
+  return { file: blob, name: 'image' + ext, previewUrl: photo.webPath }
+}
+
+export function pickImage(options: ChooseImageOptions = {}): Promise<PickedImage> {
+  return Capacitor.isNativePlatform() ? pickNative(options) : pickFromInput(options)
 }
