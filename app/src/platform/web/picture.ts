@@ -1,6 +1,5 @@
 // The picture chooser: a file input in a browser, Capacitor Camera inside the packaged app.
 // Either way it settles: a picture, or a rejection when the user closes the chooser.
-import { Capacitor } from '@capacitor/core'
 import type { ChooseImageOptions, PickedImage } from '../host'
 
 const MAX_SIDE = 1600
@@ -17,7 +16,7 @@ function wantsCompressed(options: ChooseImageOptions): boolean {
 
 /** Long side at most 1600 px, JPEG 0.8 — unless that comes out no smaller than the original. */
 async function compress(file: Blob): Promise<Blob> {
-  if (!/^image\/(jpeg|png|webp)$/.test(file.type)) return file
+  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file
   const bitmap = await createImageBitmap(file).catch(() => undefined)
   if (!bitmap) return file
   const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
@@ -36,7 +35,8 @@ async function compress(file: Blob): Promise<Blob> {
 }
 
 async function finish(file: File, options: ChooseImageOptions): Promise<PickedImage> {
-  const blob = wantsCompressed(options) ? await compress(file) : file
+  // a picture the browser cannot redraw goes as it is
+  const blob = wantsCompressed(options) ? await compress(file).catch(() => file) : file
   const name = blob === file ? file.name || 'image.jpg' : (file.name || 'image').replace(/\.\w+$/, '') + '.jpg'
   return { file: blob, name, previewUrl: URL.createObjectURL(blob) }
 }
@@ -53,7 +53,7 @@ function pickFromInput(options: ChooseImageOptions): Promise<PickedImage> {
     input.type = 'file'
     input.accept = 'image/*'
     const sources = options.sourceType ?? ['album', 'camera']
-    if (sources.length === 1 && sources[0] === 'camera') input.capture = 'environment'
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
 
     let settled = false
@@ -126,6 +126,15 @@ async function pickNative(options: ChooseImageOptions): Promise<PickedImage> {
   return { file: blob, name: 'image' + ext, previewUrl: photo.webPath }
 }
 
+/**
+ * Capacitor.isNativePlatform(), read from the object the native shell's bridge puts on the window
+ * before any script runs: importing @capacitor/core here would put it in the start-up bundle.
+ */
+function isNativePlatform(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
 export function pickImage(options: ChooseImageOptions = {}): Promise<PickedImage> {
-  return Capacitor.isNativePlatform() ? pickNative(options) : pickFromInput(options)
+  return isNativePlatform() ? pickNative(options) : pickFromInput(options)
 }
