@@ -52,7 +52,8 @@ createApp(PageHost, { stack }).mount('#app')
 void (async () => {
   await stack.reLaunch('/' + ENTRY_PAGE)
   await stack.settled()
-  if (wanted && wanted.path !== ENTRY_PAGE && findRoute(wanted.path)) {
+  // the home tab may already have opened the same page (the login page) by itself
+  if (wanted && wanted.path !== ENTRY_PAGE && wanted.path !== stack.top?.path && findRoute(wanted.path)) {
     const url = formatUrl(wanted.path, wanted.query)
     if (findRoute(wanted.path)!.tab) await stack.switchTab(url)
     else await stack.navigateTo(url)

@@ -8,6 +8,8 @@ export interface SubmitGuard {
   release(): void
   /** the exchange succeeded: further taps are ignored for the page's life */
   succeed(): void
+  /** a success whose answer could not be used: taps count again */
+  reopen(): void
   readonly state: 'idle' | 'busy' | 'done'
 }
 
@@ -21,6 +23,9 @@ export function createGuard(): SubmitGuard {
     },
     release() {
       if (state === 'busy') state = 'idle'
+    },
+    reopen() {
+      state = 'idle'
     },
     succeed() {
       state = 'done'

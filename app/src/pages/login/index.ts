@@ -7,6 +7,7 @@ import { KEYS, setItem, type UserInfo } from '../../common/store'
 import { createCountdown, sendCode, isMobile } from '../../common/codeSender'
 import { fetchAgreement, openArticle, text } from '../../common/agreement'
 import { startLiveChannel } from '../../common/channel'
+import { createGuard } from '../../common/guard'
 
 export const SEND_TEXT = '发送短信验证码'
 export const BACK_AFTER_MS = 1500
@@ -27,8 +28,7 @@ export default definePage((ctx) => {
   })
 
   // one login at a time; once it succeeded, nothing more until the page closes
-  let busy = false
-  let loggedIn = false
+  const guard = createGuard()
 
   function toast(title: string) {
     host.ui.showToast({ title, icon: 'none' })
@@ -70,33 +70,23 @@ export default definePage((ctx) => {
       if (!data.tel) return toast('请输入手机号')
       if (!isMobile(data.tel)) return toast('手机号格式错误')
       if (!data.code) return toast('请输入验证码')
-      if (busy || loggedIn) return
-      busy = true
-      // without a network the request client sends nothing and never calls back: free the button again
-      void host.device.getNetworkType().then(
-        (n) => {
-          if (n === 'none') busy = false
-        },
-        () => {},
-      )
+      if (!guard.take()) return
       request<{ userinfo?: UserInfo }>({
         api: 'api/user/mobilelogin',
         method: 'POST',
         data: { mobile: data.tel, captcha: data.code, cid: data.cid },
+        guard,
         success: (res) => {
           const user = res.data?.userinfo
           if (!user || typeof user !== 'object') {
+            guard.reopen()
             void host.ui.showModal({ title: '提示', content: '登录失败，请稍后重试', showCancel: false })
             return
           }
-          loggedIn = true
           setItem(KEYS.userInfo, user)
           host.ui.showToast({ title: '登录成功', icon: 'success' })
           startLiveChannel()
           ctx.backLater(BACK_AFTER_MS)
-        },
-        complete: () => {
-          busy = false
         },
       })
     },
