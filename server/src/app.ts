@@ -9,7 +9,7 @@ import { userRoutes } from './http/api-user.ts'
 import { smsRoutes } from './http/api-sms.ts'
 import { chatRoutes } from './http/api-chat.ts'
 import { userLoginRoutes } from './http/api-user-login.ts'
-import { articleRoutes } from './http/api-article.ts'
+import { articlePageRoutes, articleRoutes } from './http/api-article.ts'
 import { validateRoutes } from './http/api-validate.ts'
 import { ordersRoutes } from './http/api-orders.ts'
 import { v2OrdersRoutes } from './http/api-v2-orders.ts'
@@ -24,7 +24,9 @@ import { fail, sendEnvelope } from './http/envelope.ts'
 import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import './http/types.ts'
-import { PUBLIC_DIR, publicBase, type Settings } from './settings.ts'
+import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
+import { logSender, type SmsSender } from './domain/sms.ts'
+import { LiveHub } from './live/index.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
 export const BODY_LIMIT = 256 * 1024
@@ -36,6 +38,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** folder of the server's own files (default server/public) */
   publicDir?: string
+  /** where SMS codes go (tests: memorySender()); default: the server log */
+  sms?: SmsSender
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -58,6 +62,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('publicBase', publicBase(settings.host))
+  app.decorate('sms', opts.sms ?? logSender(app.log))
+  // The live channel is built here and listens only when asked (main.ts, or a test with port 0).
+  const live = new LiveHub({
+    allowedOrigins: [publicBase(settings.host), ...settings.corsOrigins],
+    allowLoopbackOrigins: isLoopbackHost(settings.host),
+    log: app.log,
+  })
+  app.decorate('live', live)
+  app.addHook('onClose', async () => live.close())
   app.decorateRequest('user', null)
   app.decorateRequest('token', '')
   if (ownDb) app.addHook('onClose', async () => db.close())
@@ -82,6 +95,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(userLoginRoutes, { prefix: '/api/user' })
   await app.register(chatRoutes, { prefix: '/api/chat' })
   await app.register(articleRoutes, { prefix: '/api/article' })
+  await app.register(articlePageRoutes)
   // renting: orders, payments, uploads, owners' stores
   await app.register(validateRoutes, { prefix: '/api/validate' })
   await app.register(indexRentingRoutes, { prefix: '/api/index' })

@@ -1,4 +1,4 @@
-// Starts the reference server from the KROVEL_ settings: database, HTTP, and (next) the live channel.
+// Starts the reference server from the KROVEL_ settings: database, HTTP and the live channel.
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
 import { SettingsError, hostName, isLoopbackHost, loadSettings, publicBase } from './settings.ts'
@@ -19,15 +19,22 @@ async function main(): Promise<void> {
   const db = openDb(settings.db)
   const app = await buildApp(settings, { db })
   await app.listen({ host: settings.listen, port: settings.port })
-
-  // Live channel: server/src/live/ starts its WebSocket server here, on settings.livePort,
-  // sharing `db`; it is closed in `stop` below before the database.
+  // The live channel on its own port, same interface; app.close() below closes it too.
+  let livePort: number
+  try {
+    livePort = await app.live.listen({ host: settings.listen, port: settings.livePort })
+  } catch (e) {
+    console.error(`Krovel server: the live channel cannot listen on ${settings.listen}:${settings.livePort} (KROVEL_LIVE_PORT):`, e instanceof Error ? e.message : e)
+    await app.close()
+    db.close()
+    process.exit(1)
+  }
 
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
   const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
-  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, database ${settings.db})`)
+  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${settings.db})`)
   if (isLoopbackHost(settings.host) && `${hostName(settings.host)}:${port}` !== settings.host) {
     console.warn(`Note: KROVEL_HOST is ${settings.host}; pictures and links the server hands out use that host.`)
   }

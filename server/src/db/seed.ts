@@ -2,6 +2,7 @@
 // Inserts only what is missing (by natural key), so running it again never undoes a staff edit.
 import type Database from 'better-sqlite3'
 import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
+import { seedArticles } from './seed-articles.ts'
 
 interface DurationSeed {
   code: string
@@ -162,4 +163,5 @@ export function seed(db: Database.Database): void {
     })
     for (const f of PLATFORM_FIELDS) q.config.run(f.key, f.default, now)
   })()
+  seedArticles(db, now)
 }

@@ -1,4 +1,37 @@
-// /api/chat: routes of this group (filled in by its area).
+// api/chat: binding a live channel connection to its user, and presence.
+// Without a (known) token both answer code 1 and is_online 1: a logged-out app's poll stays quiet
+// instead of opening the login page every five seconds.
 import type { FastifyInstance } from 'fastify'
+import type { LiveHub } from '../live/index.ts'
+import { Refusal } from '../domain/errors.ts'
+import { optionalUser } from './auth.ts'
+import { ok, okSchema } from './envelope.ts'
+import { NO_FIELDS, field, fields } from './schema.ts'
 
-export async function chatRoutes(_app: FastifyInstance): Promise<void> {}
+export const CHAT_MSG = { gone: '实时连接已断开，正在重新连接' } as const
+
+const shakeBody = fields({ client_id: field.text('连接编号', { max: 64, min: 1 }) }, ['client_id'])
+const onlineSchema = { type: 'object', required: ['is_online'], properties: { is_online: { type: 'integer' } } }
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { client_id: string } }>(
+    '/shake',
+    { preHandler: optionalUser, schema: { body: shakeBody, response: okSchema({ type: 'null' }) } },
+    async (request) => {
+      if (!request.user) return ok(null)
+      if (!app.live.bind(request.body.client_id, request.user.id)) throw new Refusal(CHAT_MSG.gone)
+      return ok(null)
+    },
+  )
+
+  app.get('/isOnline', { preHandler: optionalUser, schema: { querystring: NO_FIELDS, response: okSchema(onlineSchema) } }, async (request) =>
+    ok({ is_online: !request.user || app.live.isOnline(request.user.id) ? 1 : 0 }),
+  )
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the live channel; main.ts (or a test) makes it listen */
+    live: LiveHub
+  }
+}

@@ -1,8 +1,21 @@
 // api/common: platform-wide calls, all open to a user who is not logged in.
 import type { FastifyInstance } from 'fastify'
+import { agreementRecord } from '../domain/articles.ts'
 import { PLATFORM_FIELDS, platformInfo } from '../domain/platform.ts'
 import { ok, okSchema } from './envelope.ts'
-import { field, fields } from './schema.ts'
+import { NO_FIELDS, field, fields } from './schema.ts'
+
+const agreementSchema = {
+  type: 'object',
+  required: ['customer_terms_service', 'service_regulation', 'regard', 'platform_protocol', 'privacy_agreement'],
+  properties: {
+    customer_terms_service: { type: 'string' },
+    service_regulation: { type: 'string' },
+    regard: { type: 'string' },
+    platform_protocol: { type: 'string' },
+    privacy_agreement: { type: 'string' },
+  },
+}
 
 const platformInfoSchema = {
   type: 'object',
@@ -28,5 +41,11 @@ export async function commonRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => ok(platformInfo(app.db, app.publicBase, request.query.version)),
+  )
+
+  app.get(
+    '/agreement',
+    { schema: { querystring: NO_FIELDS, response: okSchema(agreementSchema) } },
+    async () => ok(agreementRecord(app.db, app.publicBase)),
   )
 }

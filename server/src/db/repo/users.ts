@@ -61,3 +61,12 @@ export function userByTokenHash(db: Db, tokenHash: string): UserRow | undefined 
 export function deleteToken(db: Db, tokenHash: string): void {
   stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
 }
+
+export function setCid(db: Db, userId: number, cid: string): void {
+  stmt(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cid, userId)
+}
+
+/** A push client id belongs to one device, so to whoever logged in on it last. */
+export function clearCidElsewhere(db: Db, cid: string, userId: number): void {
+  stmt(db, "UPDATE users SET cid = '' WHERE cid = ? AND id <> ?").run(cid, userId)
+}

@@ -1,0 +1,57 @@
+// sms_codes and sms_sends tables.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+export interface SmsCodeRow {
+  mobile: string
+  event: string
+  code_hash: string
+  salt: string
+  sent: number
+  expires: number
+  tries: number
+  consumed: number | null
+}
+
+export function codeRow(db: Db, mobile: string, event: string): SmsCodeRow | undefined {
+  return stmt(db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as SmsCodeRow | undefined
+}
+
+export function putCode(db: Db, row: Omit<SmsCodeRow, 'tries' | 'consumed'>): void {
+  stmt(
+    db,
+    `INSERT INTO sms_codes (mobile, event, code_hash, salt, sent, expires, tries, consumed)
+     VALUES (@mobile, @event, @code_hash, @salt, @sent, @expires, 0, NULL)
+     ON CONFLICT (mobile, event) DO UPDATE SET
+       code_hash = excluded.code_hash, salt = excluded.salt, sent = excluded.sent,
+       expires = excluded.expires, tries = 0, consumed = NULL`,
+  ).run(row)
+}
+
+export function deleteCode(db: Db, mobile: string, event: string): void {
+  stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
+}
+
+export function setTries(db: Db, mobile: string, event: string, tries: number): void {
+  stmt(db, 'UPDATE sms_codes SET tries = ? WHERE mobile = ? AND event = ?').run(tries, mobile, event)
+}
+
+export function markConsumed(db: Db, mobile: string, event: string, now: number): void {
+  stmt(db, 'UPDATE sms_codes SET consumed = ? WHERE mobile = ? AND event = ?').run(now, mobile, event)
+}
+
+export function insertSend(db: Db, mobile: string, event: string, now: number): number {
+  return Number(stmt(db, 'INSERT INTO sms_sends (mobile, event, sent) VALUES (?, ?, ?)').run(mobile, event, now).lastInsertRowid)
+}
+
+export function deleteSend(db: Db, id: number): void {
+  stmt(db, 'DELETE FROM sms_sends WHERE id = ?').run(id)
+}
+
+export function sendsSince(db: Db, mobile: string, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent >= ?').pluck().get(mobile, since) as number
+}
+
+export function pruneSends(db: Db, before: number): void {
+  stmt(db, 'DELETE FROM sms_sends WHERE sent < ?').run(before)
+}

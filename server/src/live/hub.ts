@@ -1,0 +1,222 @@
+// The live channel server: one WebSocket per app run, bound to its user by api/chat/shake.
+// Connections live in this process only; a restart drops them and the apps' presence poll reconnects.
+import { randomBytes } from 'node:crypto'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
+
+export const DEFAULT_PING_INTERVAL_MS = 25_000
+/** A connection that has left this many pings unanswered is dropped at the next tick. */
+export const MISSED_PONGS_LIMIT = 2
+/** Our frames are tiny; anything larger is an error and closes only the connection that sent it. */
+export const MAX_PAYLOAD = 4 * 1024
+
+export interface LiveLog {
+  info(obj: object, msg?: string): void
+  warn(obj: object, msg?: string): void
+}
+
+export interface LiveOptions {
+  /** origins allowed besides connections without an Origin header (the native app) */
+  allowedOrigins?: readonly string[]
+  /** accept any Origin whose host is a loopback address (a server for this machine only) */
+  allowLoopbackOrigins?: boolean
+  log?: LiveLog
+}
+
+export interface ListenOptions {
+  host: string
+  port: number
+  /** ms between pings (tests use a short one) */
+  pingInterval?: number
+}
+
+interface Conn {
+  id: string
+  ws: WebSocket
+  userId: number | null
+  missed: number
+}
+
+const SILENT: LiveLog = { info() {}, warn() {} }
+
+// The hub that listens in this process: the target of the module-level pushToUser.
+let current: LiveHub | null = null
+
+export function currentHub(): LiveHub | null {
+  return current
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const h = new URL(origin).hostname.replace(/^\[|\]$/g, '').toLowerCase()
+    return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+  } catch {
+    return false
+  }
+}
+
+export class LiveHub {
+  private readonly conns = new Map<string, Conn>()
+  private readonly byUser = new Map<number, Set<Conn>>()
+  private readonly allowed: Set<string>
+  private readonly log: LiveLog
+  private server: http.Server | null = null
+  private wss: WebSocketServer | null = null
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(private readonly opts: LiveOptions = {}) {
+    this.allowed = new Set(opts.allowedOrigins ?? [])
+    this.log = opts.log ?? SILENT
+  }
+
+  /** Starts listening; resolves with the port (useful with port 0). */
+  async listen(o: ListenOptions): Promise<number> {
+    if (this.server) throw new Error('live channel already listening')
+    const server = http.createServer((_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' }).end('WebSocket only\n')
+    })
+    const wss = new WebSocketServer({
+      server,
+      maxPayload: MAX_PAYLOAD,
+      perMessageDeflate: false,
+      verifyClient: ({ origin }: { origin?: string }) => this.originAllowed(origin),
+    })
+    wss.on('connection', (ws) => this.accept(ws))
+    // A server-level error must not reach the process; per-connection errors are handled on each socket.
+    wss.on('error', (err) => this.log.warn({ err }, 'live channel error'))
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(o.port, o.host, () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+    this.server = server
+    this.wss = wss
+    const interval = o.pingInterval ?? DEFAULT_PING_INTERVAL_MS
+    this.timer = setInterval(() => this.tick(), interval)
+    this.timer.unref()
+    current = this
+    return (server.address() as AddressInfo).port
+  }
+
+  get port(): number | null {
+    const a = this.server?.address()
+    return a && typeof a === 'object' ? a.port : null
+  }
+
+  /** Closes every connection and stops listening. */
+  async close(): Promise<void> {
+    if (current === this) current = null
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+    for (const c of this.conns.values()) c.ws.terminate()
+    this.conns.clear()
+    this.byUser.clear()
+    const { wss, server } = this
+    this.wss = null
+    this.server = null
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()))
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  /**
+   * No Origin header: the native app (or a tool), allowed — a connection is worth nothing until a
+   * token binds it. With one: the server's own origin, the configured CORS origins, and on a
+   * loopback server any loopback page.
+   */
+  originAllowed(origin: string | undefined): boolean {
+    if (!origin) return true
+    const o = origin.replace(/\/+$/, '')
+    if (this.allowed.has(o)) return true
+    return this.opts.allowLoopbackOrigins === true && isLoopbackOrigin(o)
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn: Conn = { id: randomBytes(16).toString('hex'), ws, userId: null, missed: 0 }
+    this.conns.set(conn.id, conn)
+    ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary))
+    ws.on('close', () => this.forget(conn))
+    // An oversized or broken frame: ws closes this connection; nobody else notices.
+    ws.on('error', (err) => this.log.info({ err: err.message, client_id: conn.id }, 'live connection error'))
+    this.sendTo(conn, { type: 'init', client_id: conn.id })
+  }
+
+  private receive(conn: Conn, data: RawData, isBinary: boolean): void {
+    if (isBinary) return
+    let message: unknown
+    try {
+      message = JSON.parse(data.toString())
+    } catch {
+      return // not JSON: ignored
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return
+    const type = (message as { type?: unknown }).type
+    // The app answers a ping with "pong" then "test-1"; either shows it is alive.
+    if (type === 'pong' || type === 'test-1') conn.missed = 0
+  }
+
+  private tick(): void {
+    for (const conn of [...this.conns.values()]) {
+      if (conn.missed >= MISSED_PONGS_LIMIT) {
+        this.log.info({ client_id: conn.id, user_id: conn.userId }, 'live connection missed its pongs')
+        conn.ws.terminate()
+        this.forget(conn)
+        continue
+      }
+      conn.missed++
+      this.sendTo(conn, { type: 'ping' })
+    }
+  }
+
+  private forget(conn: Conn): void {
+    if (this.conns.get(conn.id) === conn) this.conns.delete(conn.id)
+    this.unbind(conn)
+  }
+
+  private unbind(conn: Conn): void {
+    if (conn.userId === null) return
+    const set = this.byUser.get(conn.userId)
+    set?.delete(conn)
+    if (set && set.size === 0) this.byUser.delete(conn.userId)
+    conn.userId = null
+  }
+
+  private sendTo(conn: Conn, message: object): boolean {
+    if (conn.ws.readyState !== WebSocket.OPEN) return false
+    conn.ws.send(JSON.stringify(message))
+    return true
+  }
+
+  /** Binds an open connection to a user (a later shake on the same connection rebinds it). */
+  bind(clientId: string, userId: number): boolean {
+    const conn = this.conns.get(clientId)
+    if (!conn || conn.ws.readyState !== WebSocket.OPEN) return false
+    if (conn.userId !== userId) {
+      this.unbind(conn)
+      conn.userId = userId
+      let set = this.byUser.get(userId)
+      if (!set) this.byUser.set(userId, (set = new Set()))
+      set.add(conn)
+    }
+    return true
+  }
+
+  isOnline(userId: number): boolean {
+    for (const c of this.byUser.get(userId) ?? []) if (c.ws.readyState === WebSocket.OPEN) return true
+    return false
+  }
+
+  /** Sends one JSON text frame to every open connection of the user; returns how many got it. */
+  pushToUser(userId: number, message: object): number {
+    let n = 0
+    for (const c of this.byUser.get(userId) ?? []) if (this.sendTo(c, message)) n++
+    return n
+  }
+
+  /** Connections open now (bound or not). */
+  get size(): number {
+    return this.conns.size
+  }
+}
