@@ -511,7 +511,7 @@ describe('home page: "下单用车"', () => {
 
   it('a second tap while the check is on its way sends nothing more', async () => {
     const p = await openReady({ store: loggedIn })
-    let answer!: (v: object) => void
+    let answer!: (v: Record<string, unknown>) => void
     t.answer('api/validate/check_sms_correct', () => new Promise((r) => (answer = r)))
     p.submit()
     await t.flush()

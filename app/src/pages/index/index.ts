@@ -95,7 +95,7 @@ export default definePage((ctx) => {
 
   const countdown = createCountdown()
   // one code check at a time; after a hand-over the button works again (the customer may order once more)
-  let checkGuard = createGuard()
+  const checkGuard = createGuard()
 
   function toast(title: string) {
     host.ui.showToast({ title, icon: 'none' })
@@ -285,7 +285,7 @@ export default definePage((ctx) => {
         data: { mobile: data.mobile, captcha: data.code, event: 'createOrder' },
         guard: checkGuard,
         success: () => {
-          checkGuard = createGuard()
+          checkGuard.reopen()
           const type = selectedType()
           if (!type) return toast(NO_MACHINE)
           setItem(KEYS.createmsg, { address: data.address, lng: data.lng, lat: data.lat, mobile: data.mobile })
