@@ -1,0 +1,64 @@
+// A real reference server for journeys without a browser: HTTP and the live channel on free
+// loopback ports, a fresh database, and the in-memory SMS sender through which tests read codes.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../../../server/src/app.ts'
+import { openDb } from '../../../server/src/db/index.ts'
+import { memorySender, type MemorySender } from '../../../server/src/domain/sms.ts'
+import { loadSettings } from '../../../server/src/settings.ts'
+import { createTestHost, type TestHost } from '@/platform/testing'
+import { path as clientBase } from '@/common/request'
+
+export interface JourneyServer {
+  http: string
+  live: string
+  sms: MemorySender
+  app: Awaited<ReturnType<typeof buildApp>>
+  db: ReturnType<typeof openDb>
+  /** a test host whose unanswered requests and sockets go to this server */
+  host(): TestHost
+  close(): Promise<void>
+}
+
+export async function startJourneyServer(env: Record<string, string> = {}): Promise<JourneyServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'krovel-journey-'))
+  const settings = loadSettings({
+    KROVEL_DB: path.join(dir, 'krovel.sqlite'),
+    KROVEL_UPLOADS: path.join(dir, 'uploads'),
+    KROVEL_DIST: path.join(dir, 'no-client'),
+    KROVEL_PORT: '0',
+    KROVEL_LIVE_PORT: '0',
+    ...env,
+  })
+  const db = openDb(settings.db)
+  const sms = memorySender()
+  const app = await buildApp(settings, { db, logger: false, sms })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const httpPort = (app.server.address() as { port: number }).port
+  const livePort = await app.live.listen({ host: '127.0.0.1', port: 0 })
+  const http = `http://127.0.0.1:${httpPort}`
+  const live = `ws://127.0.0.1:${livePort}`
+  return {
+    http,
+    live,
+    sms,
+    app,
+    db,
+    host: () => createTestHost({ server: http, clientBase, live }),
+    async close() {
+      await app.close()
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Waits for a condition that real network traffic makes true. */
+export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
