@@ -127,3 +127,15 @@ export async function shot(page: Page, name: string): Promise<string> {
 export function topPage(page: Page) {
   return page.locator('section.k-page:visible')
 }
+
+/** The SMS code the server's log sender wrote for this number and event (the newest one). */
+export async function smsCode(server: RunningServer, mobile: string, event: string, ms = 10000): Promise<string> {
+  const end = Date.now() + ms
+  const re = new RegExp(`sms code: ${mobile}, ${event}, (\\d{4})`, 'g')
+  for (;;) {
+    const found = [...server.log.join('').matchAll(re)]
+    if (found.length) return found[found.length - 1][1]
+    if (Date.now() > end) throw new Error(`no SMS code for ${mobile} ${event}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
