@@ -18,6 +18,9 @@ import { userRealnameRoutes } from './http/api-user-realname.ts'
 import { commonMediaRoutes } from './http/api-common-media.ts'
 import { indexRentingRoutes } from './http/api-index-renting.ts'
 import { sandboxRoutes } from './http/sandbox.ts'
+import { storeHallRoutes } from './http/api-store-hall.ts'
+import { v2OrdersHallRoutes } from './http/api-v2-orders-hall.ts'
+import { userMessagesRoutes } from './http/api-user-messages.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -105,6 +108,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(v2OrdersRoutes, { prefix: '/api/v2.orders' })
   await app.register(storeRoutes, { prefix: '/api/store' })
   await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  // the order hall: offers, the timed grab, phone claims, messages
+  await app.register(storeHallRoutes, { prefix: '/api/store' })
+  await app.register(v2OrdersHallRoutes, { prefix: '/api/v2.orders' })
+  await app.register(userMessagesRoutes, { prefix: '/api/user' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
