@@ -48,6 +48,8 @@ export interface HallCard {
   badge?: { text: string; grey: boolean }
   /** "一口价：300元（到付）", "电议：（已付平台）" */
   price: string
+  /** the same line in its three parts, for the view: "一口价：", "300元", "（到付）" */
+  priceParts: [label: string, amount: string, payment: string]
   notices: string[]
   buttons: HallButton[]
 }
@@ -122,10 +124,12 @@ export function cardOf(row: HallRow): HallCard {
   const o = row.orders ?? {}
   let badge: HallCard['badge']
   for (const b of BADGES) if (b.when(row, o)) badge = { text: b.text, grey: b.grey }
-  const head = same(o.fixed_price, 1) ? '一口价：' + (o.price ?? '') + '元' : '电议：'
+  const fixed = same(o.fixed_price, 1)
+  const parts: HallCard['priceParts'] = [fixed ? '一口价：' : '电议：', fixed ? (o.price ?? '') + '元' : '', same(o.pay_type, 0) ? '（到付）' : '（已付平台）']
   return {
     badge,
-    price: head + (same(o.pay_type, 0) ? '（到付）' : '（已付平台）'),
+    price: parts.join(''),
+    priceParts: parts,
     notices: NOTICES.filter((n) => n.when(row, o)).map((n) => n.text),
     buttons: buttonsOf(row, o),
   }
