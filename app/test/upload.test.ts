@@ -142,3 +142,21 @@ describe('image upload: a page slot', () => {
     expect(record).toEqual({ a: '/u/a.jpg', a_url: 'http://x/u/a.jpg', b: '/u/b.jpg', b_url: 'http://x/u/b.jpg' })
   })
 })
+
+describe('image upload: taps on a slot', () => {
+  it('a second tap while the slot is uploading starts nothing; once it ended the slot takes taps again', async () => {
+    const record = { a: '', a_url: '' }
+    const arrivals: Array<(s: string) => void> = []
+    t.answer('api/common/upload', () => new Promise<string>((r) => arrivals.push(r)))
+    void uploadInto(record, 'a', 'a_url')
+    await t.flush()
+    void uploadInto(record, 'a', 'a_url')
+    await t.flush()
+    expect(t.uploads).toHaveLength(1)
+    arrivals[0]('not json')
+    await t.flush()
+    void uploadInto(record, 'a', 'a_url')
+    await t.flush()
+    expect(t.uploads).toHaveLength(2)
+  })
+})

@@ -75,9 +75,13 @@ export function chooseAndUpload(options?: ChooseImageOptions): Promise<Uploaded 
   return chosen.then(uploadPicture, () => undefined)
 }
 
+// slots whose chooser or upload is under way: "上传中" has no mask, so a second tap could start another
+const busy = new WeakMap<object, Set<string>>()
+
 /**
  * A fixed slot of a page record: its path field takes `url`, its full-address field `fullurl`.
- * The answer goes into the record the upload was started for, whatever the user did meanwhile.
+ * The answer goes into the record the upload was started for, whatever the user did meanwhile;
+ * a tap on a slot that is still uploading is ignored.
  */
 export function uploadInto<P extends string, F extends string>(
   record: Record<P | F, string>,
@@ -85,11 +89,17 @@ export function uploadInto<P extends string, F extends string>(
   fullField: F,
   options?: ChooseImageOptions,
 ): Promise<Uploaded | undefined> {
-  return chooseAndUpload(options).then((up) => {
-    if (up) {
-      record[pathField] = up.url
-      record[fullField] = up.fullurl
-    }
-    return up
-  })
+  let fields = busy.get(record)
+  if (!fields) busy.set(record, (fields = new Set()))
+  if (fields.has(pathField)) return Promise.resolve(undefined)
+  const running = fields.add(pathField)
+  return chooseAndUpload(options)
+    .then((up) => {
+      if (up) {
+        record[pathField] = up.url
+        record[fullField] = up.fullurl
+      }
+      return up
+    })
+    .finally(() => running.delete(pathField))
 }
