@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, it, expect, afterEach } from 'vitest'
+import { describe, it, expect, afterEach, vi } from 'vitest'
 import { requestPayment, cashierUrl, CASHIER_MESSAGE } from '@/platform/web/payment'
 
 const BASE = 'http://127.0.0.1:18160'
@@ -58,9 +58,16 @@ describe('sandbox cashier overlay', () => {
     window.dispatchEvent(new MessageEvent('message', { data: { type: CASHIER_MESSAGE, result: 'success' }, origin: BASE }))
   })
 
-  it('the close mark counts as a cancel, for a cashier that never loads', async () => {
+  it.each([
+    ['the close mark (a cashier that never loads)', () => document.querySelector<HTMLButtonElement>('.k-cashier__close')!.click()],
+    ['the back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('%s counts as a cancel, and the page beneath never hears of it', async (_, leave) => {
+    const beneath = vi.fn()
+    window.addEventListener('popstate', beneath)
     const p = requestPayment('alipay', INFO, BASE)
-    document.querySelector<HTMLButtonElement>('.k-cashier__close')!.click()
+    leave()
+    window.removeEventListener('popstate', beneath)
+    expect(beneath).not.toHaveBeenCalled()
     expect(await outcome(p)).toEqual({ errMsg: 'requestPayment:fail cancel' })
     expect(document.querySelector('.k-cashier')).toBeNull()
   })

@@ -24,6 +24,18 @@ function originOf(url: string): string {
   }
 }
 
+// The back key leaves the cashier as its "取消" would, and the page beneath stays. Registered
+// at load, before the page host's own listener, so that one never sees this press.
+let closeOpen: (() => void) | undefined
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (e) => {
+    if (!closeOpen) return
+    e.stopImmediatePropagation()
+    history.pushState({ krovel: 'top' }, '', location.href)
+    closeOpen()
+  })
+}
+
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
 function overlay(title: string, src: string, onClose: () => void): { root: HTMLElement; frame: HTMLIFrameElement } {
@@ -80,6 +92,7 @@ export function requestPayment(provider: PaymentProvider, orderInfo: unknown, ba
       if (done) return
       done = true
       window.removeEventListener('message', onMessage)
+      if (closeOpen === onBack) closeOpen = undefined
       ui.root.remove()
       if (result === 'success') resolve()
       else reject({ errMsg: 'requestPayment:fail' + (result === 'cancel' ? ' cancel' : '') })
@@ -94,7 +107,9 @@ export function requestPayment(provider: PaymentProvider, orderInfo: unknown, ba
       if (m.result === 'success' || m.result === 'fail' || m.result === 'cancel') finish(m.result)
     }
 
-    const ui = overlay('收银台 · ' + PROVIDER_NAMES[provider], src, () => finish('cancel'))
+    const onBack = () => finish('cancel')
+    const ui = overlay('收银台 · ' + PROVIDER_NAMES[provider], src, onBack)
     window.addEventListener('message', onMessage)
+    closeOpen = onBack
   })
 }
