@@ -296,7 +296,8 @@ export default definePage(() => {
 
     /** "我要投诉" */
     tousu(o_sn: string) {
-      host.nav.navigateTo('/pages/my/feedback?id=' + String(o_sn ?? ''))
+      // encoded so an unusual order number still arrives whole
+      host.nav.navigateTo('/pages/my/feedback?id=' + encodeURIComponent(String(o_sn ?? '')))
     },
     /** "再来一单" */
     zailai() {
