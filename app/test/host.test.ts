@@ -7,7 +7,8 @@ import { routes, tabBar } from '@/routes'
 let t: TestHost
 beforeEach(() => {
   vi.useFakeTimers()
-  t = createTestHost()
+  // the host alone: the entry page is real, every other page blank
+  t = createTestHost({ only: ['pages/index/guide'] })
 })
 afterEach(() => vi.useRealTimers())
 

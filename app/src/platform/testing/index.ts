@@ -74,6 +74,8 @@ export interface TestHostOptions {
   clientBase?: string
   /** open real WebSockets to this address instead of recording fake ones */
   live?: string
+  /** load the real controllers of these paths only; every other page is blank (tests of the host itself) */
+  only?: string[]
   network?: NetworkType
   system?: Partial<SystemInfo>
   store?: Record<string, unknown>
@@ -117,7 +119,8 @@ export class TestHost {
       ...options.system,
     }
     for (const [k, v] of Object.entries(options.store ?? {})) this.memory.set(k, JSON.stringify(v))
-    this.stack = new PageStack(controllerLoader)
+    const only = options.only
+    this.stack = new PageStack(only ? async (p) => (only.includes(p) ? controllerLoader(p) : { factory: blankPage }) : controllerLoader)
     this.stack.onError = (m) => this.errors.push(m)
     this.host = this.build()
   }
