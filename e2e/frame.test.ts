@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, shot, topPage, type RunningServer } from './harness'
+import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -16,7 +16,8 @@ afterAll(async () => {
 
 describe('the app frame in a phone browser', () => {
   it('opens on the home tab (the entry page never stays) and switches through the four tabs', async () => {
-    const { context, page } = await newPhone(browser, 'android')
+    const user = await loginByApi(server, '13500001111')
+    const { context, page } = await loggedInPhone(browser, user, 'android')
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
     await page.goto(server.url + '/')
@@ -42,7 +43,8 @@ describe('the app frame in a phone browser', () => {
   })
 
   it('a reload starts the app as usual and opens the page the address named on top', async () => {
-    const { context, page } = await newPhone(browser, 'iphone')
+    const user = await loginByApi(server, '13500002222')
+    const { context, page } = await loggedInPhone(browser, user, 'iphone')
     await page.goto(server.url + '/#/pages/my/wallet')
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/my/wallet')
     await expect(topPage(page).locator('.k-bar__title').textContent()).resolves.toBe('我的钱包')

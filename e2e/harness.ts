@@ -139,3 +139,31 @@ export async function smsCode(server: RunningServer, mobile: string, event: stri
     await new Promise((r) => setTimeout(r, 100))
   }
 }
+
+async function form(server: RunningServer, api: string, fields: Record<string, string>, token = ''): Promise<any> {
+  const res = await fetch(`${server.url}/${api}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.json()
+}
+
+/** Logs a number in through the real API, as the login page would; returns the user record. */
+export async function loginByApi(server: RunningServer, mobile: string): Promise<Record<string, any>> {
+  const sent = await form(server, 'api/sms/send', { mobile, event: 'mobilelogin' })
+  if (sent.code !== 1) throw new Error('send refused: ' + sent.msg)
+  const captcha = await smsCode(server, mobile, 'mobilelogin')
+  const r = await form(server, 'api/user/mobilelogin', { mobile, captcha, cid: '' })
+  if (r.code !== 1) throw new Error('login refused: ' + r.msg)
+  return r.data.userinfo
+}
+
+/** A phone whose app already holds this user record, as after an earlier login. */
+export async function loggedInPhone(browser: Browser, user: Record<string, any>, kind: keyof typeof phones = 'android') {
+  const phone = await newPhone(browser, kind)
+  await phone.context.addInitScript((u) => {
+    if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))
+  }, user)
+  return phone
+}
