@@ -4,12 +4,18 @@ import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index.ts'
 import { Refusal } from './domain/errors.ts'
 import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } from './domain/platform.ts'
+import { createtimeText, expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
+import { makeOwner } from './domain/owners.ts'
+import { setRealname } from './domain/realname.ts'
+import { fenToYuan } from './domain/money.ts'
 import { loadSettings, publicBase } from './settings.ts'
 
 export interface ConsoleContext {
   db: Db
   base: string
   out: (line: string) => void
+  /** order release and expiry rules from the settings (default: the settings' defaults) */
+  policy?: RentingPolicy
 }
 
 export interface Command {
@@ -55,6 +61,76 @@ export const COMMANDS: Record<string, Command> = {
       ctx.out(`${key} 已设为 ${JSON.stringify(stored)}`)
     },
   },
+  orders: {
+    usage: 'orders [N]',
+    summary: '列出最近 N 个订单（默认 50）',
+    run(ctx, args) {
+      const n = args[0] === undefined ? 50 : Number(args[0])
+      if (!Number.isInteger(n) || n < 1 || n > 1000 || args.length > 1) throw new Refusal('用法：orders [N]（N 为 1–1000）')
+      const rows = recentOrders(ctx.db, n)
+      if (rows.length === 0) ctx.out('还没有订单')
+      for (const o of rows) {
+        const pay = o.pay_type === 0 ? '到付' : o.is_pay ? '已付' : '待支付'
+        const price = o.fixed_price ? `一口价${fenToYuan(o.price)}元` : '电议'
+        ctx.out(
+          `  #${o.id} ${o.o_sn} ${orderState(o.status, o.audit_status, o.is_grab)} ${price}/${pay} ${o.mobile} ${o.address} ${createtimeText(o.created)}`,
+        )
+      }
+    },
+  },
+  release: {
+    usage: 'release ORDER_ID',
+    summary: '发布订单给机主（预付订单须已支付）',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'release ORDER_ID')
+      const o = releaseOrder(ctx.db, id, ctx.policy ?? DEFAULT_POLICY())
+      ctx.out(`订单 #${o.id} ${o.o_sn} 已发布`)
+    },
+  },
+  expire: {
+    usage: 'expire ORDER_ID',
+    summary: '下架未被接单的订单（已付款的记录退款）',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'expire ORDER_ID')
+      const o = expireOrder(ctx.db, id)
+      ctx.out(`订单 #${o.id} ${o.o_sn} 已下架`)
+    },
+  },
+  'set-realname': {
+    usage: 'set-realname MOBILE 0|1',
+    summary: '设置用户的实名认证状态',
+    run(ctx, args) {
+      const [mobile, value] = args
+      if (!mobile || (value !== '0' && value !== '1') || args.length !== 2) throw new Refusal('用法：set-realname MOBILE 0|1')
+      setRealname(ctx.db, mobile, value === '1' ? 1 : 0)
+      ctx.out(`${mobile} 的实名认证已设为 ${value}`)
+    },
+  },
+  'make-owner': {
+    usage: 'make-owner MOBILE LNG LAT',
+    summary: '把该手机号的用户设为已入驻机主（固定接单地点，全部机型已审核，范围50公里）',
+    run(ctx, args) {
+      const [mobile, lng, lat] = args
+      if (args.length !== 3) throw new Refusal('用法：make-owner MOBILE LNG LAT（GCJ-02 经纬度，例如 120.13 30.26）')
+      const r = makeOwner(ctx.db, mobile, lng, lat)
+      ctx.out(`${mobile} 已是机主（机主编号 ${r.storeId}${r.created ? '，新建了该用户' : ''}），接单地点：${r.address}`)
+    },
+  },
+}
+
+const DEFAULT_POLICY = () => policyOf(loadSettings({}))
+
+function orderIdArg(args: string[], usage: string): number {
+  if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Refusal(`用法：${usage}`)
+  return Number(args[0])
+}
+
+function orderState(status: number, audit: number, grab: number): string {
+  if (status === 3) return '已取消'
+  if (status === 4) return '已完成'
+  if (status === 2 || audit === 2) return '已过期'
+  if (audit === 0) return '待发布'
+  return grab ? '已接单' : '待接单'
 }
 
 /** Runs one command; returns the exit code (0 done, 1 refused, 2 unknown command). */
@@ -82,7 +158,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = loadSettings()
   const db = openDb(settings.db)
   try {
-    process.exitCode = runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l) }, process.argv.slice(2))
+    process.exitCode = runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, process.argv.slice(2))
   } finally {
     db.close()
   }

@@ -20,6 +20,14 @@ export interface Settings {
   /** exact origins allowed cross-origin (the packaged app's web view); empty = same origin only */
   corsOrigins: string[]
   logLevel: string
+  /** new orders go to owners at once (else they wait for the staff console's release) */
+  autoRelease: boolean
+  /** minutes an order may stay unreleased, unpaid or untaken before it expires */
+  orderExpiryMinutes: number
+  /** signs the sandbox cashier's pay_info; "" = the one generated on first start and kept in the database */
+  paySecret: string
+  /** largest picture upload in bytes */
+  uploadMaxBytes: number
 }
 
 export interface SettingInfo {
@@ -40,6 +48,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_DIST', key: 'dist', default: 'dist/app', description: 'Built client folder served at "/" (made by the client build; may be absent).' },
   { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
   { env: 'KROVEL_LOG_LEVEL', key: 'logLevel', default: 'info', description: 'Server log level (fatal, error, warn, info, debug, trace, silent).' },
+  { env: 'KROVEL_AUTO_RELEASE', key: 'autoRelease', default: '1', description: '1: a new order (a prepaid one once paid) is released to owners at once; 0: it waits at audit_status 0 until `npm run console -- release ORDER_ID`.' },
+  { env: 'KROVEL_ORDER_EXPIRY_MINUTES', key: 'orderExpiryMinutes', default: '1440', description: 'Minutes after which an order that is still unreleased, unpaid or untaken expires (counted from its creation, or from its release once released).' },
+  { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
+  { env: 'KROVEL_UPLOAD_MAX_MB', key: 'uploadMaxBytes', default: '10', description: 'Largest picture upload in MB (JPEG, PNG, GIF or WEBP, recognised by content).' },
 ]
 
 export class SettingsError extends Error {}
@@ -87,6 +99,17 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((s) => s.trim().replace(/\/+$/, ''))
     .filter(Boolean)
 
+  const autoRelease = get('autoRelease')
+  if (autoRelease !== '0' && autoRelease !== '1') throw new SettingsError(`KROVEL_AUTO_RELEASE must be 0 or 1, got "${autoRelease}"`)
+  const expiry = get('orderExpiryMinutes')
+  if (!/^\d{1,6}$/.test(expiry) || Number(expiry) < 1) {
+    throw new SettingsError(`KROVEL_ORDER_EXPIRY_MINUTES must be a whole number of minutes from 1, got "${expiry}"`)
+  }
+  const paySecret = get('paySecret')
+  if (paySecret !== '' && paySecret.length < 16) throw new SettingsError('KROVEL_PAY_SECRET must be at least 16 characters long')
+  const uploadMb = get('uploadMaxBytes')
+  if (!/^\d{1,3}$/.test(uploadMb) || Number(uploadMb) < 1) throw new SettingsError(`KROVEL_UPLOAD_MAX_MB must be a whole number from 1 to 999, got "${uploadMb}"`)
+
   return {
     host,
     listen: get('listen'),
@@ -97,6 +120,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dist: filePath(get('dist'), isDefault('dist')),
     corsOrigins,
     logLevel,
+    autoRelease: autoRelease === '1',
+    orderExpiryMinutes: Number(expiry),
+    paySecret,
+    uploadMaxBytes: Number(uploadMb) * 1024 * 1024,
   }
 }
 

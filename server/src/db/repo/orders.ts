@@ -1,0 +1,143 @@
+// orders: the customers' rental requests.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+export interface OrderRow {
+  id: number
+  o_sn: string
+  user_id: number
+  model_id: number
+  mobile: string
+  address: string
+  lat: string
+  lng: string
+  usetime_txt: string
+  duration: string
+  /** fen */
+  price: number
+  fixed_price: number
+  notes: string
+  pay_type: number
+  is_pay: number
+  status: number
+  audit_status: number
+  is_grab: number
+  store_id: number | null
+  grab_time: number | null
+  is_grade: number
+  grade: number | null
+  cancel_reason: string
+  replaced_by: number | null
+  created: number
+  released: number | null
+  expires: number
+  finished: number | null
+}
+
+export type NewOrder = Pick<
+  OrderRow,
+  'o_sn' | 'user_id' | 'model_id' | 'mobile' | 'address' | 'lat' | 'lng' | 'usetime_txt' | 'duration' | 'price' | 'fixed_price' | 'notes' | 'pay_type' | 'created' | 'expires'
+>
+
+export function insertOrder(db: Db, o: NewOrder): number {
+  const info = stmt(
+    db,
+    `INSERT INTO orders (o_sn, user_id, model_id, mobile, address, lat, lng, usetime_txt, duration, price, fixed_price, notes, pay_type, created, expires)
+     VALUES (@o_sn, @user_id, @model_id, @mobile, @address, @lat, @lng, @usetime_txt, @duration, @price, @fixed_price, @notes, @pay_type, @created, @expires)`,
+  ).run(o)
+  return Number(info.lastInsertRowid)
+}
+
+export function orderById(db: Db, id: number): OrderRow | undefined {
+  return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+}
+
+export function oSnTaken(db: Db, oSn: string): boolean {
+  return stmt(db, 'SELECT 1 FROM orders WHERE o_sn = ?').get(oSn) !== undefined
+}
+
+/** Earlier unpaid prepaid orders of the user for the same need, still waiting for their payment. */
+export function unpaidTwins(db: Db, o: NewOrder): number[] {
+  return stmt(
+    db,
+    `SELECT id FROM orders
+      WHERE user_id = @user_id AND pay_type > 0 AND is_pay = 0 AND status = 0 AND audit_status = 0
+        AND model_id = @model_id AND mobile = @mobile AND address = @address AND lat = @lat AND lng = @lng
+        AND usetime_txt = @usetime_txt AND duration = @duration AND price = @price AND fixed_price = @fixed_price AND notes = @notes`,
+  ).pluck().all(o) as number[]
+}
+
+export function markReplaced(db: Db, id: number, by: number, now: number): void {
+  stmt(db, 'UPDATE orders SET status = 2, audit_status = 2, replaced_by = ?, finished = ? WHERE id = ?').run(by, now, id)
+}
+
+export function markPaid(db: Db, id: number): void {
+  stmt(db, 'UPDATE orders SET is_pay = 1 WHERE id = ?').run(id)
+}
+
+export function markReleased(db: Db, id: number, now: number, expires: number): void {
+  stmt(db, 'UPDATE orders SET status = 1, audit_status = 1, released = ?, expires = ? WHERE id = ?').run(now, expires, id)
+}
+
+/** Untaken orders in progress whose time is up. */
+export function dueForExpiry(db: Db, now: number): OrderRow[] {
+  return stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ?').all(now) as OrderRow[]
+}
+
+/** Held orders expire as unreleased (audit_status 2); released ones keep audit_status 1. */
+export function markExpired(db: Db, id: number, now: number): void {
+  stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ?').run(now, id)
+}
+
+export function markCancelled(db: Db, id: number, reason: string, now: number): void {
+  stmt(db, 'UPDATE orders SET status = 3, cancel_reason = ?, finished = ? WHERE id = ?').run(reason, now, id)
+}
+
+export function markCompleted(db: Db, id: number, now: number): void {
+  stmt(db, 'UPDATE orders SET status = 4, finished = ? WHERE id = ?').run(now, id)
+}
+
+export function markGraded(db: Db, id: number, grade: number): void {
+  stmt(db, 'UPDATE orders SET is_grade = 1, grade = ? WHERE id = ?').run(grade, id)
+}
+
+export function markTaken(db: Db, id: number, storeId: number, now: number): void {
+  stmt(db, 'UPDATE orders SET is_grab = 1, store_id = ?, grab_time = ? WHERE id = ?').run(storeId, now, id)
+}
+
+// The customer's groups. Unpaid prepaid orders never became requests, so no group shows them.
+const VISIBLE = '(pay_type = 0 OR is_pay = 1)'
+const GROUP_WHERE: Record<1 | 2 | 3, string> = {
+  1: 'status IN (0, 1) AND audit_status IN (0, 1)',
+  2: 'status = 4',
+  3: '(status IN (2, 3) OR audit_status = 2)',
+}
+
+export function ordersOfUser(db: Db, userId: number, group: 1 | 2 | 3, limit: number, offset: number): OrderRow[] {
+  // The WHERE text is one of three constants; values are parameters.
+  return stmt(db, `SELECT * FROM orders WHERE user_id = ? AND ${VISIBLE} AND ${GROUP_WHERE[group]} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    userId,
+    limit,
+    offset,
+  ) as OrderRow[]
+}
+
+export function recentOrders(db: Db, limit: number): OrderRow[] {
+  return stmt(db, 'SELECT * FROM orders ORDER BY id DESC LIMIT ?').all(limit) as OrderRow[]
+}
+
+/** Taken orders of an owner that are still running (the my page's "contacted" count). */
+export function runningOrdersOfStore(db: Db, storeId: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM orders WHERE store_id = ? AND is_grab = 1 AND status = 1').pluck().get(storeId) as number
+}
+
+export interface ModelInfo {
+  id: number
+  name: string
+  type_id: number
+  status: number
+}
+
+export function modelById(db: Db, id: number): ModelInfo | undefined {
+  return stmt(db, 'SELECT id, name, type_id, status FROM machine_models WHERE id = ?').get(id) as ModelInfo | undefined
+}

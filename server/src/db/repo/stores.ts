@@ -1,0 +1,148 @@
+// stores (enrolled owners), their order-taking types, fleet, score log and contact log.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+export interface StoreRow {
+  id: number
+  user_id: number
+  type: number
+  name: string
+  mobile: string
+  province: string
+  address: string
+  lat: number | null
+  lng: number | null
+  take_type: number
+  live_address: string
+  live_lat: number | null
+  live_lng: number | null
+  live_at: number | null
+  give_a_mark: number
+  versions: string
+  enddate: string
+  count: number
+  total_count: number
+  is_old: number
+  is_milltype: number
+  is_security_deposit: number
+  /** fen */
+  service_security_deposit: number
+  spotcheck_status: number
+  status: number
+  approved: number
+  created: number
+}
+
+export type NewStore = Pick<StoreRow, 'user_id' | 'name' | 'mobile' | 'province' | 'address' | 'lat' | 'lng' | 'take_type' | 'versions' | 'enddate' | 'count' | 'total_count' | 'approved' | 'created'>
+
+export function storeByUser(db: Db, userId: number): StoreRow | undefined {
+  return stmt(db, 'SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined
+}
+
+export function storeById(db: Db, id: number): StoreRow | undefined {
+  return stmt(db, 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRow | undefined
+}
+
+export function insertStore(db: Db, s: NewStore): number {
+  const info = stmt(
+    db,
+    `INSERT INTO stores (user_id, name, mobile, province, address, lat, lng, take_type, versions, enddate, count, total_count, approved, created)
+     VALUES (@user_id, @name, @mobile, @province, @address, @lat, @lng, @take_type, @versions, @enddate, @count, @total_count, @approved, @created)`,
+  ).run(s)
+  return Number(info.lastInsertRowid)
+}
+
+export function setPlace(db: Db, id: number, p: { province: string; address: string; lat: number; lng: number; take_type: number }): void {
+  stmt(db, 'UPDATE stores SET province = @province, address = @address, lat = @lat, lng = @lng, take_type = @take_type, status = 1 WHERE id = @id').run({ ...p, id })
+}
+
+export function setLivePosition(db: Db, id: number, p: { address: string; lat: number; lng: number }, now: number): void {
+  stmt(db, 'UPDATE stores SET live_address = ?, live_lat = ?, live_lng = ?, live_at = ? WHERE id = ?').run(p.address, p.lat, p.lng, now, id)
+}
+
+export function setScore(db: Db, id: number, score: number): void {
+  stmt(db, 'UPDATE stores SET give_a_mark = ? WHERE id = ?').run(score, id)
+}
+
+export function logScore(db: Db, e: { store_id: number; order_id: number | null; delta: number; score: number; reason: string }, now: number): void {
+  stmt(db, 'INSERT INTO score_log (store_id, order_id, delta, score, reason, created) VALUES (@store_id, @order_id, @delta, @score, @reason, @now)').run({ ...e, now })
+}
+
+export function putStoreType(db: Db, storeId: number, typeId: number, distance: string): void {
+  stmt(db, 'INSERT INTO store_types (store_id, type_id, distance) VALUES (?, ?, ?) ON CONFLICT (store_id, type_id) DO UPDATE SET distance = excluded.distance').run(
+    storeId,
+    typeId,
+    distance,
+  )
+}
+
+/** The owner's machine types with their names, in catalogue order. */
+export function storeTypes(db: Db, storeId: number): { id: number; name: string; distance: string }[] {
+  return stmt(
+    db,
+    `SELECT t.id, t.name, st.distance FROM store_types st JOIN machine_types t ON t.id = st.type_id
+      WHERE st.store_id = ? ORDER BY t.sort, t.id`,
+  ).all(storeId) as { id: number; name: string; distance: string }[]
+}
+
+/** Adds an approved fleet entry, or approves the one there, with the given range. */
+export function putApprovedFleetEntry(db: Db, storeId: number, modelId: number, distance: string, now: number): void {
+  stmt(
+    db,
+    `INSERT INTO store_fleet (store_id, model_id, distance, audit_status, created) VALUES (?, ?, ?, 1, ?)
+     ON CONFLICT (store_id, model_id) DO UPDATE SET distance = excluded.distance, audit_status = 1`,
+  ).run(storeId, modelId, distance, now)
+}
+
+export function fleetCount(db: Db, storeId: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM store_fleet WHERE store_id = ? AND audit_status = 1').pluck().get(storeId) as number
+}
+
+/** Enrolled owners with a place to measure from: the live position in live mode, else the fixed place. */
+export function placedStores(db: Db): (StoreRow & { plat: number; plng: number; real_num: number })[] {
+  return stmt(
+    db,
+    `SELECT s.*,
+            CASE WHEN s.take_type = 1 AND s.live_lat IS NOT NULL THEN s.live_lat ELSE s.lat END AS plat,
+            CASE WHEN s.take_type = 1 AND s.live_lng IS NOT NULL THEN s.live_lng ELSE s.lng END AS plng,
+            (SELECT COUNT(DISTINCT r.user_id) FROM relation_log r WHERE r.store_id = s.id) AS real_num
+       FROM stores s
+      WHERE s.status = 1 AND (s.lat IS NOT NULL OR s.live_lat IS NOT NULL)`,
+  ).all() as (StoreRow & { plat: number; plng: number; real_num: number })[]
+}
+
+export function realNum(db: Db, storeId: number): number {
+  return stmt(db, 'SELECT COUNT(DISTINCT user_id) FROM relation_log WHERE store_id = ?').pluck().get(storeId) as number
+}
+
+export function logRelation(db: Db, storeId: number, userId: number, now: number): void {
+  stmt(db, 'INSERT INTO relation_log (store_id, user_id, created) VALUES (?, ?, ?)').run(storeId, userId, now)
+}
+
+/**
+ * Enrolled owners approved before `before`, in a province ("" any) with an approved fleet
+ * entry of a model of the machine type (0 any).
+ */
+export function countStores(db: Db, province: string, typeId: number, before: number): number {
+  return stmt(
+    db,
+    `SELECT COUNT(*) FROM stores s
+      WHERE s.status = 1 AND s.approved < @before
+        AND (@province = '' OR s.province = @province)
+        AND (@type = 0 OR EXISTS (
+              SELECT 1 FROM store_fleet f JOIN machine_models m ON m.id = f.model_id
+               WHERE f.store_id = s.id AND f.audit_status = 1 AND m.type_id = @type))`,
+  ).pluck().get({ province, type: typeId, before }) as number
+}
+
+export function typeExists(db: Db, typeId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM machine_types WHERE id = ?').get(typeId) !== undefined
+}
+
+export function allTypes(db: Db): { id: number }[] {
+  return stmt(db, 'SELECT id FROM machine_types ORDER BY sort, id').all() as { id: number }[]
+}
+
+export function allModels(db: Db): { id: number; type_id: number }[] {
+  return stmt(db, 'SELECT id, type_id FROM machine_models ORDER BY sort, id').all() as { id: number; type_id: number }[]
+}

@@ -1,0 +1,69 @@
+// Owners for testing until enrolment lands: makeOwner turns a user into an enrolled owner with a
+// fixed order-taking place and an approved fleet entry for every machine model.
+import type { Db } from '../db/index.ts'
+import { setIsJz } from '../db/repo/renting-users.ts'
+import * as stores from '../db/repo/stores.ts'
+import { insertUser, userByMobile } from '../db/repo/users.ts'
+import { Refusal } from './errors.ts'
+import { centreAddress, nearestCentre, provinceOf, requirePoint } from './geo.ts'
+import { chinaDate } from './orders.ts'
+import { MOBILE_RE } from './sms.ts'
+
+/** Range of every fleet entry and machine type makeOwner sets, in km. */
+export const MAKE_OWNER_RANGE_KM = '50'
+/** Grabs and length of the trial edition an owner starts with. */
+export const TRIAL_GRABS = 3
+export const TRIAL_DAYS = 30
+
+export interface MadeOwner {
+  userId: number
+  storeId: number
+  /** the user did not exist and was created */
+  created: boolean
+  address: string
+  province: string
+}
+
+/**
+ * Idempotent: run again, it moves the place and adds entries for models added since. A number
+ * without an account gets one (as its first login would).
+ */
+export function makeOwner(db: Db, mobile: string, lng: string, lat: string, now = Date.now()): MadeOwner {
+  const m = mobile.trim()
+  if (!MOBILE_RE.test(m)) throw new Refusal('手机号格式错误')
+  const point = requirePoint(lng, lat)
+  const { centre } = nearestCentre(point)
+  const province = provinceOf(point)
+  const address = province ? centreAddress(centre) : `${point.lat.toFixed(6)},${point.lng.toFixed(6)}`
+
+  return db.transaction((): MadeOwner => {
+    let user = userByMobile(db, m)
+    const created = !user
+    if (!user) user = insertUser(db, { mobile: m }, now)
+    setIsJz(db, user.id, 1)
+    const place = { province, address, lat: point.lat, lng: point.lng, take_type: 0 }
+    let store = stores.storeByUser(db, user.id)
+    let storeId: number
+    if (store) {
+      storeId = store.id
+      stores.setPlace(db, storeId, place)
+    } else {
+      storeId = stores.insertStore(db, {
+        user_id: user.id,
+        name: `机主${m.slice(-4)}`,
+        mobile: m,
+        ...place,
+        versions: 'trial',
+        enddate: chinaDate(now + TRIAL_DAYS * 86_400_000),
+        count: TRIAL_GRABS,
+        total_count: TRIAL_GRABS,
+        approved: now,
+        created: now,
+      })
+    }
+    for (const t of stores.allTypes(db)) stores.putStoreType(db, storeId, t.id, MAKE_OWNER_RANGE_KM)
+    for (const model of stores.allModels(db)) stores.putApprovedFleetEntry(db, storeId, model.id, MAKE_OWNER_RANGE_KM, now)
+    store = stores.storeById(db, storeId)!
+    return { userId: user.id, storeId, created, address: store.address, province: store.province }
+  })()
+}

@@ -1,0 +1,88 @@
+// Picture uploads: recognised by their first bytes (never by name or declared type), stored under
+// a random name, recorded with the user who sent them. Any picture path a later request carries
+// must be an upload of that same user.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repo/uploads.ts'
+import { fullAddress } from './addresses.ts'
+import { Refusal } from './errors.ts'
+
+export const UPLOAD_PREFIX = '/uploads/'
+
+export const UPLOAD_MSG = {
+  notImage: '只能上传JPG、PNG、GIF或WEBP格式的图片',
+  empty: '请选择要上传的图片',
+  tooLarge: (mb: number) => `图片不能超过${mb}MB，请压缩后重试`,
+  notOwn: '图片无效，请重新上传',
+} as const
+
+export interface ImageKind {
+  ext: 'jpg' | 'png' | 'gif' | 'webp'
+  mime: string
+}
+
+function startsWith(buf: Buffer, bytes: number[], at = 0): boolean {
+  return buf.length >= at + bytes.length && bytes.every((b, i) => buf[at + i] === b)
+}
+
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0))
+
+/** The picture kind by its magic bytes, or null for anything else. */
+export function detectImage(buf: Buffer): ImageKind | null {
+  if (startsWith(buf, [0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (startsWith(buf, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
+  if (startsWith(buf, ascii('GIF87a')) || startsWith(buf, ascii('GIF89a'))) return { ext: 'gif', mime: 'image/gif' }
+  if (startsWith(buf, ascii('RIFF')) && startsWith(buf, ascii('WEBP'), 8)) return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+const MIME_BY_EXT: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp' }
+
+/** A stored file name as this module makes them; anything else is not ours to serve. */
+export const STORED_NAME_RE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+
+export function mimeOfStoredName(name: string): string | null {
+  const m = STORED_NAME_RE.exec(name)
+  return m ? MIME_BY_EXT[m[1]] : null
+}
+
+export interface SavedUpload {
+  /** server-relative path, sent back by the client later */
+  url: string
+  /** full address the phone shows */
+  fullurl: string
+}
+
+/** Checks and stores one picture. `userId` null: sent without login (feedback may be). */
+export function saveUpload(db: Db, dir: string, base: string, userId: number | null, data: Buffer, now = Date.now()): SavedUpload {
+  if (data.length === 0) throw new Refusal(UPLOAD_MSG.empty)
+  const kind = detectImage(data)
+  if (!kind) throw new Refusal(UPLOAD_MSG.notImage)
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  fs.mkdirSync(dir, { recursive: true })
+  const file = path.join(dir, name)
+  // 'wx': never overwrite, whatever the odds of a repeated random name.
+  fs.writeFileSync(file, data, { flag: 'wx', mode: 0o644 })
+  const url = UPLOAD_PREFIX + name
+  try {
+    repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now })
+  } catch (e) {
+    fs.rmSync(file, { force: true })
+    throw e
+  }
+  return { url, fullurl: fullAddress(base, url) }
+}
+
+/**
+ * The path of an upload of this user, as sent back by the client. The client may send the path or
+ * the full address (model papers keep only the full address), so the server's own base is taken off.
+ */
+export function requireOwnUpload(db: Db, userId: number | null, sent: string, base: string): string {
+  let p = sent.trim()
+  if (p.startsWith(base + '/')) p = p.slice(base.length)
+  const row = p.startsWith(UPLOAD_PREFIX) ? repo.uploadByPath(db, p) : undefined
+  if (!row || row.user_id !== userId) throw new Refusal(UPLOAD_MSG.notOwn)
+  return row.path
+}
