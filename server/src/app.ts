@@ -15,7 +15,7 @@ import { ordersRoutes } from './http/api-orders.ts'
 import { v2OrdersRoutes } from './http/api-v2-orders.ts'
 import { storeRoutes } from './http/api-store.ts'
 import { userRealnameRoutes } from './http/api-user-realname.ts'
-import { commonMediaRoutes } from './http/api-common-media.ts'
+import { commonMediaRoutes, uploadFileRoutes } from './http/api-common-media.ts'
 import { indexRentingRoutes } from './http/api-index-renting.ts'
 import { sandboxRoutes } from './http/sandbox.ts'
 import { storeHallRoutes } from './http/api-store-hall.ts'
@@ -108,6 +108,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(v2OrdersRoutes, { prefix: '/api/v2.orders' })
   await app.register(storeRoutes, { prefix: '/api/store' })
   await app.register(sandboxRoutes, { prefix: '/sandbox' })
+  await app.register(uploadFileRoutes)
   // the order hall: offers, the timed grab, phone claims, messages
   await app.register(storeHallRoutes, { prefix: '/api/store' })
   await app.register(v2OrdersHallRoutes, { prefix: '/api/v2.orders' })
