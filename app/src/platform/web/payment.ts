@@ -48,23 +48,18 @@ function overlay(title: string, src: string, onClose: () => void): { root: HTMLE
     'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#f5f5f5;' +
     'padding-top:env(safe-area-inset-top);box-sizing:border-box'
 
-  const bar = document.createElement('div')
-  bar.style.cssText =
-    'flex:none;position:relative;height:44px;display:flex;align-items:center;justify-content:center;' +
-    'background:#fff;border-bottom:1px solid #eee;font-size:17px;font-weight:600;color:#222'
-  bar.textContent = title
-
-  // a way out even when the cashier page never loads
+  // the cashier draws its own head; the close mark sits over its left end and stays a way out
+  // even when the cashier page never loads
   const close = document.createElement('button')
   close.type = 'button'
   close.className = 'k-cashier__close'
   close.setAttribute('aria-label', '关闭')
-  close.textContent = '×'
+  close.innerHTML =
+    '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>'
   close.style.cssText =
-    'position:absolute;left:4px;top:0;width:44px;height:44px;border:0;background:none;font-size:26px;' +
-    'line-height:44px;color:#666;cursor:pointer'
+    'position:absolute;left:4px;top:env(safe-area-inset-top);z-index:1;width:48px;height:52px;display:flex;' +
+    'align-items:center;justify-content:center;border:0;background:none;color:#666;cursor:pointer'
   close.addEventListener('click', onClose)
-  bar.appendChild(close)
 
   const frame = document.createElement('iframe')
   frame.title = title
@@ -72,7 +67,7 @@ function overlay(title: string, src: string, onClose: () => void): { root: HTMLE
   frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff'
   frame.setAttribute('referrerpolicy', 'no-referrer')
 
-  root.append(bar, frame)
+  root.append(frame, close)
   document.body.appendChild(root)
   return { root, frame }
 }
