@@ -1,0 +1,91 @@
+// api/common/upload and /uploads/*: pictures by content, size limit, random names, owner recorded.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { detectImage } from '../src/domain/uploads.ts'
+import { dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+import { JPEG, PNG, upload } from './renting-fixtures.ts'
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer({ KROVEL_UPLOAD_MAX_MB: '1' })
+})
+afterAll(() => t.close())
+
+const files = () => (fs.existsSync(t.settings.uploads) ? fs.readdirSync(t.settings.uploads).sort() : [])
+
+describe('api/common/upload', () => {
+  it('stores a picture under a random name and answers a server path and a full address that serves it', async () => {
+    const { user, token } = userWithToken(t.db)
+    const r = await upload(t.app, token, PNG, 'my card.jpg', 'image/jpeg')
+    expect(r.body.code).toBe(1)
+    const { url, fullurl } = r.body.data
+    expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(fullurl).toBe('http://127.0.0.1:8080' + url)
+    expect(t.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url)).toEqual({ user_id: user.id, mime: 'image/png', size: PNG.length })
+
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it('without a token the picture is kept as nobody\'s', async () => {
+    const r = await upload(t.app, '', JPEG)
+    expect(r.body.code).toBe(1)
+    expect(t.db.prepare('SELECT user_id FROM uploads WHERE path = ?').pluck().get(r.body.data.url)).toBeNull()
+  })
+
+  it.each([
+    ['a text file named and typed as a JPEG', Buffer.from('just some text, not a picture'), 'a.jpg', 'image/jpeg', 'file', /只能上传/],
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), 'a.png', 'image/png', 'file', /只能上传/],
+    ['an SVG picture (may carry script)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 'a.svg', 'image/svg+xml', 'file', /只能上传/],
+    ['an empty file', Buffer.alloc(0), 'a.jpg', 'image/jpeg', 'file', /请选择/],
+    ['a picture in another field', PNG, 'a.png', 'image/png', 'picture', /请选择/],
+    ['a JPEG over the size limit', Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]), 'big.jpg', 'image/jpeg', 'file', /不能超过1MB/],
+  ])('%s is refused with code 0 and nothing is stored', async (_case, data, name, type, field, msg) => {
+    const { token } = userWithToken(t.db)
+    const before = dbSnapshot(t.db)
+    const onDisk = files()
+    const r = await upload(t.app, token, data, name, type, field)
+    expect(r.body.code).toBe(0)
+    expect(r.body.msg).toMatch(msg)
+    expect(dbSnapshot(t.db)).toBe(before)
+    expect(files()).toEqual(onDisk)
+  })
+
+  it('a form post that is no multipart is refused, and the server keeps serving', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=x' })
+    expect(res.json().code).toBe(0)
+    expect((await upload(t.app, '', PNG)).body.code).toBe(1)
+  })
+})
+
+describe('/uploads/*', () => {
+  it.each([
+    ['a name the server never made', '/uploads/secret.png'],
+    ['a path out of the folder', '/uploads/..%2Fkrovel.sqlite'],
+    ['a well-formed name with no file', '/uploads/' + '0'.repeat(32) + '.png'],
+  ])('%s answers 404', async (_case, url) => {
+    expect(fs.existsSync(path.join(t.dir, 'krovel.sqlite'))).toBe(true)
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe(0)
+  })
+})
+
+describe('detectImage', () => {
+  it.each([
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xdb]), 'jpg'],
+    ['PNG', PNG, 'png'],
+    ['GIF89a', Buffer.from('GIF89a\x01\x00'), 'gif'],
+    ['GIF87a', Buffer.from('GIF87a\x01\x00'), 'gif'],
+    ['WEBP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 2, 3, 4]), Buffer.from('WEBPVP8 ')]), 'webp'],
+    ['RIFF that is a WAV', Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 2, 3, 4]), Buffer.from('WAVEfmt ')]), null],
+    ['a PNG signature cut short', PNG.subarray(0, 5), null],
+    ['a PDF', Buffer.from('%PDF-1.7'), null],
+  ])('%s → %s', (_case, data, ext) => {
+    expect(detectImage(data)?.ext ?? null).toBe(ext)
+  })
+})
