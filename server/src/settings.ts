@@ -28,6 +28,8 @@ export interface Settings {
   paySecret: string
   /** largest picture upload in bytes */
   uploadMaxBytes: number
+  /** length of the order hall's timed grab window, in seconds */
+  grabSeconds: number
 }
 
 export interface SettingInfo {
@@ -52,6 +54,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_ORDER_EXPIRY_MINUTES', key: 'orderExpiryMinutes', default: '1440', description: 'Minutes after which an order that is still unreleased, unpaid or untaken expires (counted from its creation, or from its release once released).' },
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
   { env: 'KROVEL_UPLOAD_MAX_MB', key: 'uploadMaxBytes', default: '10', description: 'Largest picture upload in MB (JPEG, PNG, GIF or WEBP, recognised by content).' },
+  { env: 'KROVEL_GRAB_SECONDS', key: 'grabSeconds', default: '10', description: 'Seconds a timed grab stays open from the first owner\'s grab of a fixed-price order (1–600); the winner is chosen when it closes.' },
 ]
 
 export class SettingsError extends Error {}
@@ -109,6 +112,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (paySecret !== '' && paySecret.length < 16) throw new SettingsError('KROVEL_PAY_SECRET must be at least 16 characters long')
   const uploadMb = get('uploadMaxBytes')
   if (!/^\d{1,3}$/.test(uploadMb) || Number(uploadMb) < 1) throw new SettingsError(`KROVEL_UPLOAD_MAX_MB must be a whole number from 1 to 999, got "${uploadMb}"`)
+  const grab = get('grabSeconds')
+  if (!/^\d{1,3}$/.test(grab) || Number(grab) < 1 || Number(grab) > 600) throw new SettingsError(`KROVEL_GRAB_SECONDS must be a whole number of seconds from 1 to 600, got "${grab}"`)
 
   return {
     host,
@@ -124,6 +129,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderExpiryMinutes: Number(expiry),
     paySecret,
     uploadMaxBytes: Number(uploadMb) * 1024 * 1024,
+    grabSeconds: Number(grab),
   }
 }
 

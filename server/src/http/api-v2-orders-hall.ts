@@ -1,4 +1,57 @@
-// /api/v2.orders: routes of this group (filled in by its area).
+// /api/v2.orders (order hall): the owner's hall list.
 import type { FastifyInstance } from 'fastify'
+import { hallList, type HallTab } from '../domain/hall.ts'
+import { grabRuntimeOf } from './api-store-hall.ts'
+import { pageField } from './api-index-renting.ts'
+import { requireUser } from './auth.ts'
+import { ok, okSchema } from './envelope.ts'
+import { listOf } from './renting-schemas.ts'
+import { fields } from './schema.ts'
 
-export async function v2OrdersHallRoutes(_app: FastifyInstance): Promise<void> {}
+const int = { type: 'integer' }
+const str = { type: 'string' }
+const record = (properties: Record<string, object>) => ({ type: 'object', required: Object.keys(properties), properties })
+
+/** A hall row (R8). */
+export const hallCardSchema = record({
+  id: int,
+  o_id: int,
+  status: int,
+  rob_status: int,
+  milltype_name: str,
+  user: record({ avatar: str, nickname: str, authentication: { type: 'boolean' }, order_num: int }),
+  orders: record({
+    id: int,
+    status: int,
+    is_grab: int,
+    fixed_price: int,
+    price: str,
+    pay_type: int,
+    address: str,
+    lat: str,
+    lng: str,
+    duration: str,
+    usetime_txt: str,
+    notes: str,
+    createtime_text: str,
+    mobile: str,
+  }),
+})
+
+export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { type: HallTab; page?: number } }>(
+    '/hall',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: fields({ type: { type: 'integer', enum: [1, 2, 3], description: '订单分类' }, page: pageField }, ['type']),
+        response: okSchema(listOf(hallCardSchema)),
+      },
+    },
+    async (request) => {
+      // A grab whose window has closed shows its outcome, not a pending row.
+      grabRuntimeOf(app).settleDue()
+      return ok({ list: hallList(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase) })
+    },
+  )
+}

@@ -1,0 +1,310 @@
+// The order hall's tables: hall rows (offers), grabs and their entries, grab counts, messages.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+// ---- offers
+
+export interface HallRow {
+  id: number
+  order_id: number
+  store_id: number
+  km: number
+  status: number
+  rob_status: number
+  created: number
+  contacted: number | null
+}
+
+/** A fleet entry that can serve an order of the given model, with the owner's place to measure from. */
+export interface Candidate {
+  store_id: number
+  user_id: number
+  distance: string
+  plat: number | null
+  plng: number | null
+}
+
+// The entry's model is the order's, or (accepting small jobs) a bigger one of the same type:
+// models of a type are listed small to big in the catalogue.
+// (m runs over the models of the order's type, so the fleet index serves the join.)
+const SERVES = `(m.id = om.id OR (f.accept_small_job = 1 AND (m.sort > om.sort OR (m.sort = om.sort AND m.id > om.id))))`
+const PLACE = `CASE WHEN s.take_type = 1 AND s.live_lat IS NOT NULL THEN s.live_lat ELSE s.lat END AS plat,
+               CASE WHEN s.take_type = 1 AND s.live_lng IS NOT NULL THEN s.live_lng ELSE s.lng END AS plng`
+
+/** Approved entries of enrolled owners that serve the model. */
+export function candidatesForModel(db: Db, modelId: number): Candidate[] {
+  return stmt(
+    db,
+    `SELECT f.store_id, s.user_id, f.distance, ${PLACE}
+       FROM machine_models om
+       JOIN machine_models m ON m.type_id = om.type_id
+       JOIN store_fleet f ON f.model_id = m.id AND f.audit_status = 1
+       JOIN stores s ON s.id = f.store_id AND s.status = 1
+       JOIN users u ON u.id = s.user_id AND u.is_jz = 1
+      WHERE om.id = ? AND ${SERVES}`,
+  ).all(modelId) as Candidate[]
+}
+
+/** Open released orders not yet offered to the store that one of its approved entries serves. */
+export function unofferedOpenOrders(db: Db, storeId: number, now: number): { order_id: number; lat: string; lng: string; distance: string }[] {
+  return stmt(
+    db,
+    `SELECT o.id AS order_id, o.lat, o.lng, f.distance
+       FROM orders o
+       JOIN machine_models om ON om.id = o.model_id
+       JOIN machine_models m ON m.type_id = om.type_id
+       JOIN store_fleet f ON f.store_id = @store AND f.model_id = m.id AND f.audit_status = 1
+      WHERE o.status = 1 AND o.audit_status = 1 AND o.is_grab = 0 AND o.expires > @now
+        AND NOT EXISTS (SELECT 1 FROM hall_rows h WHERE h.order_id = o.id AND h.store_id = @store)
+        AND ${SERVES}`,
+  ).all({ store: storeId, now }) as { order_id: number; lat: string; lng: string; distance: string }[]
+}
+
+/** The store's place for offers, or undefined when it cannot take offers (not enrolled, no place). */
+export function storePlace(db: Db, storeId: number): { plat: number | null; plng: number | null } | undefined {
+  return stmt(
+    db,
+    `SELECT ${PLACE} FROM stores s JOIN users u ON u.id = s.user_id AND u.is_jz = 1 WHERE s.id = ? AND s.status = 1`,
+  ).get(storeId) as { plat: number | null; plng: number | null } | undefined
+}
+
+/** Returns true when the row is new. */
+export function insertRow(db: Db, orderId: number, storeId: number, km: number, now: number): boolean {
+  return stmt(db, 'INSERT OR IGNORE INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?)').run(orderId, storeId, km, now).changes === 1
+}
+
+export function rowById(db: Db, id: number): HallRow | undefined {
+  return stmt(db, 'SELECT * FROM hall_rows WHERE id = ?').get(id) as HallRow | undefined
+}
+
+export function rowOf(db: Db, orderId: number, storeId: number): HallRow | undefined {
+  return stmt(db, 'SELECT * FROM hall_rows WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as HallRow | undefined
+}
+
+export function setRobStatus(db: Db, rowId: number, robStatus: number): void {
+  stmt(db, 'UPDATE hall_rows SET rob_status = ? WHERE id = ?').run(robStatus, rowId)
+}
+
+export function markContacted(db: Db, rowId: number, now: number): void {
+  stmt(db, 'UPDATE hall_rows SET status = 1, contacted = ? WHERE id = ? AND status = 0').run(now, rowId)
+}
+
+/** Every row of the order but the winner's: taken by another. */
+export function markOthersTaken(db: Db, orderId: number, winnerRowId: number): void {
+  stmt(db, 'UPDATE hall_rows SET rob_status = 3 WHERE order_id = ? AND id != ?').run(orderId, winnerRowId)
+}
+
+/** Rows of an order that expired: no longer to be had, except where the owner had it. */
+export function expireRows(db: Db, orderId: number): void {
+  stmt(db, 'UPDATE hall_rows SET status = 2 WHERE order_id = ? AND status = 0 AND rob_status != 2').run(orderId)
+}
+
+/** Rows of a running grab whose grab ended without a winner go back to "not grabbed". */
+export function resetRunningRows(db: Db, orderId: number): void {
+  stmt(db, 'UPDATE hall_rows SET rob_status = 0 WHERE order_id = ? AND rob_status = 1').run(orderId)
+}
+
+export interface HallListRow {
+  id: number
+  o_id: number
+  status: number
+  rob_status: number
+  milltype_name: string
+  c_avatar: string
+  c_mobile: string
+  c_auth: number
+  c_order_num: number
+  o_status: number
+  is_grab: number
+  fixed_price: number
+  price: number
+  pay_type: number
+  address: string
+  lat: string
+  lng: string
+  duration: string
+  usetime_txt: string
+  notes: string
+  o_created: number
+  released: number | null
+  mobile: string
+}
+
+// The tabs partition an owner's rows: open offers, orders this owner holds, and the rest.
+const OPEN = 'o.status = 1 AND o.is_grab = 0 AND h.status IN (0, 1) AND h.rob_status IN (0, 1)'
+const TAB_WHERE: Record<1 | 2 | 3, string> = {
+  1: OPEN,
+  2: 'h.rob_status = 2',
+  3: `h.rob_status != 2 AND NOT (${OPEN})`,
+}
+
+export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number, offset: number, recentSince: number): HallListRow[] {
+  // The WHERE text is one of three constants; values are parameters.
+  return stmt(
+    db,
+    `SELECT h.id, h.order_id AS o_id, h.status, h.rob_status, mt.name || m.name AS milltype_name,
+            u.avatar AS c_avatar, u.mobile AS c_mobile, u.is_authentication AS c_auth,
+            (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) AS c_order_num,
+            o.status AS o_status, o.is_grab, o.fixed_price, o.price, o.pay_type, o.address, o.lat, o.lng, o.duration,
+            o.usetime_txt, o.notes, o.created AS o_created, o.released, o.mobile
+       FROM hall_rows h
+       JOIN orders o ON o.id = h.order_id
+       JOIN machine_models m ON m.id = o.model_id
+       JOIN machine_types mt ON mt.id = m.type_id
+       JOIN users u ON u.id = o.user_id
+      WHERE h.store_id = @store AND ${TAB_WHERE[tab]}
+      ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ store: storeId, since: recentSince, limit, offset }) as HallListRow[]
+}
+
+export function rowsOfOrder(db: Db, orderId: number): (HallRow & { user_id: number })[] {
+  return stmt(db, 'SELECT h.*, s.user_id FROM hall_rows h JOIN stores s ON s.id = h.store_id WHERE h.order_id = ? ORDER BY h.id').all(orderId) as (HallRow & {
+    user_id: number
+  })[]
+}
+
+// ---- grabs
+
+export interface GrabRow {
+  order_id: number
+  opened: number
+  deadline: number
+  settled: number | null
+  winner_store_id: number | null
+}
+
+export function grabOf(db: Db, orderId: number): GrabRow | undefined {
+  return stmt(db, 'SELECT * FROM grabs WHERE order_id = ?').get(orderId) as GrabRow | undefined
+}
+
+export function insertGrab(db: Db, orderId: number, opened: number, deadline: number): void {
+  stmt(db, 'INSERT INTO grabs (order_id, opened, deadline) VALUES (?, ?, ?)').run(orderId, opened, deadline)
+}
+
+/** Closes an open grab; false when it was closed already (someone else settled it). */
+export function closeGrab(db: Db, orderId: number, now: number, winnerStoreId: number | null): boolean {
+  return stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId).changes === 1
+}
+
+export function openGrabs(db: Db): GrabRow[] {
+  return stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
+}
+
+export function dueGrabIds(db: Db, now: number): number[] {
+  return stmt(db, 'SELECT order_id FROM grabs WHERE settled IS NULL AND deadline <= ? ORDER BY deadline').pluck().all(now) as number[]
+}
+
+export interface EntryRow {
+  id: number
+  order_id: number
+  store_id: number
+  row_id: number
+  joined: number
+}
+
+export function entryOf(db: Db, orderId: number, storeId: number): EntryRow | undefined {
+  return stmt(db, 'SELECT * FROM grab_entries WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as EntryRow | undefined
+}
+
+export function insertEntry(db: Db, orderId: number, storeId: number, rowId: number, now: number): void {
+  stmt(db, 'INSERT INTO grab_entries (order_id, store_id, row_id, joined) VALUES (?, ?, ?, ?)').run(orderId, storeId, rowId, now)
+}
+
+export function entryCount(db: Db, orderId: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId) as number
+}
+
+export interface Participant extends EntryRow {
+  user_id: number
+  give_a_mark: number
+  name: string
+  mobile: string
+}
+
+/** Participants in the order the winner is chosen: service score, then who grabbed first. */
+export function participants(db: Db, orderId: number): Participant[] {
+  return stmt(
+    db,
+    `SELECT e.*, s.user_id, s.give_a_mark, s.name, s.mobile FROM grab_entries e JOIN stores s ON s.id = e.store_id
+      WHERE e.order_id = ? ORDER BY s.give_a_mark DESC, e.joined, e.id`,
+  ).all(orderId) as Participant[]
+}
+
+/** User ids of the participants (the order_rob pushes). */
+export function participantUsers(db: Db, orderId: number): number[] {
+  return stmt(db, 'SELECT s.user_id FROM grab_entries e JOIN stores s ON s.id = e.store_id WHERE e.order_id = ? ORDER BY e.id').pluck().all(orderId) as number[]
+}
+
+// ---- grab counts
+
+/** Takes one count; false when none is left. */
+export function takeCount(db: Db, storeId: number): boolean {
+  return stmt(db, 'UPDATE stores SET count = count - 1 WHERE id = ? AND count > 0').run(storeId).changes === 1
+}
+
+export function addCount(db: Db, storeId: number, n: number): void {
+  stmt(db, 'UPDATE stores SET count = count + ? WHERE id = ?').run(n, storeId)
+}
+
+export function setTrial(db: Db, storeId: number, count: number, enddate: string): void {
+  stmt(db, "UPDATE stores SET versions = 'trial', count = ?, total_count = ?, enddate = ? WHERE id = ?").run(count, count, enddate, storeId)
+}
+
+export function logCount(db: Db, e: { store_id: number; order_id: number | null; delta: number; reason: string }, now: number): void {
+  stmt(
+    db,
+    `INSERT INTO grab_count_log (store_id, order_id, delta, count, reason, created)
+     VALUES (@store_id, @order_id, @delta, (SELECT count FROM stores WHERE id = @store_id), @reason, @now)`,
+  ).run({ ...e, now })
+}
+
+/** Counts spent on an order and not given back, per store. */
+export function spentOn(db: Db, orderId: number): { store_id: number; spent: number }[] {
+  return stmt(db, 'SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = ? GROUP BY store_id HAVING SUM(delta) < 0').all(orderId) as {
+    store_id: number
+    spent: number
+  }[]
+}
+
+// ---- messages
+
+export interface MessageRow {
+  id: number
+  user_id: number
+  type: number
+  content: string
+  order_id: number | null
+  is_read: number
+  created: number
+}
+
+export function insertMessage(db: Db, m: { user_id: number; type: 1 | 2; content: string; order_id: number | null }, now: number): void {
+  stmt(db, 'INSERT INTO messages (user_id, type, content, order_id, created) VALUES (@user_id, @type, @content, @order_id, @now)').run({ ...m, now })
+}
+
+export function unreadCounts(db: Db, userId: number): { type: number; n: number }[] {
+  return stmt(db, 'SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type').all(userId) as { type: number; n: number }[]
+}
+
+export function latestMessage(db: Db, userId: number, type: 1 | 2): MessageRow | undefined {
+  return stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').get(userId, type) as MessageRow | undefined
+}
+
+export function messages(db: Db, userId: number, type: 1 | 2, limit: number): MessageRow[] {
+  return stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT ?').all(userId, type, limit) as MessageRow[]
+}
+
+export function markAllRead(db: Db, userId: number): void {
+  stmt(db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+}
+
+// ---- small look-ups
+
+/** "履带挖掘机20吨": the type's name and the model's. */
+export function modelName(db: Db, modelId: number): string {
+  return (stmt(db, 'SELECT t.name || m.name FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?').pluck().get(modelId) as string | undefined) ?? ''
+}
+
+export function storeUserId(db: Db, storeId: number): number | undefined {
+  return stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(storeId) as number | undefined
+}

@@ -1,0 +1,384 @@
+// The timed grab of fixed-price orders and the phone claim of bargaining ones.
+//
+// The first grab of an open fixed-price order opens a window of a set length; later grabs join it
+// until its deadline, each spending one grab count. At the deadline one transaction chooses the
+// winner (service score, then who grabbed first), takes the order and marks every row; the
+// results are pushed only after that commit. The deadline is in the database: a server that
+// starts again closes what closed while it was down, and waits for the rest.
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repo/hall.ts'
+import { Refusal } from './errors.ts'
+import { ORDER_NOTICE, SERVICE_NOTICE, notify } from './messages.ts'
+import { assignOrder, chinaDate, createtimeText, expireDueOrders, orderById, type OrderRow } from './orders.ts'
+import { platformInfo } from './platform.ts'
+import { requireStore, type StoreRow } from './stores.ts'
+import { storeById } from '../db/repo/stores.ts'
+import { userByMobile } from '../db/repo/users.ts'
+import { MOBILE_RE } from './sms.ts'
+
+export const GRAB_MSG = {
+  notFound: '订单不存在',
+  expired: '该订单已过期，下次早点来抢单哦~',
+  cancelled: '该订单已被客户取消',
+  taken: '该订单已被其他机主抢走了',
+  mine: '您已抢到该订单，请尽快联系客户',
+  notOpen: '该订单当前不能抢单',
+  bargain: '电议订单请点击“电话抢单”联系客户',
+  fixed: '一口价订单请点击“抢单”参与抢单',
+  closed: '本轮抢单已结束，请刷新后查看结果',
+  twice: '您已参与抢单，请等待抢单结果',
+  score: '由于您的服务分过低，您的账号已被暂停抢单!',
+  spotBad: '上传的车贴照片不合规，已被暂停抢单，请联系客服',
+  spotLate: '超时未上传车贴照片，已被暂停抢单，请立即上传',
+  suspended: '您的账号已被暂停抢单，请联系客服',
+  lapsed: '您的会员已到期，请开通会员后再抢单',
+  noCount: '您的抢单次数已用完，请开通会员后再抢单',
+} as const
+
+/** A second grab of the same owner this soon after the first is a double tap, not a repeated grab. */
+export const REPEAT_GUARD_MS = 2000
+/** Joins within this span reach the participants as one "order_rob". */
+export const ROB_PUSH_MS = 50
+
+export type Push = (userId: number, message: object) => unknown
+
+export interface GrabOptions {
+  db: Db
+  /** window length in ms */
+  windowMs: number
+  /** one JSON frame to every live connection of a user */
+  push: Push
+  log?: { warn(obj: object, msg?: string): void }
+}
+
+export interface RobAnswer {
+  /** whole seconds until the window closes (≥ 0) */
+  uptotime: number
+  rob_num: number
+}
+
+export type HallResult = 1 | 2 | 3
+
+export interface Settlement {
+  orderId: number
+  /** store id of the winner, or null when the order was gone by the deadline */
+  winner: number | null
+  participants: { store_id: number; user_id: number }[]
+}
+
+function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000))
+}
+
+// ---- who may grab
+
+function vipOn(db: Db): boolean {
+  return Number(platformInfo(db, '').vip_switch ?? 1) === 1
+}
+
+/** Refuses an owner who may not grab now; with memberships off, counts are neither needed nor spent. */
+function checkEligible(db: Db, store: StoreRow, now: number): { spends: boolean } {
+  const min = Number(platformInfo(db, '').set_order_score)
+  if (Number.isFinite(min) && store.give_a_mark < min) throw new Refusal(GRAB_MSG.score)
+  if (store.spotcheck_status === 3) throw new Refusal(GRAB_MSG.spotBad)
+  if (store.spotcheck_status === 4) throw new Refusal(GRAB_MSG.spotLate)
+  if (store.status !== 1) throw new Refusal(GRAB_MSG.suspended)
+  if (!vipOn(db)) return { spends: false }
+  // The plan runs to the end of its end date (China time).
+  if (store.enddate !== '' && store.enddate < chinaDate(now)) throw new Refusal(GRAB_MSG.lapsed)
+  if (store.count < 1) throw new Refusal(GRAB_MSG.noCount)
+  return { spends: true }
+}
+
+function spend(db: Db, store: StoreRow, orderId: number, reason: string, now: number): void {
+  if (!repo.takeCount(db, store.id)) throw new Refusal(GRAB_MSG.noCount)
+  repo.logCount(db, { store_id: store.id, order_id: orderId, delta: -1, reason }, now)
+}
+
+/** Refuses a row whose order can no longer be grabbed or claimed, saying why. */
+function checkOpen(row: repo.HallRow, order: OrderRow): void {
+  if (row.rob_status === 2) throw new Refusal(GRAB_MSG.mine)
+  if (order.status === 2 || row.status === 2) throw new Refusal(GRAB_MSG.expired)
+  if (order.status === 3) throw new Refusal(GRAB_MSG.cancelled)
+  if (order.status === 4 || order.is_grab === 1 || row.rob_status === 3) throw new Refusal(GRAB_MSG.taken)
+  if (order.status !== 1 || order.audit_status !== 1) throw new Refusal(GRAB_MSG.notOpen)
+}
+
+function ownRow(db: Db, storeId: number, rowId: number): repo.HallRow {
+  const row = repo.rowById(db, rowId)
+  // Another owner's row is answered exactly like a missing one.
+  if (!row || row.store_id !== storeId) throw new Refusal(GRAB_MSG.notFound)
+  return row
+}
+
+function orderLine(db: Db, o: OrderRow): string {
+  return `租${repo.modelName(db, o.model_id)}，${o.address}`
+}
+
+// ---- the runtime: timers and pushes of one server
+
+export class GrabRuntime {
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>()
+  private readonly robPushes = new Map<number, ReturnType<typeof setTimeout>>()
+  private closed = false
+
+  constructor(private readonly o: GrabOptions) {}
+
+  get db(): Db {
+    return this.o.db
+  }
+
+  /** api/store/robOrders: join (or open) the grab of a fixed-price row. */
+  rob(userId: number, rowId: number, now = Date.now()): RobAnswer {
+    const db = this.db
+    const store = requireStore(db, userId)
+    const first = ownRow(db, store.id, rowId)
+    // A window past its deadline is settled (and announced) before anything else is decided.
+    this.settle(first.order_id, now)
+    const r = db
+      .transaction(() => {
+        expireDueOrders(db, now)
+        const row = repo.rowById(db, rowId)!
+        const order = orderById(db, row.order_id)!
+        checkOpen(row, order)
+        if (order.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
+        const grab = repo.grabOf(db, order.id)
+        if (grab && (grab.settled !== null || grab.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
+        const entry = grab && repo.entryOf(db, order.id, store.id)
+        if (grab && entry) {
+          // Repeated grab: free, and no second place in the grab.
+          if (now - entry.joined < REPEAT_GUARD_MS) throw new Refusal(GRAB_MSG.twice)
+          return { uptotime: secondsLeft(grab.deadline, now), rob_num: repo.entryCount(db, order.id), opened: null, joined: false }
+        }
+        const me = storeById(db, store.id)!
+        const { spends } = checkEligible(db, me, now)
+        if (spends) spend(db, me, order.id, '参与抢单', now)
+        let deadline = grab?.deadline
+        if (!grab) {
+          deadline = now + this.o.windowMs
+          repo.insertGrab(db, order.id, now, deadline)
+        }
+        repo.insertEntry(db, order.id, store.id, row.id, now)
+        repo.setRobStatus(db, row.id, 1)
+        return { uptotime: secondsLeft(deadline!, now), rob_num: repo.entryCount(db, order.id), opened: grab ? null : deadline!, joined: true }
+      })
+      .immediate()
+    if (r.opened !== null) this.schedule(first.order_id, r.opened)
+    if (r.joined) this.queueRobPush(first.order_id)
+    return { uptotime: r.uptotime, rob_num: r.rob_num }
+  }
+
+  /** api/store/hallResult (order id): 1 while this owner's grab runs, 2 won, 3 otherwise. */
+  result(userId: number, orderId: number, now = Date.now()): HallResult {
+    const db = this.db
+    const store = requireStore(db, userId)
+    if (!repo.rowOf(db, orderId, store.id)) throw new Refusal(GRAB_MSG.notFound)
+    this.settle(orderId, now)
+    const row = repo.rowOf(db, orderId, store.id)!
+    if (row.rob_status === 2) return 2
+    const grab = repo.grabOf(db, orderId)
+    if (grab && grab.settled === null && repo.entryOf(db, orderId, store.id)) return 1
+    return 3
+  }
+
+  /**
+   * api/store/relation: on an open phone-bargaining row the first claim takes the order (one
+   * count); on a row this owner holds it records the contact (free).
+   */
+  relation(userId: number, rowId: number, now = Date.now()): 'claimed' | 'contacted' {
+    const db = this.db
+    const store = requireStore(db, userId)
+    ownRow(db, store.id, rowId)
+    return db
+      .transaction(() => {
+        expireDueOrders(db, now)
+        const row = repo.rowById(db, rowId)!
+        const order = orderById(db, row.order_id)!
+        if (row.rob_status === 2) {
+          repo.markContacted(db, row.id, now)
+          return 'contacted' as const
+        }
+        checkOpen(row, order)
+        if (order.fixed_price !== 0) throw new Refusal(GRAB_MSG.fixed)
+        const me = storeById(db, store.id)!
+        const { spends } = checkEligible(db, me, now)
+        if (spends) spend(db, me, order.id, '电话抢单', now)
+        assignOrder(db, order.id, store.id, now)
+        repo.setRobStatus(db, row.id, 2)
+        repo.markContacted(db, row.id, now)
+        repo.markOthersTaken(db, order.id, row.id)
+        notify(db, userId, ORDER_NOTICE, `您已成功抢到电议订单：${orderLine(db, order)}。请尽快与客户联系`, order.id, now)
+        notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${me.name}接单（${orderLine(db, order)}），机主将尽快与您联系`, order.id, now)
+        return 'claimed' as const
+      })
+      .immediate()
+  }
+
+  /**
+   * Closes the grab of an order if its deadline has passed, in one transaction, then pushes the
+   * results. Null when there is nothing to close (not due, or closed already by another call).
+   */
+  settle(orderId: number, now = Date.now()): Settlement | null {
+    const db = this.db
+    const grab = repo.grabOf(db, orderId)
+    if (!grab || grab.settled !== null || grab.deadline > now) return null
+    const s = db
+      .transaction((): Settlement | null => {
+        expireDueOrders(db, now)
+        const order = orderById(db, orderId)
+        const people = repo.participants(db, orderId)
+        const open = !!order && order.status === 1 && order.audit_status === 1 && order.is_grab === 0
+        const winner = open ? people[0] : undefined
+        if (!repo.closeGrab(db, orderId, now, winner?.store_id ?? null)) return null
+        if (order && winner) {
+          assignOrder(db, orderId, winner.store_id, now)
+          repo.setRobStatus(db, winner.row_id, 2)
+          repo.markOthersTaken(db, orderId, winner.row_id)
+          const line = orderLine(db, order)
+          for (const p of people) {
+            const text = p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`
+            notify(db, p.user_id, ORDER_NOTICE, text, orderId, now)
+          }
+          notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId, now)
+        } else {
+          // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
+          repo.resetRunningRows(db, orderId)
+          for (const { store_id, spent } of repo.spentOn(db, orderId)) {
+            repo.addCount(db, store_id, spent)
+            repo.logCount(db, { store_id, order_id: orderId, delta: spent, reason: '订单已失效，退回抢单次数' }, now)
+            const uid = repo.storeUserId(db, store_id)
+            if (uid !== undefined) notify(db, uid, SERVICE_NOTICE, `您抢的订单已失效，已退回${spent}次抢单次数`, orderId, now)
+          }
+        }
+        return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
+      })
+      .immediate()
+    if (!s) return null
+    this.unschedule(orderId)
+    this.announce(s)
+    return s
+  }
+
+  /** Every grab whose deadline has passed. */
+  settleDue(now = Date.now()): Settlement[] {
+    const out: Settlement[] = []
+    for (const id of repo.dueGrabIds(this.db, now)) {
+      const s = this.settle(id, now)
+      if (s) out.push(s)
+    }
+    return out
+  }
+
+  /** On start: closes the windows that closed while the server was down, waits for the others. */
+  recover(now = Date.now()): { settled: number; waiting: number } {
+    const settled = this.settleDue(now).length
+    const open = repo.openGrabs(this.db)
+    for (const g of open) this.schedule(g.order_id, g.deadline)
+    return { settled, waiting: open.length }
+  }
+
+  close(): void {
+    this.closed = true
+    for (const t of this.timers.values()) clearTimeout(t)
+    for (const t of this.robPushes.values()) clearTimeout(t)
+    this.timers.clear()
+    this.robPushes.clear()
+  }
+
+  private schedule(orderId: number, deadline: number): void {
+    if (this.closed || this.timers.has(orderId)) return
+    const fire = () => {
+      this.timers.delete(orderId)
+      try {
+        // A timer may wake a hair early: then it waits again.
+        if (!this.settle(orderId) && repo.grabOf(this.db, orderId)?.settled === null) this.schedule(orderId, deadline)
+      } catch (err) {
+        this.o.log?.warn({ err, order_id: orderId }, 'grab settlement failed')
+      }
+    }
+    const t = setTimeout(fire, Math.max(0, deadline - Date.now()))
+    t.unref()
+    this.timers.set(orderId, t)
+  }
+
+  private unschedule(orderId: number): void {
+    const t = this.timers.get(orderId)
+    if (t) clearTimeout(t)
+    this.timers.delete(orderId)
+    const p = this.robPushes.get(orderId)
+    if (p) clearTimeout(p)
+    this.robPushes.delete(orderId)
+  }
+
+  private queueRobPush(orderId: number): void {
+    if (this.closed || this.robPushes.has(orderId)) return
+    const t = setTimeout(() => {
+      this.robPushes.delete(orderId)
+      const grab = repo.grabOf(this.db, orderId)
+      if (!grab || grab.settled !== null) return
+      const users = repo.participantUsers(this.db, orderId)
+      const message = { type: 'order_rob', rob_num: users.length }
+      for (const u of users) this.o.push(u, message)
+    }, ROB_PUSH_MS)
+    t.unref()
+    this.robPushes.set(orderId, t)
+  }
+
+  private announce(s: Settlement): void {
+    for (const p of s.participants) {
+      this.o.push(p.user_id, { type: 'order_rob_result', result: p.store_id === s.winner ? 'success' : 'fail' })
+    }
+  }
+}
+
+// ---- staff
+
+/** Adds grab counts to an owner (staff console). */
+export function grantCounts(db: Db, mobile: string, n: number, now = Date.now()): { storeId: number; count: number } {
+  if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
+  if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new Refusal('次数须为 1–100000 的整数')
+  const user = userByMobile(db, mobile.trim())
+  if (!user) throw new Refusal('该手机号没有注册')
+  return db.transaction(() => {
+    const store = requireStore(db, user.id)
+    repo.addCount(db, store.id, n)
+    repo.logCount(db, { store_id: store.id, order_id: null, delta: n, reason: '平台赠送抢单次数' }, now)
+    const count = storeById(db, store.id)!.count
+    notify(db, user.id, SERVICE_NOTICE, `平台为您增加了${n}次抢单次数，当前剩余${count}次`, null, now)
+    return { storeId: store.id, count }
+  })()
+}
+
+export interface GrabReport {
+  orderId: number
+  opened: string
+  deadline: string
+  settled: string | null
+  winner: string | null
+  participants: { name: string; mobile: string; score: number; joined: string }[]
+}
+
+function clock(ms: number): string {
+  return `${createtimeText(ms)}:${String(Math.floor(ms / 1000) % 60).padStart(2, '0')}.${String(ms % 1000).padStart(3, '0')}`
+}
+
+/** The grab of an order as staff see it: times, participants in the order the winner is chosen. */
+export function grabReport(db: Db, orderId: number): GrabReport {
+  const g = repo.grabOf(db, orderId)
+  if (!g) throw new Refusal(orderById(db, orderId) ? '该订单还没有人抢单' : GRAB_MSG.notFound)
+  const people = repo.participants(db, orderId)
+  const winner = people.find((p) => p.store_id === g.winner_store_id)
+  return {
+    orderId,
+    opened: clock(g.opened),
+    deadline: clock(g.deadline),
+    settled: g.settled === null ? null : clock(g.settled),
+    winner: winner ? winner.name : null,
+    participants: people.map((p) => ({
+      name: p.name,
+      mobile: p.mobile,
+      score: p.give_a_mark,
+      joined: clock(p.joined),
+    })),
+  }
+}
