@@ -62,3 +62,27 @@ export async function until(what: string, test: () => boolean | Promise<boolean>
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+async function post(server: JourneyServer, api: string, fields: Record<string, string>, token = ''): Promise<any> {
+  const res = await fetch(`${server.http}/${api}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.json()
+}
+
+/** A user logged in through the real API (the login page's own journey is tested elsewhere). */
+export async function apiLogin(server: JourneyServer, mobile: string): Promise<Record<string, any>> {
+  const sent = await post(server, 'api/sms/send', { mobile, event: 'mobilelogin' })
+  if (sent.code !== 1) throw new Error('send refused: ' + sent.msg)
+  const r = await post(server, 'api/user/mobilelogin', { mobile, captcha: server.sms.last(mobile, 'mobilelogin')!, cid: '' })
+  if (r.code !== 1) throw new Error('login refused: ' + r.msg)
+  return r.data.userinfo
+}
+
+/** Pays at the sandbox cashier, as its "支付" button does. */
+export async function payAtCashier(server: JourneyServer, payInfo: unknown): Promise<void> {
+  const r = await post(server, 'sandbox/confirm', { pay_info: String(payInfo) })
+  if (r.code !== 1) throw { errMsg: 'requestPayment:fail ' + r.msg }
+}

@@ -103,7 +103,8 @@ export class TestHost {
   location: LatLng | Error = { latitude: 39.908823, longitude: 116.39747 }
   chosenLocation: ChosenLocation | Error = new Error('cancelled')
   picked: PickedImage | Error = new Error('cancelled')
-  payment: 'ok' | 'fail' = 'ok'
+  /** how payments end: succeed, fail, or a function (a journey confirms at the sandbox cashier) */
+  payment: 'ok' | 'fail' | ((provider: PaymentProvider, info: unknown) => Promise<void>) = 'ok'
   pushClientId = 'test-push-client'
   readonly stack: PageStack
   readonly host: Host
@@ -370,6 +371,7 @@ export class TestHost {
         async requestPayment(provider: PaymentProvider, info) {
           self.record('requestPayment', provider, info)
           if (self.payment === 'fail') throw { errMsg: 'requestPayment:fail cancel' }
+          if (typeof self.payment === 'function') await self.payment(provider, info)
         },
         async getPushClientId() {
           return self.pushClientId
