@@ -149,7 +149,7 @@ function coordinate(text: string, kind: 'lng' | 'lat'): string {
   return t
 }
 
-function checkInput(db: Db, userId: number, input: OrderInput, now: number): Omit<NewOrder, 'o_sn' | 'created' | 'expires'> & { modelName: string } {
+function checkInput(db: Db, userId: number, input: OrderInput, now: number): Omit<NewOrder, 'o_sn' | 'created' | 'expires'> & { subject: string } {
   const model = repo.modelById(db, input.milltype_id)
   if (!model || model.status !== 1) throw new Refusal(ORDER_MSG.model)
   const mobile = input.mobile.trim()
@@ -187,7 +187,7 @@ function checkInput(db: Db, userId: number, input: OrderInput, now: number): Omi
   return {
     user_id: userId,
     model_id: model.id,
-    modelName: model.name,
+    subject: `租${model.type_name} ${model.name}`,
     mobile,
     address,
     lat,
@@ -215,7 +215,7 @@ export interface Created {
 export function createOrder(db: Db, userId: number, input: OrderInput, policy: RentingPolicy, paySecret: string, now = Date.now()): Created {
   return db.transaction((): Created => {
     expireDueOrders(db, now)
-    const { modelName, ...fields } = checkInput(db, userId, input, now)
+    const { subject, ...fields } = checkInput(db, userId, input, now)
     const row: NewOrder = { ...fields, o_sn: newOrderNumber(db, now), created: now, expires: now + policy.expiryMs }
     const twins = repo.unpaidTwins(db, row)
     const id = repo.insertOrder(db, row)
@@ -236,7 +236,7 @@ export function createOrder(db: Db, userId: number, input: OrderInput, policy: R
         ref_id: id,
         provider: providerOf(row.pay_type),
         amount: row.price,
-        subject: `租${modelName}（订单号${row.o_sn}）`,
+        subject: `${subject}（订单号${row.o_sn}）`,
         expires: row.expires,
       },
       now,

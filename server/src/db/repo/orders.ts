@@ -135,9 +135,13 @@ export interface ModelInfo {
   id: number
   name: string
   type_id: number
+  type_name: string
   status: number
 }
 
 export function modelById(db: Db, id: number): ModelInfo | undefined {
-  return stmt(db, 'SELECT id, name, type_id, status FROM machine_models WHERE id = ?').get(id) as ModelInfo | undefined
+  return stmt(
+    db,
+    'SELECT m.id, m.name, m.type_id, t.name AS type_name, m.status FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?',
+  ).get(id) as ModelInfo | undefined
 }
