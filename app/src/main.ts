@@ -2,11 +2,11 @@
 import { createApp, nextTick } from 'vue'
 import './platform/web/base.css'
 import { installHost } from './platform/host'
-import { createWebHost, frame } from './platform/web/host'
+import { createWebHost, frame, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { App } from './App'
-import { ENTRY_PAGE, findRoute, DEFAULT_TITLE } from './routes'
+import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 const { host, stack } = createWebHost()
 installHost(host)
@@ -45,6 +45,9 @@ armBack()
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') stack.top?.instance.onShow?.()
 })
+
+// the entry page hands over to the home tab at once: fetch the home tab's chunks alongside it
+void pageLoader(tabBar.list[0].path).catch(() => {})
 
 App.onLaunch()
 createApp(PageHost, { stack }).mount('#app')
