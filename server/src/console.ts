@@ -6,6 +6,9 @@ import { Refusal } from './domain/errors.ts'
 import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } from './domain/platform.ts'
 import { createtimeText, expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
 import { makeOwner } from './domain/owners.ts'
+// The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
+import './domain/hall.ts'
+import { grabReport, grantCounts } from './domain/grab.ts'
 import { setRealname } from './domain/realname.ts'
 import { fenToYuan } from './domain/money.ts'
 import { loadSettings, publicBase } from './settings.ts'
@@ -114,6 +117,28 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length !== 3) throw new Refusal('用法：make-owner MOBILE LNG LAT（GCJ-02 经纬度，例如 120.13 30.26）')
       const r = makeOwner(ctx.db, mobile, lng, lat)
       ctx.out(`${mobile} 已是机主（机主编号 ${r.storeId}${r.created ? '，新建了该用户' : ''}），接单地点：${r.address}`)
+    },
+  },
+  // ---- order hall
+  'grant-counts': {
+    usage: 'grant-counts MOBILE N',
+    summary: '给机主增加 N 次抢单次数',
+    run(ctx, args) {
+      const [mobile, n] = args
+      if (args.length !== 2 || !/^\d{1,6}$/.test(n ?? '')) throw new Refusal('用法：grant-counts MOBILE N（N 为 1–100000）')
+      const r = grantCounts(ctx.db, mobile, Number(n))
+      ctx.out(`${mobile} 增加了 ${n} 次抢单次数，当前剩余 ${r.count} 次`)
+    },
+  },
+  grab: {
+    usage: 'grab ORDER_ID',
+    summary: '查看订单的抢单：参与机主、中标机主、时间',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'grab ORDER_ID')
+      const g = grabReport(ctx.db, id)
+      ctx.out(`订单 #${g.orderId} 抢单开始 ${g.opened}，截止 ${g.deadline}，${g.settled ? `已于 ${g.settled} 结束` : '进行中'}`)
+      ctx.out(g.winner ? `  中标：${g.winner}` : g.settled ? '  无人中标（订单已失效，抢单次数已退回）' : '  尚未开奖')
+      g.participants.forEach((p, i) => ctx.out(`  ${i + 1}. ${p.name} ${p.mobile} 服务分${p.score} 抢单于 ${p.joined}`))
     },
   },
 }

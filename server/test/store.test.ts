@@ -1,7 +1,7 @@
 // Owners: the store info, position reports, the contact lists, the provider count, makeOwner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { assignOrder } from '../src/domain/orders.ts'
-import { makeOwner } from '../src/domain/owners.ts'
+import { TRIAL_GRABS, makeOwner } from '../src/domain/owners.ts'
 import { searchStores } from '../src/domain/stores.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { firstModel, orderFields, ordersOf, postOrder } from './renting-fixtures.ts'
@@ -64,8 +64,8 @@ describe('api/store/index', () => {
       take_type: 0,
       versions: 'trial',
       vip_switch: 1,
-      count: 3,
-      total_count: 3,
+      count: TRIAL_GRABS,
+      total_count: TRIAL_GRABS,
       give_a_mark: 100,
       contacted_order_count: 0,
       is_security_deposit: 0,

@@ -12,7 +12,7 @@ import { MOBILE_RE } from './sms.ts'
 /** Range of every fleet entry and machine type makeOwner sets, in km. */
 export const MAKE_OWNER_RANGE_KM = '50'
 /** Grabs and length of the trial edition an owner starts with. */
-export const TRIAL_GRABS = 3
+export const TRIAL_GRABS = 10
 export const TRIAL_DAYS = 30
 
 export interface MadeOwner {
