@@ -1,0 +1,249 @@
+// The timed grab and the hall list under load (run by npm run bench as `node --import tsx scripts/bench-grab.mjs`).
+// 1. N owners (100, then 1,000) connected to the live channel grab one order at once, three rounds
+//    each: the time from the window's close (its stored deadline) to each "order_rob_result"
+//    received — median, 99th percentile and the last one.
+// 2. Requests per second of api/v2.orders/hall (tab 1, a full first page) against a bare Fastify
+//    route, each in its own server process, measured by the same loop of concurrent fetches.
+// Everything runs on loopback; the server is the real one (server/src/main.ts) on a fresh database.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+import { openDb } from '../server/src/db/index.ts'
+import '../server/src/domain/hall.ts'
+import { makeOwner } from '../server/src/domain/owners.ts'
+import { createOrder } from '../server/src/domain/orders.ts'
+import { createUser, issueToken } from '../server/src/domain/users.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const SIZES = (process.env.BENCH_GRAB_SIZES ?? '100,1000').split(',').map(Number)
+const ROUNDS = 3
+const WINDOW_S = 2
+const HALL_REQUESTS = 4000
+const HALL_CONCURRENCY = 32
+const HALL_BUDGET_MS = 15_000
+const HERE = { lng: '120.15', lat: '30.28' }
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]
+const ms = (v) => `${v.toFixed(1)} ms`
+
+/** Starts a server process; resolves with its HTTP and live ports once it says it is ready. */
+function startServer(env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, KROVEL_LOG_LEVEL: 'warn', KROVEL_PORT: '0', KROVEL_LIVE_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    let err = ''
+    // The server's start-up notes are not the bench's; they show only if it fails.
+    child.stderr.on('data', (d) => (err += d))
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}${err}`)))
+    child.stdout.on('data', (d) => {
+      out += d
+      const m = /HTTP on [^:]+:(\d+), live channel on [^:]+:(\d+)/.exec(out)
+      if (m) resolve({ child, http: Number(m[1]), live: Number(m[2]) })
+    })
+  })
+}
+
+function stop(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.removeAllListeners('exit')
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+async function post(base, api, token, body) {
+  const r = await fetch(`${base}/${api}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(body).toString(),
+  })
+  return r.json()
+}
+
+let mobileSeq = 13000000000
+function person(db) {
+  const user = createUser(db, { mobile: String(mobileSeq++) })
+  return { user, token: issueToken(db, user.id) }
+}
+
+function postOrder(db, c, n = 0) {
+  const input = {
+    milltype_id: 1,
+    mobile: c.user.mobile,
+    address: `浙江省杭州市西湖区文三路${n}号`,
+    ...HERE,
+    usetime_txt: '明天 08:00',
+    duration: '1天',
+    price: '1200',
+    fixed_price: 1,
+    notes: '',
+    pay_type: 0,
+    pay_method: '',
+  }
+  return createOrder(db, c.user.id, input, { autoRelease: true, expiryMs: 86_400_000 }, 'bench-secret-0123456789').order.id
+}
+
+/** A live connection bound to the owner; records when each grab result arrives. */
+async function connect(livePort, base, owner) {
+  const ws = new WebSocket(`ws://127.0.0.1:${livePort}`)
+  const c = { ws, results: [] }
+  const init = new Promise((resolve, reject) => {
+    ws.on('error', reject)
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString())
+      if (m.type === 'init') resolve(m.client_id)
+      else if (m.type === 'order_rob_result') c.results.push({ at: Date.now(), result: m.result })
+      else if (m.type === 'ping') {
+        ws.send('{"type":"pong"}')
+        ws.send('{"type":"test-1"}')
+      }
+    })
+  })
+  const r = await post(base, 'api/chat/shake', owner.token, { client_id: await init })
+  if (r.code !== 1) throw new Error('shake refused: ' + r.msg)
+  return c
+}
+
+async function inBatches(items, size, fn) {
+  const out = []
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))))
+  return out
+}
+
+async function grabBench(n) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-grab-'))
+  const dbFile = path.join(dir, 'krovel.sqlite')
+  const db = openDb(dbFile)
+  const owners = []
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const p = person(db)
+      owners.push({ ...p, storeId: makeOwner(db, p.user.mobile, HERE.lng, HERE.lat).storeId })
+    }
+  })()
+  const c = person(db)
+  const server = await startServer({ KROVEL_DB: dbFile, KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(WINDOW_S) })
+  const base = `http://127.0.0.1:${server.http}`
+  try {
+    const clients = await inBatches(owners, 100, (o) => connect(server.live, base, o))
+    const latencies = []
+    let wrong = 0
+    for (let round = 0; round < ROUNDS; round++) {
+      const orderId = postOrder(db, c, round)
+      const rows = db.prepare('SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId)
+      const rowOf = new Map(rows.map((r) => [r.store_id, r.id]))
+      for (const cl of clients) cl.results.length = 0
+      const answers = await Promise.all(owners.map((o) => post(base, 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
+      const refused = answers.filter((a) => a.code !== 1)
+      if (refused.length) throw new Error(`${refused.length} grabs refused: ${refused[0].msg}`)
+      const deadline = db.prepare('SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
+      const until = deadline + 10_000
+      while (clients.some((cl) => cl.results.length === 0) && Date.now() < until) await sleep(5)
+      await sleep(50)
+      for (const cl of clients) {
+        if (cl.results.length !== 1) wrong++
+        if (cl.results[0]) latencies.push(cl.results[0].at - deadline)
+      }
+      const winners = clients.filter((cl) => cl.results[0]?.result === 'success').length
+      if (winners !== 1) wrong++
+    }
+    latencies.sort((a, b) => a - b)
+    for (const cl of clients) cl.ws.terminate()
+    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1) }
+  } finally {
+    await stop(server.child)
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A fixed number of requests, HALL_CONCURRENCY at a time, within a time budget. */
+async function load(request) {
+  for (let i = 0; i < 200; i++) await request() // warm up
+  let sent = 0
+  let failed = 0
+  const start = performance.now()
+  const end = start + HALL_BUDGET_MS
+  await Promise.all(
+    Array.from({ length: HALL_CONCURRENCY }, async () => {
+      while (sent < HALL_REQUESTS && performance.now() < end) {
+        sent++
+        try {
+          if (!(await request())) failed++
+        } catch {
+          failed++
+        }
+      }
+    }),
+  )
+  const s = (performance.now() - start) / 1000
+  return { rps: sent / s, sent, failed }
+}
+
+const BARE = `
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+const app = Fastify({ logger: false })
+await app.register(formbody)
+app.post('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
+await app.listen({ host: '127.0.0.1', port: 0 })
+console.log('HTTP on 127.0.0.1:' + app.server.address().port + ', live channel on 127.0.0.1:0')
+`
+
+async function hallBench() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-hall-'))
+  const dbFile = path.join(dir, 'krovel.sqlite')
+  const db = openDb(dbFile)
+  const c = person(db)
+  const o = person(db)
+  makeOwner(db, o.user.mobile, HERE.lng, HERE.lat)
+  // 200 other owners in town, 30 open orders: a full first page of 10
+  for (let i = 0; i < 200; i++) makeOwner(db, person(db).user.mobile, HERE.lng, HERE.lat)
+  for (let i = 0; i < 30; i++) postOrder(db, c, i)
+  db.close()
+  const server = await startServer({ KROVEL_DB: dbFile, KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none') })
+  const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  const barePort = await new Promise((resolve) => {
+    let out = ''
+    bare.stdout.on('data', (d) => {
+      out += d
+      const m = /HTTP on [^:]+:(\d+)/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+  })
+  try {
+    const base = `http://127.0.0.1:${server.http}`
+    const first = await post(base, 'api/v2.orders/hall', o.token, { type: '1', page: '1' })
+    if (first.code !== 1 || first.data.list.length !== 10) throw new Error('hall list not full: ' + JSON.stringify(first).slice(0, 200))
+    const hall = await load(async () => (await post(base, 'api/v2.orders/hall', o.token, { type: '1', page: '1' })).code === 1)
+    const bareRun = await load(async () => (await post(`http://127.0.0.1:${barePort}`, 'bare', '', { type: '1', page: '1' })).code === 1)
+    return { hall, bare: bareRun }
+  } finally {
+    await stop(server.child)
+    await stop(bare)
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+console.log(`grab window ${WINDOW_S} s, ${ROUNDS} rounds per size; times from the stored deadline to each result received`)
+for (const n of SIZES) {
+  const r = await grabBench(n)
+  const ok = r.received === r.expected && r.wrong === 0
+  console.log(
+    `${String(n).padStart(5)} owners: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`})`,
+  )
+}
+const h = await hallBench()
+console.log(
+  `hall list (tab 1, 10 rows): ${h.hall.rps.toFixed(0)} req/s; bare Fastify route: ${h.bare.rps.toFixed(0)} req/s; ratio ${(h.hall.rps / h.bare.rps).toFixed(2)} ` +
+    `(${HALL_CONCURRENCY} concurrent, ${h.hall.sent}/${h.bare.sent} requests${h.hall.failed + h.bare.failed ? `, ${h.hall.failed + h.bare.failed} FAILED` : ''})`,
+)
