@@ -159,6 +159,25 @@ describe('orders page: the list', () => {
     expect(p.data.list.map((o) => o.id)).toEqual([300])
   })
 
+  it.each([
+    ['the tab shown again', (p: Orders) => p.onShow!()],
+    ['a group left and chosen again', (p: Orders) => (p.nav_switch(2), p.nav_switch(1))],
+  ])('a next page still on its way when the list starts again (%s) is not appended to it', async (_n, restart) => {
+    const pending = new Map<string, () => void>()
+    const p = await openOrders(listOf(order({ id: 1 })))
+    t.answer('api/v2.orders/index', (req) => new Promise((r) => pending.set(req.data.type + ':' + req.data.page, () => r(listOf(order({ id: Number(req.data.page) * 10 }))))))
+    p.onReachBottom!()
+    await t.flush()
+    restart(p)
+    await t.flush()
+    pending.get('1:1')!()
+    await t.flush()
+    pending.get('1:2')!()
+    await t.flush()
+    expect(p.data.list.map((o) => o.id)).toEqual([10])
+    expect(p.data.page).toBe(1)
+  })
+
   it('a failed list answer shows the server message and keeps the list', async () => {
     const p = await openOrders(listOf(order({ id: 1 })), { code: 0, msg: '系统繁忙' })
     p.onReachBottom!()

@@ -149,16 +149,20 @@ export default definePage(() => {
     return g
   }
 
+  // counts the starts of the list from page 1; an answer asked for before the latest start is stale
+  let start = 0
+
   function getlist() {
     const type = data.status
     const page = data.page
+    const asked = start
     request<{ list?: CustomerOrder[] }>({
       api: 'api/v2.orders/index',
       method: 'POST',
       data: { type, page },
       success: (res) => {
-        // a late answer for a group the customer has already left
-        if (type !== data.status) return
+        // a late answer for a group left since, or a next page from before a reload
+        if (asked !== start) return
         const list = Array.isArray(res.data?.list) ? res.data!.list! : []
         if (page > 1) {
           data.list.push(...list)
@@ -174,6 +178,7 @@ export default definePage(() => {
 
   // reloads start again from the first page, so nothing shown twice after scrolling further
   function reload() {
+    start++
     data.page = 1
     getlist()
   }
@@ -194,6 +199,7 @@ export default definePage(() => {
     },
     getlist,
     nav_switch(group: number) {
+      start++
       data.status = Number(group)
       data.page = 1
       data.list = []
