@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/domain/users.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+import { PNG, upload } from './renting-fixtures.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -80,5 +81,50 @@ describe('calls made before login', () => {
       const r = await call(t.app, method, api, data, { token })
       expect(r.body.code).toBe(1)
     }
+  })
+})
+
+describe('who may call what', () => {
+  const order = { id: '1' }
+  const here = { lng: '120.13', lat: '30.26' }
+  it.each([
+    ['POST', 'api/index/isApply', {}],
+    ['POST', 'api/index/relationLog', { store_id: '1' }],
+    ['POST', 'api/orders/cancel', { ...order, cancel_reason: '找到车了' }],
+    ['POST', 'api/orders/relationLists', { ...order, ...here, page: '1' }],
+    ['POST', 'api/v2.orders/index', { type: '1', page: '1' }],
+    ['POST', 'api/v2.orders/accomplish', order],
+    ['POST', 'api/v2.orders/comment', { ...order, grade: '1' }],
+    ['POST', 'api/store/index', {}],
+    ['POST', 'api/store/lnglat', { ...here, address: '浙江省杭州市西湖区附近' }],
+    ['POST', 'api/validate/check_sms_correct', { mobile: '13800138000', captcha: '1234', event: 'createOrder' }],
+  ] as const)('%s %s is user-specific: 401 without a known token', async (method, api, data) => {
+    for (const token of ['', 'stale-token-from-an-old-login']) {
+      expect((await call(t.app, method, api, data, { token })).body).toEqual({ code: 401, msg: '请先登录', data: null })
+    }
+  })
+
+  // Made by the home, login, my, FAQ, feedback and provider search pages and the live channel's poll
+  // with an empty token (or one left from an old login): a 401 there would stack login pages.
+  let seq = 0
+  it.each([
+    ['GET', 'api/common/deviceLog', () => ({ platform: '1', device_id: 'device-' + seq++, oa_id: '' }), 1],
+    ['POST', 'api/common/getAddress', () => here, 1],
+    ['GET', 'api/common/agreement', () => ({}), 1],
+    ['POST', 'api/sms/send', () => ({ mobile: String(13700000000 + seq++), event: 'mobilelogin' }), 1],
+    ['POST', 'api/user/mobilelogin', () => ({ mobile: '13700009999', captcha: '1234', cid: '' }), 0],
+    ['POST', 'api/article/classify', () => ({ type: '1' }), 1],
+    ['POST', 'api/article/lists', () => ({ classify_id: '1' }), 1],
+    ['POST', 'api/index/searchStore', () => ({ province: '浙江省', milltype_id: '' }), 1],
+    ['GET', 'api/chat/isOnline', () => ({}), 1],
+    ['POST', 'api/chat/shake', () => ({ client_id: 'c0ffee' }), 1],
+  ] as const)('%s %s is open before login', async (method, api, data, code) => {
+    for (const token of ['', 'stale-token-from-an-old-login']) {
+      expect((await call(t.app, method, api, data(), { token })).body.code).toBe(code)
+    }
+  })
+
+  it('a picture upload is open before login', async () => {
+    for (const token of ['', 'stale-token-from-an-old-login']) expect((await upload(t.app, token, PNG)).body.code).toBe(1)
   })
 })
