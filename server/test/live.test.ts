@@ -2,7 +2,7 @@
 // Real ws clients on 127.0.0.1; the hub listens on a free port next to the injected HTTP app.
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pushToUser } from '../src/live/index.ts'
+import { LiveHub, pushToUser } from '../src/live/index.ts'
 import { call, userWithToken } from './helpers.ts'
 import { LiveClient, accountServer, eventually, type AccountServer } from './login-helpers.ts'
 
@@ -207,5 +207,19 @@ describe('origins', () => {
   it('a plain HTTP request to the live port is told to upgrade', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/`)
     expect(res.status).toBe(426)
+  })
+})
+
+describe('loopback pages on a loopback server', () => {
+  it.each([
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:5173', true],
+    ['http://[::1]:5173', true],
+    ['http://127.0.0.1.evil.net', false],
+    ['https://krovel.example.com', false],
+    ['null', false],
+  ] as const)('%s: %s', (origin, allowed) => {
+    expect(new LiveHub({ allowLoopbackOrigins: true }).originAllowed(origin)).toBe(allowed)
+    expect(new LiveHub({ allowLoopbackOrigins: false }).originAllowed(origin)).toBe(false)
   })
 })

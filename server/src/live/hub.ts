@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { isLoopbackHost } from '../settings.ts'
 
 export const DEFAULT_PING_INTERVAL_MS = 25_000
 /** A connection that has left this many pings unanswered is dropped at the next tick. */
@@ -49,8 +50,7 @@ export function currentHub(): LiveHub | null {
 
 function isLoopbackOrigin(origin: string): boolean {
   try {
-    const h = new URL(origin).hostname.replace(/^\[|\]$/g, '').toLowerCase()
-    return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+    return isLoopbackHost(new URL(origin).host)
   } catch {
     return false
   }
