@@ -654,3 +654,18 @@ describe('home page: owner position report', () => {
     expect(t.requestsTo('api/store/index')).toHaveLength(1)
   })
 })
+
+describe('home: the empty catalogue state', () => {
+  it('waits for the catalogue itself, not for the user record that also sets loadcomplete', async () => {
+    start({ store: loggedIn })
+    let releaseCatalogue!: () => void
+    t.answer('api/index/index', () => new Promise((r) => (releaseCatalogue = () => r({ code: 1, data: catalogue }))))
+    const home = await open()
+    expect(home.data.loadcomplete).toBe(true)
+    expect(home.data.cate_answered).toBe(false)
+    releaseCatalogue()
+    await t.flush()
+    expect(home.data.cate_answered).toBe(true)
+    expect(home.data.cate).toHaveLength(catalogue.length)
+  })
+})

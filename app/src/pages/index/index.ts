@@ -71,6 +71,8 @@ function list<T>(v: unknown): T[] {
 export default definePage((ctx) => {
   const data = reactive({
     loadcomplete: false,
+    /** the catalogue itself has answered (loadcomplete also follows the user record): the empty state waits for it */
+    cate_answered: false,
     cate: [] as Category[],
     cate_index: 0,
     child_index: 0,
@@ -110,6 +112,7 @@ export default definePage((ctx) => {
         if (data.cate_index >= data.cate.length) data.cate_index = 0
         const types = data.cate[data.cate_index]?.children ?? []
         if (data.child_index >= types.length) data.child_index = 0
+        data.cate_answered = true
         data.loadcomplete = true
       },
     })
