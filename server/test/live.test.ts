@@ -81,23 +81,30 @@ describe('connecting and the handshake', () => {
     expect(shake.body.code).toBe(1)
   })
 
-  it.each([
-    ['an unknown client id', () => 'f'.repeat(32), '实时连接已断开，正在重新连接'],
-    ['no client id', () => undefined, '缺少连接编号'],
-  ])('a shake with %s is refused', async (_case, id, msg) => {
+  it('a shake without a client id is refused', async () => {
     const { token } = userWithToken(t.db)
-    const clientId = id()
-    const r = await call(t.app, 'POST', 'api/chat/shake', clientId === undefined ? {} : { client_id: clientId }, { token })
-    expect(r.body).toMatchObject({ code: 0, msg })
-    expect((await isOnline(token)).data.is_online).toBe(0)
+    const r = await call(t.app, 'POST', 'api/chat/shake', {}, { token })
+    expect(r.body).toMatchObject({ code: 0, msg: '缺少连接编号' })
   })
 
-  it('a shake with the id of a closed connection is refused', async () => {
+  it.each([
+    ['an unknown client id', async () => 'f'.repeat(32)],
+    [
+      'the id of a closed connection',
+      async () => {
+        const c = client()
+        const id = await c.clientId()
+        await c.close()
+        return id
+      },
+    ],
+  ])('a shake with %s binds nothing and stays quiet: the presence poll reports offline, so the app connects again', async (_case, id) => {
     const { token } = userWithToken(t.db)
-    const c = client()
-    const id = await c.clientId()
-    await c.close()
-    await eventually(async () => (await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token })).body.code === 0)
+    const clientId = await id()
+    await new Promise((r) => setTimeout(r, 50))
+    const r = await call(t.app, 'POST', 'api/chat/shake', { client_id: clientId }, { token })
+    expect(r.body.code).toBe(1)
+    expect((await isOnline(token)).data.is_online).toBe(0)
   })
 })
 

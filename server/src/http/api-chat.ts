@@ -3,12 +3,9 @@
 // instead of opening the login page every five seconds.
 import type { FastifyInstance } from 'fastify'
 import type { LiveHub } from '../live/index.ts'
-import { Refusal } from '../domain/errors.ts'
 import { optionalUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
-
-export const CHAT_MSG = { gone: '实时连接已断开，正在重新连接' } as const
 
 const shakeBody = fields({ client_id: field.text('连接编号', { max: 64, min: 1 }) }, ['client_id'])
 const onlineSchema = { type: 'object', required: ['is_online'], properties: { is_online: { type: 'integer' } } }
@@ -18,8 +15,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     '/shake',
     { preHandler: optionalUser, schema: { body: shakeBody, response: okSchema({ type: 'null' }) } },
     async (request) => {
-      if (!request.user) return ok(null)
-      if (!app.live.bind(request.body.client_id, request.user.id)) throw new Refusal(CHAT_MSG.gone)
+      // a connection that closed before its handshake binds nothing; the app's presence poll then
+      // sees it offline and connects again, so there is nothing to show the user
+      if (request.user) app.live.bind(request.body.client_id, request.user.id)
       return ok(null)
     },
   )
