@@ -157,12 +157,6 @@ export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number,
   ).all({ store: storeId, since: recentSince, limit, offset }) as HallListRow[]
 }
 
-export function rowsOfOrder(db: Db, orderId: number): (HallRow & { user_id: number })[] {
-  return stmt(db, 'SELECT h.*, s.user_id FROM hall_rows h JOIN stores s ON s.id = h.store_id WHERE h.order_id = ? ORDER BY h.id').all(orderId) as (HallRow & {
-    user_id: number
-  })[]
-}
-
 // ---- grabs
 
 export interface GrabRow {
@@ -244,10 +238,6 @@ export function takeCount(db: Db, storeId: number): boolean {
 
 export function addCount(db: Db, storeId: number, n: number): void {
   stmt(db, 'UPDATE stores SET count = count + ? WHERE id = ?').run(n, storeId)
-}
-
-export function setTrial(db: Db, storeId: number, count: number, enddate: string): void {
-  stmt(db, "UPDATE stores SET versions = 'trial', count = ?, total_count = ?, enddate = ? WHERE id = ?").run(count, count, enddate, storeId)
 }
 
 export function logCount(db: Db, e: { store_id: number; order_id: number | null; delta: number; reason: string }, now: number): void {
