@@ -2,7 +2,7 @@
 import { createApp, nextTick } from 'vue'
 import './platform/web/base.css'
 import { installHost } from './platform/host'
-import { createWebHost, frame, pageLoader } from './platform/web/host'
+import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { App } from './App'
@@ -29,12 +29,8 @@ const SENTINEL = { krovel: 'top' }
 function armBack() {
   history.pushState(SENTINEL, '', location.href)
 }
+// (an open modal, map or cashier takes the press first: see their listeners)
 window.addEventListener('popstate', () => {
-  if (frame.modalOpen) {
-    // the dialog closes itself on popstate (as a cancel); the page stays
-    armBack()
-    return
-  }
   if (stack.backKey() === 'back') armBack()
   else history.back()
 })

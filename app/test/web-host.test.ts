@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, it, expect, beforeEach } from 'vitest'
+import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { webStore } from '@/platform/web/store'
 import { createWebHost, frame } from '@/platform/web/host'
 
@@ -42,5 +42,30 @@ describe('browser modals', () => {
     await b
     expect(answers).toEqual(['Atrue', 'Btrue'])
     expect(frame.modalOpen).toBe(false)
+  })
+})
+
+describe('browser back key over a modal', () => {
+  it('answers the open modal as a cancel, shows the next one and keeps the page', async () => {
+    const { host } = createWebHost()
+    const beneath = vi.fn()
+    window.addEventListener('popstate', beneath)
+    try {
+      const a = host.ui.showModal({ title: '提示', content: '服务器错误，请稍后重试', showCancel: false })
+      const b = host.ui.showModal({ title: '更新提示', content: '请完善接单设置', showCancel: false, confirmText: '立即完善' })
+      await tick()
+      window.dispatchEvent(new PopStateEvent('popstate'))
+      const first = await Promise.race([a, new Promise((r) => setTimeout(() => r('unanswered'), 50))])
+      expect(first).toEqual({ confirm: false, cancel: true })
+      expect(beneath).not.toHaveBeenCalled()
+      await tick()
+      const dialogTitle = () => document.querySelector('.van-dialog:not([style*="display: none"]) .van-dialog__header')?.textContent
+      expect(dialogTitle()).toBe('更新提示')
+      ;(document.querySelector('.van-dialog__confirm') as HTMLButtonElement).click()
+      expect(await b).toEqual({ confirm: true, cancel: false })
+      expect(frame.modalOpen).toBe(false)
+    } finally {
+      window.removeEventListener('popstate', beneath)
+    }
   })
 })

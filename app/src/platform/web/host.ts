@@ -1,6 +1,6 @@
 // The browser (and Capacitor web view) implementation of the page host.
 import { reactive } from 'vue'
-import { showToast, closeToast, showDialog, setToastDefaultOptions } from 'vant'
+import { showToast, closeToast, showDialog, closeDialog, setToastDefaultOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import gcoord from 'gcoord'
@@ -35,6 +35,8 @@ setToastDefaultOptions({ duration: 1500, wordBreak: 'break-all' })
 
 // Vant keeps one dialog instance: queue modals so each is seen and each callback fires.
 const modalQueue: Array<{ options: ModalOptions; resolve: (r: ModalResult) => void }> = []
+// answers the modal that shows now; a button and the back key may both try
+let answerOpen: ((confirm: boolean) => void) | undefined
 
 function nextModal(): void {
   const head = modalQueue[0]
@@ -45,6 +47,8 @@ function nextModal(): void {
   frame.modalOpen = true
   const o = head.options
   const finish = (confirm: boolean) => {
+    if (answerOpen !== finish) return
+    answerOpen = undefined
     modalQueue.shift()
     const result = { confirm, cancel: !confirm }
     try {
@@ -62,12 +66,26 @@ function nextModal(): void {
     cancelButtonText: o.cancelText || '取消',
     confirmButtonColor: '#fe6601',
     allowHtml: false,
-    closeOnPopstate: true,
+    // Vant would close it on popstate without settling its promise, and the queue would stall
+    closeOnPopstate: false,
     messageAlign: 'center',
   }).then(
     () => finish(true),
     () => finish(false),
   )
+  answerOpen = finish
+}
+
+// The back key over a modal answers it as a cancel and the page stays. Registered at load,
+// before the page host's own listener, so that one never sees this press.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (e) => {
+    if (!answerOpen) return
+    e.stopImmediatePropagation()
+    history.pushState({ krovel: 'top' }, '', location.href)
+    closeDialog()
+    answerOpen(false)
+  })
 }
 
 function userAgent(): string {
