@@ -108,6 +108,16 @@ describe('request: what is sent', () => {
     expect(t.requests.map((r) => r.headers.token)).toEqual(['', 'tok-1', ''])
   })
 
+  it('takes the token of the moment of the call, not of a store changed right after it', async () => {
+    t.answer('api/x', { code: 1 })
+    t.host.store.set(KEYS.userInfo, { token: 'tok-1', mobile: '13800138000', is_jz: 0 })
+    call()
+    t.host.store.remove(KEYS.userInfo)
+    call()
+    await t.flush()
+    expect(t.requests.map((r) => r.headers.token)).toEqual(['tok-1', ''])
+  })
+
   it('defaults: GET, no fields, a loading toast "加载中" with mask for 10000 ms', async () => {
     t.answer('', { code: 1 })
     request({})

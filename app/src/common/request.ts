@@ -63,6 +63,9 @@ export function request<T = any>(options: RequestOptions<T>): void {
   const complete = options.complete
   const guard = options.guard
 
+  // read at the moment of the call, so a login or logout counts from the next request
+  const token = getUser()?.token
+
   if (!back) host.ui.showToast({ title: '加载中', icon: 'loading', duration: LOADING_DURATION, mask: true })
 
   void (async () => {
@@ -72,8 +75,6 @@ export function request<T = any>(options: RequestOptions<T>): void {
       return
     }
 
-    // read at the moment of the call, so a login or logout counts from the next request
-    const token = getUser()?.token
     const headers = {
       'Content-Type': 'application/x-www-form-urlencoded',
       token: typeof token === 'string' ? token : token == null ? '' : String(token),
