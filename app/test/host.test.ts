@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest'
 import { createTestHost, type TestHost } from '@/platform/testing'
-import { parseUrl } from '@/platform/stack'
+import { parseUrl, PageStack } from '@/platform/stack'
 import { KEYS, clearOnLogout, clearOnAccountClosing, getItem, setItem, isPresent, isLoggedIn } from '@/common/store'
 import { routes, tabBar } from '@/routes'
 
@@ -147,6 +147,22 @@ describe('page stack', () => {
     vi.advanceTimersByTime(1)
     await t.flush()
     expect(t.topPath).toBe('pages/login/index')
+  })
+
+  it('settles only once the pages opened by the hooks of earlier operations are open too', async () => {
+    // the entry page hands over to the home tab, whose load opens the login page
+    const opens: Record<string, string> = { 'pages/index/guide': '/pages/index/index', 'pages/index/index': '/pages/login/index' }
+    const stack: PageStack = new PageStack(async (path) => ({
+      factory: () => ({
+        data: {},
+        onLoad: () => {
+          if (opens[path]) void stack.navigateTo(opens[path])
+        },
+      }),
+    }))
+    await stack.reLaunch('/pages/index/guide')
+    await stack.settled()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/login/index'])
   })
 
   it('resolves paths relative to the calling page', () => {

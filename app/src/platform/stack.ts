@@ -79,9 +79,13 @@ export class PageStack {
     return [...hiddenTabs, ...this.pages]
   }
 
-  /** Resolves when every operation asked for so far has run. */
-  settled(): Promise<void> {
-    return this.chain.then(() => undefined)
+  /** Resolves when every operation asked for so far has run, and those their hooks asked for. */
+  async settled(): Promise<void> {
+    let seen: Promise<unknown>
+    do {
+      seen = this.chain
+      await seen
+    } while (seen !== this.chain)
   }
 
   navigateTo(url: string, fromPath?: string): Promise<void> {
