@@ -5,6 +5,7 @@ import { installHost } from './platform/host'
 import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
+import { installBackKey } from './platform/web/backKey'
 import { App } from './App'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
@@ -21,21 +22,11 @@ function showAddress() {
   document.title = top.chrome.title || DEFAULT_TITLE
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }
-stack.onChange = () => void nextTick(showAddress)
-
-// One pushed history entry stands above the app's own: the browser's back button pops it,
-// we go back one page and push it again. On a root page the browser leaves the app.
-const SENTINEL = { krovel: 'top' }
-function armBack() {
-  history.pushState(SENTINEL, '', location.href)
+const backKey = installBackKey(stack)
+stack.onChange = () => {
+  backKey.rearm()
+  void nextTick(showAddress)
 }
-// (an open modal, map or cashier takes the press first: see their listeners)
-window.addEventListener('popstate', () => {
-  if (stack.backKey() === 'back') armBack()
-  else history.back()
-})
-history.replaceState({ krovel: 'base' }, '', location.href)
-armBack()
 
 // a phone host shows the top page again when the app returns to the foreground
 document.addEventListener('visibilitychange', () => {

@@ -1,0 +1,27 @@
+// The browser's back button as the phone's back key. One pushed history entry stands above the
+// app's own: a press pops it, we go back one page and push it again. On a root page the browser
+// leaves the app. (An open modal, map or cashier takes the press first: see their listeners.)
+import type { PageStack } from '../stack'
+
+const SENTINEL = { krovel: 'top' }
+
+function armBack(): void {
+  history.pushState(SENTINEL, '', location.href)
+}
+
+/** Wires the back button to the stack; the host calls `rearm` at every change of the top page. */
+export function installBackKey(stack: PageStack): { rearm(): void } {
+  window.addEventListener('popstate', () => {
+    if (stack.backKey() === 'back') armBack()
+    else history.back()
+  })
+  history.replaceState({ krovel: 'base' }, '', location.href)
+  armBack()
+  return {
+    rearm() {
+      // leaving from a root page when the app is its tab's first page goes nowhere and uses the
+      // entry up; without this the next page could not be left by the back button
+      if ((history.state as { krovel?: unknown } | null)?.krovel !== SENTINEL.krovel) armBack()
+    },
+  }
+}

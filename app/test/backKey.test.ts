@@ -1,0 +1,38 @@
+// @vitest-environment jsdom
+import { describe, it, expect } from 'vitest'
+import { PageStack } from '@/platform/stack'
+import { blankPage } from '@/platform/blank'
+import { installBackKey } from '@/platform/web/backKey'
+
+// jsdom traverses history in a later task and fires popstate then; a press with no entry to go
+// back to fires nothing
+const press = () =>
+  new Promise<void>((resolve) => {
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true })
+    setTimeout(resolve, 100)
+    history.back()
+  })
+const settle = () => new Promise((r) => setTimeout(r, 10))
+
+describe('browser back button', () => {
+  it('goes back one page; on the home tab with nothing before the app it stays, and the next page can still be left', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    const back = installBackKey(stack)
+    stack.onChange = () => back.rearm()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/my/order')
+    await press()
+    await stack.settled()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+
+    // a root page: the browser is asked to leave, but the app is the first page of its tab
+    await press()
+    await settle()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+
+    await stack.navigateTo('/pages/my/wallet')
+    await press()
+    await stack.settled()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+})
