@@ -95,6 +95,18 @@ describe('page stack', () => {
     expect(t.stackPaths).toEqual(['pages/index/index', 'pages/authentication/success'])
   })
 
+  it('replacing a tab page closes it, so switching back makes it anew', async () => {
+    await start()
+    const home = t.stack.top!
+    t.host.nav.redirectTo('/pages/my/order')
+    await t.flush()
+    expect(t.stackPaths).toEqual(['pages/my/order'])
+    t.host.nav.switchTab('/pages/index/index')
+    await t.flush()
+    expect(t.stackPaths).toEqual(['pages/index/index'])
+    expect(t.stack.top).not.toBe(home)
+  })
+
   it('relaunch closes every page, tabs included, and makes the tab anew', async () => {
     await start()
     const home = t.stack.top!

@@ -108,7 +108,11 @@ export class PageStack {
       const loaded = await this.loadPage(target.path)
       if (!loaded) return
       const old = this.pages.pop()
-      if (old) this.unload(old)
+      if (old) {
+        this.unload(old)
+        // a replaced tab page is gone: its next visit makes it anew
+        if (old.route.tab) this.tabs.delete(old.path)
+      }
       this.push(this.create(target.route, target.query, loaded))
     })
   }
