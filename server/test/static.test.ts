@@ -70,6 +70,14 @@ describe('the server own files', () => {
     expect(res.body).not.toMatch(/<script/i)
   })
 
+  it('the Android download leads back to the page with a notice while no package is published', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/download/krovel.apk' })
+    expect(res.statusCode).toBe(302)
+    expect(res.headers.location).toBe('/download/download.html#no-apk')
+    const page = await t.app.inject({ method: 'GET', url: '/download/download.html' })
+    expect(page.body).toContain('id="no-apk"')
+  })
+
   it('every seeded machine type has its picture in the public folder, served with a short cache', async () => {
     for (const type of SEED_CATALOGUE.flatMap((c) => c.types)) {
       expect(fs.existsSync(path.join(PUBLIC_DIR, machineImagePath(type.slug))), type.slug).toBe(true)

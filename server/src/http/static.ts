@@ -77,6 +77,14 @@ export function registerStatic(app: FastifyInstance, o: StaticOptions): void {
   app.get('/', sendIndex)
   app.get('/index.html', sendIndex)
   app.decorate('clientIndex', clientIndex)
+
+  // The Android package is published by the operator into public/download; until it is there,
+  // the download button leads back to the page with a notice instead of downloading an error.
+  const apk = path.join(o.publicDir, 'download', 'krovel.apk')
+  app.get('/download/krovel.apk', async (_request, reply) => {
+    if (fs.existsSync(apk)) return reply.sendFile('download/krovel.apk', o.publicDir)
+    return reply.redirect('/download/download.html#no-apk', 302)
+  })
 }
 
 export function sendHtml(reply: FastifyReply, html: string): FastifyReply {
