@@ -35,4 +35,16 @@ describe('browser back button', () => {
     await stack.settled()
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
   })
+
+  it('an address typed by hand (an entry that is none of ours) starts the app there instead of counting as a back press', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    let restarts = 0
+    installBackKey(stack, () => restarts++)
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/my/order')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(restarts).toBe(1)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/order'])
+  })
 })

@@ -10,8 +10,10 @@ function armBack(): void {
 }
 
 /** Wires the back button to the stack; the host calls `rearm` at every change of the top page. */
-export function installBackKey(stack: PageStack): { rearm(): void } {
-  window.addEventListener('popstate', () => {
+export function installBackKey(stack: PageStack, restart: () => void = () => location.reload()): { rearm(): void } {
+  window.addEventListener('popstate', (event) => {
+    // an entry that is none of ours: an address typed by hand. Start the app there, as a reload does
+    if (event.state === null) return restart()
     if (stack.backKey() === 'back') armBack()
     else history.back()
   })
