@@ -94,6 +94,14 @@ describe('which owners an order is offered to', () => {
     expect(list.some((r) => r.o_id === orderId)).toBe(offered)
   })
 
+  it('an owner is never offered an order they posted themselves, at release or on a later look', async () => {
+    const o = owner(t.db)
+    const orderId = await postOrder(t, o)
+    expect(rowOf(t.db, orderId, o.storeId)).toBeUndefined()
+    const list = (await hall(t, o)).body.data.list as any[]
+    expect(list.some((r) => r.o_id === orderId)).toBe(false)
+  })
+
   it('an order without a place reaches nobody', async () => {
     const o = owner(t.db)
     const orderId = await postOrder(t, customer(t.db), { lng: '', lat: '' })

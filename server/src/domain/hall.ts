@@ -46,13 +46,14 @@ export interface Offer {
 /**
  * The owners an order goes to: enrolled, with an approved fleet entry for its model (or, accepting
  * small jobs, a bigger model of the same type) whose range reaches from the owner's place to the
- * order's. An order without a place reaches nobody.
+ * order's. An order without a place reaches nobody, and no owner is offered an order of their own.
  */
-export function matchOwners(db: Db, order: Pick<OrderRow, 'model_id' | 'lat' | 'lng'>): Offer[] {
+export function matchOwners(db: Db, order: Pick<OrderRow, 'model_id' | 'lat' | 'lng' | 'user_id'>): Offer[] {
   const p = orderPoint(order)
   if (!p) return []
   const best = new Map<number, Offer>()
   for (const c of repo.candidatesForModel(db, order.model_id)) {
+    if (c.user_id === order.user_id) continue
     const km = within(c, c.distance, p)
     if (km === null) continue
     const had = best.get(c.store_id)
