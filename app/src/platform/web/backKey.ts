@@ -9,6 +9,22 @@ function armBack(): void {
   history.pushState(SENTINEL, '', location.href)
 }
 
+/**
+ * An overlay (modal, map, cashier) takes the back press while it is open: `open` gives the way to
+ * close it, or undefined when it is shut. Call at module load, before the page host installs its
+ * own listener, so that listener never sees a press an overlay took.
+ */
+export function takeBackPress(open: () => (() => void) | undefined): void {
+  if (typeof window === 'undefined') return
+  window.addEventListener('popstate', (e) => {
+    const close = open()
+    if (!close) return
+    e.stopImmediatePropagation()
+    armBack()
+    close()
+  })
+}
+
 /** Wires the back button to the stack; the host calls `rearm` at every change of the top page. */
 export function installBackKey(stack: PageStack, restart: () => void = () => location.reload()): { rearm(): void } {
   window.addEventListener('popstate', (event) => {

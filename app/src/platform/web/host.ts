@@ -10,6 +10,7 @@ import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
 import { pickImage } from './picture'
+import { takeBackPress } from './backKey'
 import { chooseLocation, openLocation } from './map'
 import { requestPayment } from './payment'
 
@@ -76,17 +77,15 @@ function nextModal(): void {
   answerOpen = finish
 }
 
-// The back key over a modal answers it as a cancel and the page stays. Registered at load,
-// before the page host's own listener, so that one never sees this press.
-if (typeof window !== 'undefined') {
-  window.addEventListener('popstate', (e) => {
-    if (!answerOpen) return
-    e.stopImmediatePropagation()
-    history.pushState({ krovel: 'top' }, '', location.href)
+// The back key over a modal answers it as a cancel and the page stays.
+takeBackPress(() => {
+  const answer = answerOpen
+  if (!answer) return undefined
+  return () => {
     closeDialog()
-    answerOpen(false)
-  })
-}
+    answer(false)
+  }
+})
 
 function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent

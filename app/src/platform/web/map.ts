@@ -7,6 +7,7 @@ import type { ChosenLocation, LatLng } from '../host'
 import { BASE_URL, MAP_TILES } from '../../config'
 import gcoord from 'gcoord'
 import { webStore } from './store'
+import { takeBackPress } from './backKey'
 
 type Leaflet = typeof import('leaflet')
 type LMap = import('leaflet').Map
@@ -150,14 +151,7 @@ const ME_SVG =
 
 // one overlay at a time; the browser's back button closes it instead of leaving the page
 let closeOpen: (() => void) | undefined
-if (typeof window !== 'undefined') {
-  window.addEventListener('popstate', (e) => {
-    if (!closeOpen) return
-    e.stopImmediatePropagation()
-    history.pushState({ krovel: 'top' }, '', location.href)
-    closeOpen()
-  })
-}
+takeBackPress(() => closeOpen)
 
 function devicePosition(): Promise<LatLng> {
   return new Promise((resolve, reject) => {

@@ -3,6 +3,7 @@
 // only messages from that frame, from the server's own origin, count.
 import type { PaymentProvider } from '../host'
 import { BASE_URL } from '../../config'
+import { takeBackPress } from './backKey'
 
 export const CASHIER_MESSAGE = 'krovel-cashier'
 
@@ -27,14 +28,7 @@ function originOf(url: string): string {
 // The back key leaves the cashier as its "取消" would, and the page beneath stays. Registered
 // at load, before the page host's own listener, so that one never sees this press.
 let closeOpen: (() => void) | undefined
-if (typeof window !== 'undefined') {
-  window.addEventListener('popstate', (e) => {
-    if (!closeOpen) return
-    e.stopImmediatePropagation()
-    history.pushState({ krovel: 'top' }, '', location.href)
-    closeOpen()
-  })
-}
+takeBackPress(() => closeOpen)
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' }
 
