@@ -37,3 +37,22 @@ export function openArticle(url: string): void {
   setItem(KEYS.wz_rul, url)
   host.nav.navigateTo(ARTICLE_VIEWER)
 }
+
+/** The two agreement links (the login pages, the agreement list): `agreement1` the terms, `agreement2` the privacy terms.
+ *  A tap before the record arrives opens the viewer with an empty address, which shows nothing. */
+export function agreementLinks(data: { agreement1: string; agreement2: string }) {
+  return {
+    load(): void {
+      fetchAgreement((r) => {
+        data.agreement1 = text(r.customer_terms_service)
+        data.agreement2 = text(r.service_regulation)
+      })
+    },
+    xieyi1(): void {
+      openArticle(data.agreement1)
+    },
+    xieyi2(): void {
+      openArticle(data.agreement2)
+    },
+  }
+}

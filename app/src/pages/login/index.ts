@@ -5,7 +5,7 @@ import { host } from '../../platform/host'
 import { request } from '../../common/request'
 import { KEYS, setItem, type UserInfo } from '../../common/store'
 import { createCountdown, sendCode, isMobile } from '../../common/codeSender'
-import { fetchAgreement, openArticle, text } from '../../common/agreement'
+import { agreementLinks } from '../../common/agreement'
 import { startLiveChannel } from '../../common/channel'
 import { createGuard } from '../../common/guard'
 
@@ -26,6 +26,7 @@ export default definePage((ctx) => {
     code_status: true,
     cid: '',
   })
+  const links = agreementLinks(data)
 
   // one login at a time; once it succeeded, nothing more until the page closes
   const guard = createGuard()
@@ -48,10 +49,7 @@ export default definePage((ctx) => {
           data.cid = ''
         },
       )
-      fetchAgreement((r) => {
-        data.agreement1 = text(r.customer_terms_service)
-        data.agreement2 = text(r.service_regulation)
-      })
+      links.load()
     },
     sendcode() {
       sendCode(data, data.tel, 'mobilelogin', countdown)
@@ -59,12 +57,8 @@ export default definePage((ctx) => {
     select_xieyi() {
       data.is_select = !data.is_select
     },
-    xieyi1() {
-      openArticle(data.agreement1)
-    },
-    xieyi2() {
-      openArticle(data.agreement2)
-    },
+    xieyi1: links.xieyi1,
+    xieyi2: links.xieyi2,
     submit() {
       if (!data.is_select) return toast('请同意用户服务条款与隐私协议')
       if (!data.tel) return toast('请输入手机号')

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { definePage } from '../../platform/page'
 import { host } from '../../platform/host'
-import { fetchAgreement, openArticle, text } from '../../common/agreement'
+import { agreementLinks } from '../../common/agreement'
 
 export const SMS_LOGIN = '/pages/login/index'
 export const UNAVAILABLE = '当前环境不支持一键登录，请使用短信验证码登录'
@@ -14,24 +14,18 @@ export default definePage(() => {
     agreement1: '',
     agreement2: '',
   })
+  const links = agreementLinks(data)
 
   return {
     data,
     onLoad() {
-      fetchAgreement((r) => {
-        data.agreement1 = text(r.customer_terms_service)
-        data.agreement2 = text(r.service_regulation)
-      })
+      links.load()
     },
     select_xieyi() {
       data.is_select = !data.is_select
     },
-    xieyi1() {
-      openArticle(data.agreement1)
-    },
-    xieyi2() {
-      openArticle(data.agreement2)
-    },
+    xieyi1: links.xieyi1,
+    xieyi2: links.xieyi2,
     /** "一键登录" */
     onekey_login() {
       if (!data.is_select) {
