@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { definePage, type PageContext } from '../../platform/page'
 import { host, type Query } from '../../platform/host'
 import { request } from '../../common/request'
+import { getPosition } from '../../common/location'
 
 type Flag = number | string
 
@@ -69,10 +70,10 @@ export function contactsPage(api: string, withOrder: boolean) {
       onLoad(query: Query) {
         data.scoll_height = Math.max(0, host.device.getSystemInfo().screenHeight - LIST_MARGIN)
         if (withOrder) data.id = query.id ?? ''
-        host.device.getLocation().then(
+        getPosition().then(
           (p) => {
-            data.lat = p.latitude
-            data.lng = p.longitude
+            data.lat = p.lat
+            data.lng = p.lng
             getlist()
           },
           // without a position the page stays empty
