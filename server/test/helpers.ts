@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type BuildOptions } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import type { NewUser } from '../src/db/repo/users.ts'
 import { createUser, issueToken, type UserRow } from '../src/domain/users.ts'
@@ -22,7 +22,11 @@ export interface TestServer {
 }
 
 /** Builds the app on a new database file; `env` overrides KROVEL_ settings; `setup` may add routes before start. */
-export async function testServer(env: Record<string, string> = {}, setup?: (app: FastifyInstance) => void): Promise<TestServer> {
+export async function testServer(
+  env: Record<string, string> = {},
+  setup?: (app: FastifyInstance) => void,
+  build: Omit<BuildOptions, 'db' | 'logger'> = {},
+): Promise<TestServer> {
   const dir = tempDir()
   const settings = loadSettings({
     KROVEL_DB: path.join(dir, 'krovel.sqlite'),
@@ -31,7 +35,7 @@ export async function testServer(env: Record<string, string> = {}, setup?: (app:
     ...env,
   })
   const db = openDb(settings.db)
-  const app = await buildApp(settings, { db, logger: false })
+  const app = await buildApp(settings, { ...build, db, logger: false })
   setup?.(app)
   await app.ready()
   return {

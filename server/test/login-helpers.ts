@@ -1,41 +1,15 @@
 // Fixtures of the login area: a test server with the in-memory SMS sender, and live channel clients.
-import fs from 'node:fs'
-import path from 'node:path'
 import WebSocket from 'ws'
-import { buildApp } from '../src/app.ts'
-import { openDb } from '../src/db/index.ts'
 import { memorySender, type MemorySender } from '../src/domain/sms.ts'
-import { loadSettings } from '../src/settings.ts'
-import { call, tempDir, type TestServer } from './helpers.ts'
+import { call, testServer, type TestServer } from './helpers.ts'
 
 export interface AccountServer extends TestServer {
   sms: MemorySender
 }
 
 export async function accountServer(env: Record<string, string> = {}): Promise<AccountServer> {
-  const dir = tempDir()
-  const settings = loadSettings({
-    KROVEL_DB: path.join(dir, 'krovel.sqlite'),
-    KROVEL_UPLOADS: path.join(dir, 'uploads'),
-    KROVEL_DIST: path.join(dir, 'no-client'),
-    ...env,
-  })
-  const db = openDb(settings.db)
   const sms = memorySender()
-  const app = await buildApp(settings, { db, logger: false, sms })
-  await app.ready()
-  return {
-    app,
-    db,
-    settings,
-    dir,
-    sms,
-    async close() {
-      await app.close()
-      db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return { ...(await testServer(env, undefined, { sms })), sms }
 }
 
 let mobileSeq = 15900000000
