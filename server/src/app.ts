@@ -21,6 +21,7 @@ import { sandboxRoutes } from './http/sandbox.ts'
 import { storeHallRoutes } from './http/api-store-hall.ts'
 import { v2OrdersHallRoutes } from './http/api-v2-orders-hall.ts'
 import { userMessagesRoutes } from './http/api-user-messages.ts'
+import { v2StorePayRoutes } from './http/api-v2-store-pay.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -113,6 +114,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(storeHallRoutes, { prefix: '/api/store' })
   await app.register(v2OrdersHallRoutes, { prefix: '/api/v2.orders' })
   await app.register(userMessagesRoutes, { prefix: '/api/user' })
+  // fee orders of the fleet and of enrolment
+  await app.register(v2StorePayRoutes, { prefix: '/api/v2.store' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
