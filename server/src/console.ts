@@ -11,6 +11,8 @@ import './domain/hall.ts'
 import { grabReport, grantCounts } from './domain/grab.ts'
 import { setRealname } from './domain/realname.ts'
 import { fenToYuan } from './domain/money.ts'
+// enrolment review and entry fees
+import { applicationLines, approveApplication, entryFees, rejectApplication, setTypeEntryFee } from './domain/enrolment.ts'
 import { loadSettings, publicBase } from './settings.ts'
 
 export interface ConsoleContext {
@@ -141,9 +143,71 @@ export const COMMANDS: Record<string, Command> = {
       g.participants.forEach((p, i) => ctx.out(`  ${i + 1}. ${p.name} ${p.mobile} 服务分${p.score} 抢单于 ${p.joined}`))
     },
   },
+  // ---- enrolment review
+  applications: {
+    usage: 'applications [pending|approved|rejected|all]',
+    summary: '列出入驻申请（默认待审核的）',
+    run(ctx, args) {
+      const which = args[0] ?? 'pending'
+      const status = APPLICATION_FILTER[which]
+      if (status === undefined || args.length > 1) throw new Refusal('用法：applications [pending|approved|rejected|all]')
+      const rows = applicationLines(ctx.db, status)
+      if (rows.length === 0) ctx.out('没有符合条件的入驻申请')
+      for (const a of rows) {
+        const pay = a.is_pay === 1 ? '入驻费未支付' : a.is_pay === 2 ? '入驻费已支付' : '无需入驻费'
+        ctx.out(`  #${a.id} ${a.type === 1 ? '个人' : '公司'} ${a.username} ${a.mobile}（账号${a.account}）${APPLICATION_STATE[a.status]} ${pay} ${a.models}个机型 ${a.address} ${a.updated}${a.remark ? ' 驳回原因：' + a.remark : ''}`)
+      }
+    },
+  },
+  approve: {
+    usage: 'approve APPLICATION_ID',
+    summary: '通过入驻申请：用户成为机主，申请的机型一并审核通过',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'approve APPLICATION_ID')
+      const r = approveApplication(ctx.db, id, ctx.base)
+      ctx.out(`入驻申请 #${id} 已通过：机主编号 ${r.storeId}，${r.models} 个机型已生效`)
+    },
+  },
+  reject: {
+    usage: 'reject APPLICATION_ID REASON',
+    summary: '驳回入驻申请并写明原因（同 refuse）',
+    run: rejectCommand,
+  },
+  refuse: {
+    usage: 'refuse APPLICATION_ID REASON',
+    summary: '同 reject',
+    run: rejectCommand,
+  },
+  'entry-fees': {
+    usage: 'entry-fees',
+    summary: '列出各机械类型的入驻费',
+    run(ctx) {
+      for (const t of entryFees(ctx.db)) ctx.out(`  ${String(t.type_id).padStart(3)} ${t.name} ${t.fee}元`)
+    },
+  },
+  'entry-fee': {
+    usage: 'entry-fee TYPE_ID YUAN',
+    summary: '设置一个机械类型的入驻费（0 为免费）',
+    run(ctx, args) {
+      if (args.length !== 2) throw new Refusal('用法：entry-fee TYPE_ID YUAN')
+      const id = orderIdArg(args.slice(0, 1), 'entry-fee TYPE_ID YUAN')
+      ctx.out(`机械类型 ${id} 的入驻费已设为 ${setTypeEntryFee(ctx.db, id, args[1])}元`)
+    },
+  },
 }
 
 const DEFAULT_POLICY = () => policyOf(loadSettings({}))
+
+const APPLICATION_FILTER: Record<string, number | null> = { pending: 0, approved: 1, rejected: 2, all: null }
+const APPLICATION_STATE = ['待审核', '已通过', '已驳回']
+
+function rejectCommand(ctx: ConsoleContext, args: string[]): void {
+  const [idText, ...words] = args
+  if (words.length === 0) throw new Refusal('用法：reject APPLICATION_ID REASON（原因含空格时请加引号）')
+  const id = orderIdArg([idText], 'reject APPLICATION_ID REASON')
+  rejectApplication(ctx.db, id, words.join(' '))
+  ctx.out(`入驻申请 #${id} 已驳回`)
+}
 
 function orderIdArg(args: string[], usage: string): number {
   if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Refusal(`用法：${usage}`)

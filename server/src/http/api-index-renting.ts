@@ -1,4 +1,4 @@
-// /api/index: the order form's createOrder, the enrolment probe, owner contacts and the provider search.
+// /api/index: the order form's createOrder, owner contacts and the provider search.
 import type { FastifyInstance } from 'fastify'
 import { requirePoint } from '../domain/geo.ts'
 import { createOrder, policyOf, type OrderInput } from '../domain/orders.ts'
@@ -55,13 +55,6 @@ export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
       // An order paid after the service answers an empty data: the form then shows its success dialog.
       return pay_info ? ok({ pay_info }) : ok(null, '下单成功')
     },
-  )
-
-  // Applications come with enrolment; until then nobody has one on file.
-  app.post(
-    '/isApply',
-    { preHandler: requireUser, schema: { body: fields({}), response: okSchema({ type: 'object', properties: { info: { type: 'null' } } }) } },
-    async () => ok({ info: null }),
   )
 
   app.post<{ Body: { lng: string; lat: string; page?: number } }>(
