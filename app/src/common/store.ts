@@ -20,6 +20,8 @@ export const KEYS = {
   jixing_ids: 'jixing_ids',
   milltype_data: 'milltype_data',
   editmsg: 'editmsg',
+  /** the mobile of the user whose enrolment drafts the phone keeps */
+  drafts_of: 'drafts_of',
 } as const
 
 export type StoreKey = (typeof KEYS)[keyof typeof KEYS]
@@ -102,4 +104,28 @@ export function clearOnLogout(): void {
 /** "注销账号": removes the user record alone. */
 export function clearOnAccountClosing(): void {
   removeItem(KEYS.userInfo)
+}
+
+/** What the phone keeps for an application: documents, settings, model entries, fee list. */
+const DRAFT_KEYS: StoreKey[] = [
+  KEYS.card_ban,
+  KEYS.card_quan,
+  KEYS.zhizhao_ban,
+  KEYS.zhizhao_quan,
+  KEYS.jiedan_address,
+  KEYS.three_data,
+  KEYS.jixing_arr,
+  KEYS.jixing_ids,
+  KEYS.milltype_data,
+  KEYS.editmsg,
+]
+
+/**
+ * Called at login, before the user record is stored: enrolment drafts belong to the user who made
+ * them, so another user logging in on this phone starts without them (logout keeps them, for the
+ * same user's return). Drafts of nobody known are removed too.
+ */
+export function claimDrafts(mobile: string): void {
+  if (getItem(KEYS.drafts_of) !== mobile) for (const k of DRAFT_KEYS) removeItem(k)
+  setItem(KEYS.drafts_of, mobile)
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { definePage } from '../../platform/page'
 import { host } from '../../platform/host'
 import { request } from '../../common/request'
-import { KEYS, setItem, type UserInfo } from '../../common/store'
+import { KEYS, claimDrafts, setItem, type UserInfo } from '../../common/store'
 import { createCountdown, sendCode, isMobile } from '../../common/codeSender'
 import { agreementLinks } from '../../common/agreement'
 import { startLiveChannel } from '../../common/channel'
@@ -77,6 +77,7 @@ export default definePage((ctx) => {
             void host.ui.showModal({ title: '提示', content: '登录失败，请稍后重试', showCancel: false })
             return
           }
+          claimDrafts(String(user.mobile ?? data.tel))
           setItem(KEYS.userInfo, user)
           host.ui.showToast({ title: '登录成功', icon: 'success' })
           startLiveChannel()
