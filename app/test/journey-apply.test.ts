@@ -1,0 +1,128 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
+import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { runCommand } from '../../server/src/console.ts'
+import { resetChannel } from '@/common/channel'
+import { KEYS } from '@/common/store'
+import type { ApplicationPage } from '@/common/application'
+
+let server: JourneyServer
+const HANGZHOU = { lng: '120.1551', lat: '30.2741' }
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
+
+beforeAll(async () => {
+  server = await startJourneyServer()
+})
+afterAll(async () => server?.close())
+afterEach(() => {
+  resetChannel()
+  vi.useRealTimers()
+})
+
+async function form(api: string, fields: Record<string, string>, token: string): Promise<any> {
+  const res = await fetch(`${server.http}/${api}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.json()
+}
+
+/** A picture sent as the document and papers pages send it. */
+async function upload(token: string): Promise<{ url: string; fullurl: string }> {
+  const body = new FormData()
+  body.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg')
+  const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
+  const r = await res.json()
+  if (r.code !== 1) throw new Error('upload refused: ' + r.msg)
+  return r.data
+}
+
+function staff(...argv: string[]): string {
+  const out: string[] = []
+  const code = runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
+  if (code !== 0) throw new Error(`console ${argv.join(' ')}: ${out.join('\n')}`)
+  return out.join('\n')
+}
+
+describe('journey: a customer becomes an owner', () => {
+  it('applies from "申请入驻", pays the entry fee at the cashier, is approved, and the hall offers an order for the applied model', async () => {
+    const user = await apiLogin(server, '13766660000')
+    const t = server.host()
+    t.host.store.set(KEYS.userInfo, user)
+    t.host.store.set(KEYS.drafts_of, user.mobile)
+    t.location = { latitude: 30.2741, longitude: 120.1551 }
+
+    // the home page's "申请入驻": nothing on file, so the choice page
+    await t.stack.reLaunch('/pages/index/index')
+    await until('the home page', () => t.topPath === 'pages/index/index')
+    const home = t.stack.top!.instance as unknown as { ruzhu(): void }
+    home.ruzhu()
+    await until('the choice page', () => t.topPath === 'pages/apply/choice')
+    const choice = t.stack.top!.instance as unknown as { choice_type(n: number): void; submit(): void }
+    choice.choice_type(1)
+    choice.submit()
+    await until('the application page', () => t.topPath === 'pages/apply/apply')
+    const page = t.stack.top!.instance as ApplicationPage
+
+    // what the document and settings pages leave in the store
+    const cards = [await upload(user.token), await upload(user.token), await upload(user.token)]
+    t.host.store.set(KEYS.card_ban, cards.map((c) => c.url))
+    t.host.store.set(KEYS.card_quan, cards.map((c) => c.fullurl))
+    const catalogue = (await form('api/index/index', {}, user.token)).data
+    const excavators = catalogue[0].children[0]
+    const model = excavators.children[0]
+    const papers = { xs_seal: '', xs_barcode: '', js_portrait: '', js_barcode: '', carimg: (await upload(user.token)).fullurl, group_photo: (await upload(user.token)).fullurl }
+    t.host.store.set(KEYS.three_data, [{ ...model, select: true, distance: '40', accept_small_job: 0, images: papers, plate_num: '', complete: true }])
+    t.host.store.set(KEYS.jiedan_address, { lat: HANGZHOU.lat, lng: HANGZHOU.lng, address: '浙江省杭州市西湖区', take_type: 0 })
+    page.onShow!()
+    expect(page.data).toMatchObject({ have_card: true, have_set: true })
+
+    page.data.name = '周师傅'
+    page.data.tel = '13766660001'
+    page.sendcode()
+    await until('the SMS code', () => server.sms.last('13766660001', 'checkApply') !== undefined)
+    page.data.code = server.sms.last('13766660001', 'checkApply')!
+    page.submit()
+    await until('the entry fee page', () => t.topPath === 'pages/apply/pay')
+    const pay = t.stack.top!.instance as unknown as { data: Record<string, any>; submit(): void; pay_confirm(): void }
+    await until('the platform switch', () => pay.data.is_milltype_price === 1)
+    expect(pay.data.list).toEqual([{ name: excavators.name, price: '300.00', is_price: 1 }])
+    expect(pay.data.total_price).toBe('300.00')
+
+    t.payment = (_provider, info) => payAtCashier(server, info)
+    pay.submit()
+    expect(pay.data.wechart_or_alipay).toBe(true)
+    pay.pay_confirm()
+    await until('the status page', () => t.topPath === 'pages/apply/status')
+    expect(t.stackPaths).toEqual(['pages/index/index', 'pages/apply/choice', 'pages/apply/apply', 'pages/apply/status'])
+    const status = t.stack.top!.instance as unknown as { data: Record<string, any> }
+    await until('the application', () => status.data.loadcomplete)
+    expect(status.data.info).toMatchObject({ status: 0, is_pay: 2 })
+    // paid and waiting: the office prompt (the platform's switch is on by default)
+    expect(status.data.show_chetie).toBe(true)
+
+    // the staff approve it
+    expect(staff('applications')).toContain('周师傅 13766660001')
+    staff('approve', String(status.data.info.id))
+    const me = (await (await fetch(`${server.http}/api/user/index`, { headers: { token: user.token } })).json()).data
+    expect(me.is_jz).toBe(1)
+
+    // a customer nearby posts an order for the applied model: the new owner's hall has it
+    const customer = await apiLogin(server, '13766669999')
+    const posted = await form(
+      'api/index/createOrder',
+      {
+        milltype_id: String(model.id), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
+        usetime: '', usetime_txt: '现在', duration: '1天', price: '900', fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
+      },
+      customer.token,
+    )
+    expect(posted.code).toBe(1)
+    t.host.store.set(KEYS.userInfo, me)
+    await t.stack.reLaunch('/pages/my/order')
+    await until('the hall', () => t.topPath === 'pages/my/order')
+    const hall = t.stack.top!.instance as unknown as { data: { list: Array<Record<string, any>> } }
+    await until('the order in the hall', () => hall.data.list.length === 1)
+    expect(hall.data.list[0]).toMatchObject({ milltype_name: excavators.name + model.name, orders: { price: '900.00', address: '浙江省杭州市上城区' } })
+  })
+})
