@@ -1,0 +1,205 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+const root = path.resolve(import.meta.dirname, '..')
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+function staff(...args: string[]): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...server.env },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
+  return r.stdout
+}
+
+async function upload(token: string): Promise<{ url: string; fullurl: string }> {
+  const body = new FormData()
+  body.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg')
+  const r = await (await fetch(server.url + '/api/common/upload', { method: 'POST', headers: { token }, body })).json()
+  if (r.code !== 1) throw new Error('upload refused: ' + r.msg)
+  return r.data
+}
+
+const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
+const onPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe(path)
+
+describe('enrolment in the browser', () => {
+  it('申请入驻 → choice → application → entry fee at the cashier → status; approved in the console', async () => {
+    const user = await loginByApi(server, '13655556666')
+    const { context, page } = await loggedInPhone(browser, user, 'android')
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/')
+    await onPage(page, 'pages/index/index')
+
+    // The ID card page and the settings pages come from another part of the app; here the store
+    // gets what they leave: real uploads of this user, one excavator model with its papers, a place.
+    const cards = [await upload(user.token), await upload(user.token), await upload(user.token)]
+    const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data
+    const model = catalogue[0].children[0].children[0]
+    const papers = { xs_seal: '', xs_barcode: '', js_portrait: '', js_barcode: '', carimg: (await upload(user.token)).fullurl, group_photo: (await upload(user.token)).fullurl }
+    await page.evaluate(
+      (keys) => {
+        for (const [k, v] of Object.entries(keys)) localStorage.setItem('krovel:' + k, JSON.stringify(v))
+      },
+      {
+        card_ban: cards.map((c) => c.url),
+        card_quan: cards.map((c) => c.fullurl),
+        three_data: [{ ...model, select: true, distance: '40', accept_small_job: 0, images: papers, plate_num: '', complete: true }],
+        jiedan_address: { lat: 30.2741, lng: 120.1551, address: '浙江省杭州市西湖区', take_type: 0 },
+      },
+    )
+
+    await topPage(page).getByText('申请入驻', { exact: true }).first().click()
+    await onPage(page, 'pages/apply/choice')
+    const choice = topPage(page)
+    await choice.getByText('我是公司机主').click()
+    await choice.getByText('我是个人机主').click()
+    await settle(page)
+    await shot(page, 'apply-1-choice')
+    await choice.getByText('确认', { exact: true }).click()
+
+    await onPage(page, 'pages/apply/apply')
+    const form = topPage(page)
+    await expect.poll(() => form.getByText('已上传，点击查看>').count()).toBe(1)
+    await expect.poll(() => form.getByText('已设置，点击查看').count()).toBe(1)
+    await form.getByPlaceholder('请输入您的姓名').fill('周建华')
+    await form.getByPlaceholder('请输入手机号码').fill('13655556667')
+    await form.getByText('获取验证码').click()
+    await form.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13655556667', 'checkApply'))
+    await settle(page)
+    await shot(page, 'apply-2-form')
+    await form.getByText('申请入驻', { exact: true }).click()
+
+    await onPage(page, 'pages/apply/pay')
+    const fee = topPage(page)
+    await expect.poll(() => fee.getByText('合计：').textContent()).toContain('300.00')
+    await settle(page)
+    await shot(page, 'apply-3-fee')
+    await fee.getByText('立即支付开通').click()
+    await fee.getByText('支付宝支付').click()
+    await settle(page)
+    await shot(page, 'apply-4-chooser')
+    await fee.getByRole('button', { name: /确认支付/ }).click()
+    const cashier = page.frameLocator('.k-cashier iframe')
+    await expect.poll(() => cashier.getByText('¥300.00').count(), { timeout: 8000 }).toBe(1)
+    await shot(page, 'apply-5-cashier')
+    await cashier.getByText('支付', { exact: true }).click()
+
+    await onPage(page, 'pages/apply/status')
+    const status = topPage(page)
+    await expect.poll(() => status.getByText('您的申请已提交，请您耐心等待审核结果！').count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => status.getByText('请您和设备一同前往办事处参加接单培训和张贴车身贴纸').count()).toBe(1)
+    await settle(page)
+    await shot(page, 'apply-6-status-office')
+    await status.getByRole('button', { name: '关闭' }).click()
+    await settle(page)
+    await shot(page, 'apply-7-status-waiting')
+
+    // the staff approve; the status page, opened again, says so
+    const id = /#(\d+) 个人 周建华/.exec(staff('applications'))![1]
+    expect(staff('approve', id)).toContain('已通过')
+    await page.goto(server.url + '/#/pages/apply/status')
+    await onPage(page, 'pages/apply/status')
+    await expect.poll(() => topPage(page).getByText('恭喜您！您已成功入驻Krovel平台！').count(), { timeout: 8000 }).toBe(1)
+    await settle(page)
+    await shot(page, 'apply-8-approved')
+    const me = (await (await fetch(server.url + '/api/user/index', { headers: { token: user.token } })).json()).data
+    expect(me.is_jz).toBe(1)
+
+    // a customer nearby asks for the applied model: the new owner's hall offers it
+    const customer = await loginByApi(server, '13655559999')
+    const posted = await (
+      await fetch(server.url + '/api/index/createOrder', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: customer.token },
+        body: new URLSearchParams({
+          milltype_id: String(model.id), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
+          usetime: '', usetime_txt: '现在', duration: '1天', price: '900', fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
+        }).toString(),
+      })
+    ).json()
+    expect(posted.code).toBe(1)
+    await page.goto(server.url + '/#/pages/my/order')
+    await onPage(page, 'pages/my/order')
+    await expect.poll(() => topPage(page).getByText('一口价：900.00元（到付）').count(), { timeout: 8000 }).toBe(1)
+    await settle(page)
+    await shot(page, 'apply-9-owner-hall')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a rejected company application shows its reason and leads back to the form; the first setup page', async () => {
+    const user = await loginByApi(server, '13655557777')
+    const { context, page } = await loggedInPhone(browser, user, 'iphone')
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    // a company application on file, sent through the API, rejected by staff
+    const licence = [await upload(user.token), await upload(user.token)]
+    const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data
+    const model = catalogue[0].children[0].children[1]
+    const entry = { ...model, distance: '20', images: { carimg: (await upload(user.token)).fullurl, group_photo: (await upload(user.token)).fullurl }, plate_num: '', complete: true }
+    staff('config', 'is_milltype_price', '0')
+    const post = (api: string, fields: Record<string, string>) =>
+      fetch(server.url + '/' + api, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: user.token }, body: new URLSearchParams(fields).toString() }).then((r) => r.json())
+    await post('api/sms/send', { mobile: '13655557778', event: 'checkApply' })
+    const sent = await post('api/index/checkApply', {
+      type: '2', username: '杭州众力机械租赁有限公司', mobile: '13655557778', captcha: await smsCode(server, '13655557778', 'checkApply'),
+      milltype_ids: String(model.id), milltype_var: JSON.stringify([entry]), address: '浙江省杭州市西湖区', lat: '30.2741', lng: '120.1551', take_type: '0',
+      images: licence.map((l) => l.url).join(','),
+    })
+    staff('config', 'is_milltype_price', '1')
+    expect(sent).toMatchObject({ code: 1, data: null })
+    const id = /#(\d+) 公司/.exec(staff('applications'))![1]
+    staff('reject', id, '营业执照照片不清晰，请重新拍摄')
+
+    await page.goto(server.url + '/#/pages/apply/status')
+    await onPage(page, 'pages/apply/status')
+    const status = topPage(page)
+    await expect.poll(() => status.getByText('驳回原因：营业执照照片不清晰，请重新拍摄').count(), { timeout: 8000 }).toBe(1)
+    await settle(page)
+    await shot(page, 'apply-10-rejected')
+    await status.getByText('> 点击此处 前往修改后重新提交').click()
+    await onPage(page, 'pages/apply/company')
+    const form = topPage(page)
+    await expect.poll(() => form.getByPlaceholder('请输入您的公司名称').inputValue(), { timeout: 8000 }).toBe('杭州众力机械租赁有限公司')
+    await expect.poll(() => form.getByText('已上传，点击查看>').count()).toBe(1)
+    await settle(page)
+    await shot(page, 'apply-11-company-edit')
+
+    await page.goto(server.url + '/#/pages/apply/receiviSet')
+    await onPage(page, 'pages/apply/receiviSet')
+    const set = topPage(page)
+    await expect.poll(() => set.getByText('浙江省杭州市西湖区').count(), { timeout: 8000 }).toBe(1)
+    await set.getByText('挖掘机', { exact: true }).first().click()
+    await set.getByRole('checkbox', { name: '履带挖掘机' }).click()
+    await set.getByLabel('履带挖掘机接单范围').fill('30')
+    await settle(page)
+    await shot(page, 'apply-12-first-setup')
+    await set.getByText('保存设置').click()
+    await page.getByText('确认保存').click()
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('krovel:jixing_arr'))).toContain('"distance":"30"')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
