@@ -546,7 +546,9 @@ describe('home page: entries', () => {
     t.answer('api/index/isApply', { code: 1, data: answer })
     p.ruzhu()
     await t.flush()
-    expect(sent('api/index/isApply')).toMatchObject([{ method: 'POST', data: {} }])
+    // the status page then asks for the record it shows
+    const asks = page === 'pages/apply/status' ? 2 : 1
+    expect(sent('api/index/isApply')).toMatchObject(Array(asks).fill({ method: 'POST', data: {} }))
     expect(t.topPath).toBe(page)
   })
 
