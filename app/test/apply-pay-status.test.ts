@@ -146,17 +146,23 @@ async function openStatus(info: unknown, init: Record<string, unknown>): Promise
 describe('application status', () => {
   // status × is_pay × agency_switch → the office prompt
   it.each([
-    [0, 1, 1, false],
-    [0, 2, 1, true],
-    [0, 0, 1, true],
-    [0, '2', '1', true],
-    [0, 0, 0, false],
-    [0, 2, 0, false],
-    [1, 0, 1, false],
-    [2, 2, 1, false],
-  ])('status %s, is_pay %s, agency_switch %s: prompt %s', async (status, isPay, agency, prompt) => {
+    [0, 1, 1, 'waiting', true, false],
+    [0, 2, 1, 'waiting', false, true],
+    [0, 0, 1, 'waiting', false, true],
+    [0, '2', '1', 'waiting', false, true],
+    ['0', 1, 0, 'waiting', true, false],
+    [0, 0, 0, 'waiting', false, false],
+    [0, 2, 0, 'waiting', false, false],
+    [1, 0, 1, 'approved', false, false],
+    [1, 1, 1, 'approved', false, false],
+    [2, 2, 1, 'rejected', false, false],
+    [2, 1, 1, 'rejected', false, false],
+    [3, 0, 1, '', false, false],
+  ])('status %s, is_pay %s, agency_switch %s: block %s, unpaid link %s, prompt %s', async (status, isPay, agency, block, unpaid, prompt) => {
     const p = await openStatus({ id: 5, type: 1, status, is_pay: isPay, remark: '' }, { code: 1, data: { agency_switch: agency } })
     expect(p.data.loadcomplete).toBe(true)
+    expect(p.block()).toBe(block)
+    expect(p.unpaid()).toBe(unpaid)
     expect(p.data.show_chetie).toBe(prompt)
     expect(t.requestsTo('api/common/init')[0].data).toEqual({})
   })

@@ -36,6 +36,16 @@ export default definePage((ctx) => {
 
   return {
     data,
+    /** the state block shown: none before the record arrives, or for a status of no meaning */
+    block(): 'waiting' | 'approved' | 'rejected' | '' {
+      if (!data.loadcomplete) return ''
+      const s = data.info.status
+      return same(s, 0) ? 'waiting' : same(s, 1) ? 'approved' : same(s, 2) ? 'rejected' : ''
+    },
+    /** waiting with the fee unpaid: the link back to the form to pay */
+    unpaid(): boolean {
+      return same(data.info.status, 0) && same(data.info.is_pay, 1)
+    },
     onLoad() {
       let loaded = false
       request<{ agency_switch?: unknown }>({
