@@ -125,7 +125,7 @@ describe('pages/setting/three: papers', () => {
   it('an upload answer arriving after "取消" and a move to another model lands in the model it was started for', async () => {
     const p = await open<Three>('/pages/setting/three')
     let answer!: (v: unknown) => void
-    t.answer('api/common/upload', () => new Promise((r) => (answer = r)))
+    t.answer('api/common/upload', () => new Promise<string>((r) => (answer = r as (v: unknown) => void)))
     p.select_child(0, 0)
     p.upload_click(0, 0)
     void p.upload1(2)
