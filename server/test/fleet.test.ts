@@ -129,6 +129,7 @@ describe('api/v2.store/addMilltype and api/store/milltype', () => {
       ['road papers without the plate', [{ ...ok, plate_num: ' ' }], '请输入25吨的车牌号'],
       ['road papers missing the driving licence', [{ ...ok, images: { ...road, js_barcode: '' } }], '25吨的资料不完整，请上传全部资料'],
       ['site papers missing the group photo', [{ id: modelId(t.db, '叉车', '5吨'), distance: '5', images: { ...site, group_photo: '' } }], '5吨的资料不完整，请上传全部资料'],
+      ['a plate that is no text', [{ ...ok, plate_num: { a: 1 } }], '车牌号格式不正确'],
       ['an empty list', [], '请选择机型'],
     ]
     const before = dbSnapshot(t.db)

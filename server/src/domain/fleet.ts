@@ -179,7 +179,8 @@ function checkAdditions(db: Db, userId: number, storeId: number, milltypeVar: st
     seen.add(model.id)
     if (repo.entryOfModel(db, storeId, model.id)) throw new Refusal(FLEET_MSG.inFleet(model.name))
     const distance = checkRange(rec.distance)
-    const plateSent = typeof rec.plate_num === 'string' ? rec.plate_num : rec.plate_num == null ? '' : String(rec.plate_num)
+    if (rec.plate_num !== undefined && rec.plate_num !== null && typeof rec.plate_num !== 'string') throw new Refusal(FLEET_MSG.badPlate)
+    const plateSent = typeof rec.plate_num === 'string' ? rec.plate_num : ''
     const { images, plate } = checkPapers(db, userId, rec.images, model.is_road === 1, plateSent, model.name, base)
     return { model_id: model.id, name: model.name, fee: model.fee, distance, images: JSON.stringify(images), plate_num: plate, accept_small_job: flag01(rec.accept_small_job) }
   })
