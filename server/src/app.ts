@@ -23,6 +23,7 @@ import { v2OrdersHallRoutes } from './http/api-v2-orders-hall.ts'
 import { userMessagesRoutes } from './http/api-user-messages.ts'
 import { v2StorePayRoutes } from './http/api-v2-store-pay.ts'
 import { indexApplyRoutes } from './http/api-index-apply.ts'
+import { storeFleetRoutes, v2StoreFleetRoutes } from './http/api-store-fleet.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -119,6 +120,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(v2StorePayRoutes, { prefix: '/api/v2.store' })
   // enrolment: applications, the entry fee (fee kind 1), review in the console
   await app.register(indexApplyRoutes, { prefix: '/api/index' })
+  // order-taking settings and the fleet (registers fee kind 0 of api/v2.store/pay)
+  await app.register(storeFleetRoutes, { prefix: '/api/store' })
+  await app.register(v2StoreFleetRoutes, { prefix: '/api/v2.store' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })

@@ -6,6 +6,7 @@ import { Refusal } from './domain/errors.ts'
 import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } from './domain/platform.ts'
 import { createtimeText, expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
 import { makeOwner } from './domain/owners.ts'
+import { approveEntry, fleetReport, refuseEntry, setTypeFee, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
 import './domain/hall.ts'
 import { grabReport, grantCounts } from './domain/grab.ts'
@@ -121,6 +122,46 @@ export const COMMANDS: Record<string, Command> = {
       ctx.out(`${mobile} 已是机主（机主编号 ${r.storeId}${r.created ? '，新建了该用户' : ''}），接单地点：${r.address}`)
     },
   },
+  // ---- fleet review
+  fleet: {
+    usage: 'fleet MOBILE',
+    summary: '查看机主的接单模式、接单机型（审核状态、资料、待审核修改）和待支付的机型费用',
+    run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：fleet MOBILE')
+      for (const line of fleetReport(ctx.db, args[0])) ctx.out(line)
+    },
+  },
+  'approve-entry': {
+    usage: 'approve-entry ID',
+    summary: '审核通过接单机型（或其待审核的修改），通过后即可匹配订单',
+    run(ctx, args) {
+      const id = entryIdArg(args, 'approve-entry ID')
+      ctx.out(`接单机型 #${id} ${approveEntry(ctx.db, id)} 已审核通过`)
+    },
+  },
+  'refuse-entry': {
+    usage: 'refuse-entry ID REASON',
+    summary: '拒绝接单机型（或其待审核的修改，机型仍按原设置接单）并告知原因',
+    run(ctx, args) {
+      const [raw, ...reason] = args
+      const id = entryIdArg(raw === undefined ? [] : [raw], 'refuse-entry ID REASON')
+      if (reason.join(' ').trim() === '') throw new Refusal('用法：refuse-entry ID REASON（请写明拒绝原因）')
+      ctx.out(`接单机型 #${id} ${refuseEntry(ctx.db, id, reason.join(' '))} 已拒绝`)
+    },
+  },
+  'fleet-fee': {
+    usage: 'fleet-fee [TYPE_ID YUAN]',
+    summary: '不带参数时列出各机械类型的接单机型费用；带参数时修改一项（0 为免费）',
+    run(ctx, args) {
+      if (args.length === 0) {
+        for (const t of typeFeeList(ctx.db)) ctx.out(`  #${t.id} ${t.name} ${t.fee}元`)
+        return
+      }
+      if (args.length !== 2 || !/^\d{1,9}$/.test(args[0])) throw new Refusal('用法：fleet-fee TYPE_ID YUAN')
+      setTypeFee(ctx.db, Number(args[0]), args[1])
+      ctx.out(`机械类型 #${args[0]} 的接单机型费用已设为 ${args[1]} 元`)
+    },
+  },
   // ---- order hall
   'grant-counts': {
     usage: 'grant-counts MOBILE N',
@@ -211,6 +252,11 @@ function rejectCommand(ctx: ConsoleContext, args: string[]): void {
 
 function orderIdArg(args: string[], usage: string): number {
   if (args.length !== 1 || !/^[1-9]\d{0,9}$/.test(args[0])) throw new Refusal(`用法：${usage}`)
+  return Number(args[0])
+}
+
+function entryIdArg(args: string[], usage: string): number {
+  if (args.length !== 1 || !/^\d{1,9}$/.test(args[0]) || Number(args[0]) < 1) throw new Refusal(`用法：${usage}`)
   return Number(args[0])
 }
 

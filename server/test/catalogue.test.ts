@@ -25,8 +25,9 @@ describe('api/index/index', () => {
         expect(type.image).toMatch(/^http:\/\/127\.0\.0\.1:8080\/static\/images\/machine\/[a-z-]+\.png$/)
         expect(type.children.length).toBeGreaterThanOrEqual(2)
         for (const m of type.children) {
-          expect(Object.keys(m).sort()).toEqual(['duration_id', 'id', 'is_road', 'name'])
+          expect(Object.keys(m).sort()).toEqual(['duration_id', 'id', 'image', 'is_road', 'name'])
           expect([0, 1]).toContain(m.is_road)
+          expect(m.image).toBe(type.image)
           expect(durationIds.has(m.duration_id)).toBe(true)
         }
       }

@@ -4,6 +4,7 @@ import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
 import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
 import { APPLY_MIGRATIONS } from './migrations-apply.ts'
+import { FLEET_MIGRATIONS } from './migrations-fleet.ts'
 
 export interface Migration {
   id: number
@@ -100,7 +101,14 @@ const FRAME_MIGRATIONS: readonly Migration[] = [
 ]
 
 // Each area keeps its steps in a file of its own, in its own id range (see the files).
-export const MIGRATIONS: readonly Migration[] = [...FRAME_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...RENTING_MIGRATIONS, ...HALL_MIGRATIONS, ...APPLY_MIGRATIONS].sort((a, b) => a.id - b.id)
+export const MIGRATIONS: readonly Migration[] = [
+  ...FRAME_MIGRATIONS,
+  ...ACCOUNT_MIGRATIONS,
+  ...RENTING_MIGRATIONS,
+  ...HALL_MIGRATIONS,
+  ...FLEET_MIGRATIONS,
+  ...APPLY_MIGRATIONS,
+].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
 export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number[] {

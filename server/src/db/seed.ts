@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
 import { seedArticles } from './seed-articles.ts'
 import { seedEntryFees } from './seed-apply.ts'
+import { seedFleetFees } from './seed-fleet.ts'
 
 interface DurationSeed {
   code: string
@@ -166,4 +167,5 @@ export function seed(db: Database.Database): void {
   })()
   seedArticles(db, now)
   seedEntryFees(db, now)
+  seedFleetFees(db, now)
 }

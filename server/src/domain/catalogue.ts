@@ -4,7 +4,7 @@ import * as repo from '../db/repo/catalogue.ts'
 import { fullAddress } from './addresses.ts'
 import { Refusal } from './errors.ts'
 
-export interface CatalogueModel { id: number; name: string; duration_id: number; is_road: number }
+export interface CatalogueModel { id: number; name: string; duration_id: number; is_road: number; image?: string }
 export interface CatalogueType { id: number; name: string; image: string; pid: number; status: number; children: CatalogueModel[] }
 export interface CatalogueCategory { id: number; name: string; children: CatalogueType[] }
 export interface DurationUnit { name: string; children: { name: string }[] }
@@ -20,7 +20,8 @@ export function catalogue(db: Db, base: string): CatalogueCategory[] {
   const types = new Map<number, CatalogueType[]>()
   for (const t of repo.shownTypes(db)) {
     const list = types.get(t.pid) ?? []
-    list.push({ id: t.id, name: t.name, image: fullAddress(base, t.image), pid: t.pid, status: t.status, children: models.get(t.id) ?? [] })
+    list.push({ id: t.id, name: t.name, image: fullAddress(base, t.image), pid: t.pid, status: t.status, // a model shows its type's picture (fleet and enrolment lists)
+      children: (models.get(t.id) ?? []).map((m) => ({ ...m, image: fullAddress(base, t.image) })) })
     types.set(t.pid, list)
   }
   return repo

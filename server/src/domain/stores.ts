@@ -79,9 +79,10 @@ export function storeInfo(db: Db, userId: number, base: string): StoreInfo {
     spotcheck_status: s.spotcheck_status,
     spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
     take_type: s.take_type,
-    address: s.address,
-    lat: coordText(s.lat),
-    lng: coordText(s.lng),
+    // the place orders are matched at: the last live report in live mode, else the fixed place
+    ...(s.take_type === 1 && s.live_lat !== null && s.live_lng !== null
+      ? { address: s.live_address, lat: coordText(s.live_lat), lng: coordText(s.live_lng) }
+      : { address: s.address, lat: coordText(s.lat), lng: coordText(s.lng) }),
     milltype_var: repo.storeTypes(db, s.id),
   }
 }

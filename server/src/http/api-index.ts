@@ -7,7 +7,7 @@ import { NO_FIELDS, field, fields } from './schema.ts'
 const modelSchema = {
   type: 'object',
   required: ['id', 'name', 'duration_id', 'is_road'],
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, duration_id: { type: 'integer' }, is_road: { type: 'integer' } },
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, duration_id: { type: 'integer' }, is_road: { type: 'integer' }, image: { type: 'string' } },
 }
 const typeSchema = {
   type: 'object',
