@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
 import { seedArticles } from './seed-articles.ts'
+import { seedOffices } from './seed-offices.ts'
 
 interface DurationSeed {
   code: string
@@ -164,4 +165,5 @@ export function seed(db: Database.Database): void {
     for (const f of PLATFORM_FIELDS) q.config.run(f.key, f.default, now)
   })()
   seedArticles(db, now)
+  seedOffices(db)
 }
