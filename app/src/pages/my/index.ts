@@ -10,6 +10,7 @@ import { authGateState, passGate, closeAuth, goAuth } from '../../common/authGat
 import { followStoreInfo, stopReport } from '../../common/report'
 import { createGuard } from '../../common/guard'
 import { logout, afterAccountClosed } from '../../common/session'
+import { DOWNLOAD_PAGE_URL } from '../../common/links'
 
 /** The store info fields this page reads (`data.info` of api/store/index). */
 export interface StoreInfo {
@@ -35,7 +36,6 @@ export const DAY_MS = 86400000
 export const DUE_SOON_MS = 259200000
 const CHINA_OFFSET_MS = 8 * 3600000
 
-export const DOWNLOAD_PAGE = '/download/download.html'
 export const EDITIONS: Record<string, string> = { trial: '试用版', standard: '标准版', advanced: '高级版' }
 
 /** A decimal number as the server may send it (number or text); "" and any other text are no number. */
@@ -269,7 +269,7 @@ export default definePage(() => {
       })
     },
     download_app() {
-      host.device.openUrl(path + DOWNLOAD_PAGE)
+      host.device.openUrl(DOWNLOAD_PAGE_URL)
     },
     share_app() {
       host.nav.navigateTo('/pages/my/share')
