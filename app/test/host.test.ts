@@ -242,9 +242,10 @@ describe('local store', () => {
     for (const k of Object.values(KEYS)) expect(getItem(k)).toBe(gone.includes(k) ? '' : 'v-' + k)
   })
 
-  it('account closing removes the user record alone', () => {
+  it('account closing removes what logout removes and the papers and drafts, and keeps the phone\'s own keys', () => {
     for (const k of Object.values(KEYS)) setItem(k, 1)
     clearOnAccountClosing()
-    for (const k of Object.values(KEYS)) expect(getItem(k)).toBe(k === 'userInfo' ? '' : 1)
+    const gone = ['userInfo', 'zhizhao_quan', 'zhizhao_ban', 'jixing_ids', 'jixing_arr', 'jiedan_address', 'card_ban', 'card_quan', 'three_data', 'milltype_data', 'editmsg']
+    for (const k of Object.values(KEYS)) expect(getItem(k)).toBe(gone.includes(k) ? '' : 1)
   })
 })

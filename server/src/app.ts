@@ -24,6 +24,7 @@ import { userMessagesRoutes } from './http/api-user-messages.ts'
 import { v2StorePayRoutes } from './http/api-v2-store-pay.ts'
 import { indexApplyRoutes } from './http/api-index-apply.ts'
 import { storeFleetRoutes, v2StoreFleetRoutes } from './http/api-store-fleet.ts'
+import { myCommonRoutes, myStoreRoutes, myUserRoutes } from './http/api-my.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -123,6 +124,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // order-taking settings and the fleet (registers fee kind 0 of api/v2.store/pay)
   await app.register(storeFleetRoutes, { prefix: '/api/store' })
   await app.register(v2StoreFleetRoutes, { prefix: '/api/v2.store' })
+  // the my page: account closing, feedback, offices, spot checks
+  await app.register(myUserRoutes, { prefix: '/api/user' })
+  await app.register(myCommonRoutes, { prefix: '/api/common' })
+  await app.register(myStoreRoutes, { prefix: '/api/store' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })

@@ -15,6 +15,10 @@ import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
 import { applicationLines, approveApplication, entryFees, rejectApplication, setTypeEntryFee } from './domain/enrolment.ts'
 import { loadSettings, publicBase } from './settings.ts'
+// the my page: feedback, spot checks, score, deposit and membership of an owner
+import { feedbackLines } from './domain/feedback.ts'
+import { DEFAULT_HOURS, decideSpotcheck, requestSpotcheck, spotcheckLines } from './domain/spotchecks.ts'
+import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
 
 export interface ConsoleContext {
   db: Db
@@ -233,6 +237,90 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length !== 2) throw new Refusal('用法：entry-fee TYPE_ID YUAN')
       const id = orderIdArg(args.slice(0, 1), 'entry-fee TYPE_ID YUAN')
       ctx.out(`机械类型 ${id} 的入驻费已设为 ${setTypeEntryFee(ctx.db, id, args[1])}元`)
+    },
+  },
+  // ---- the my page
+  feedback: {
+    usage: 'feedback [N]',
+    summary: '列出最近 N 条投诉/反馈（默认 50）',
+    run(ctx, args) {
+      const n = args[0] === undefined ? 50 : Number(args[0])
+      if (!Number.isInteger(n) || n < 1 || n > 1000 || args.length > 1) throw new Refusal('用法：feedback [N]（N 为 1–1000）')
+      const rows = feedbackLines(ctx.db, n)
+      if (rows.length === 0) ctx.out('还没有投诉/反馈')
+      for (const f of rows) {
+        ctx.out(`  #${f.id} ${f.createtime_text} ${f.mobile}${f.o_sn ? ` 订单${f.o_sn}` : ''}：${f.content}`)
+        for (const img of f.images) ctx.out(`      图片 ${ctx.base}${img}`)
+      }
+    },
+  },
+  spotchecks: {
+    usage: 'spotchecks',
+    summary: '列出最近的车贴抽检',
+    run(ctx) {
+      const rows = spotcheckLines(ctx.db)
+      if (rows.length === 0) ctx.out('还没有抽检')
+      const state = ['', '待上传/待审核', '已通过', '不合规', '超时未上传']
+      for (const c of rows) {
+        ctx.out(`  #${c.id} ${c.name} ${c.mobile} ${state[c.status]}${c.status === 1 && c.images.length ? '（已上传，待审核）' : ''} 截止 ${c.cutofftime}`)
+        for (const img of c.images) ctx.out(`      照片 ${ctx.base}${img}`)
+      }
+    },
+  },
+  'spotcheck-request': {
+    usage: `spotcheck-request MOBILE [HOURS]`,
+    summary: `要求机主在 HOURS 小时内（默认 ${DEFAULT_HOURS}）上传车贴照片`,
+    run(ctx, args) {
+      const [mobile, hours] = args
+      if (!mobile || args.length > 2 || (hours !== undefined && !/^\d{1,4}$/.test(hours))) throw new Refusal('用法：spotcheck-request MOBILE [HOURS]（HOURS 为 1–720）')
+      const r = requestSpotcheck(ctx.db, mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
+      ctx.out(`已向 ${mobile} 发起车贴抽检 #${r.id}，请在 ${r.cutofftime} 前上传`)
+    },
+  },
+  'spotcheck-pass': {
+    usage: 'spotcheck-pass ID',
+    summary: '车贴抽检审核通过（也用于客服处理后恢复不合规的抽检）',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'spotcheck-pass ID')
+      decideSpotcheck(ctx.db, id, true)
+      ctx.out(`抽检 #${id} 已通过`)
+    },
+  },
+  'spotcheck-fail': {
+    usage: 'spotcheck-fail ID',
+    summary: '车贴抽检照片不合规（机主被暂停抢单）',
+    run(ctx, args) {
+      const id = orderIdArg(args, 'spotcheck-fail ID')
+      decideSpotcheck(ctx.db, id, false)
+      ctx.out(`抽检 #${id} 已判定不合规`)
+    },
+  },
+  'set-score': {
+    usage: 'set-score MOBILE N',
+    summary: '设置机主的服务分（0–100，低于平台最低分将暂停抢单）',
+    run(ctx, args) {
+      const [mobile, n] = args
+      if (args.length !== 2) throw new Refusal('用法：set-score MOBILE N')
+      ctx.out(`${mobile} 的服务分已设为 ${setServiceScore(ctx.db, mobile, n)}`)
+    },
+  },
+  'set-deposit': {
+    usage: 'set-deposit MOBILE AMOUNT_YUAN',
+    summary: '设置机主须缴纳的服务保证金（元，0 为无须缴纳）',
+    run(ctx, args) {
+      const [mobile, amount] = args
+      if (args.length !== 2) throw new Refusal('用法：set-deposit MOBILE AMOUNT_YUAN')
+      ctx.out(`${mobile} 须缴纳的服务保证金已设为 ${setDepositAsked(ctx.db, mobile, amount)} 元`)
+    },
+  },
+  'set-vip': {
+    usage: 'set-vip MOBILE trial|standard|advanced END_DATE COUNT',
+    summary: '设置机主的会员版本、到期日期（YYYY-MM-DD，当天有效）和剩余抢单次数',
+    run(ctx, args) {
+      const [mobile, versions, enddate, count] = args
+      if (args.length !== 4) throw new Refusal('用法：set-vip MOBILE trial|standard|advanced END_DATE COUNT')
+      setMembership(ctx.db, mobile, versions, enddate, count)
+      ctx.out(`${mobile} 已设为 ${versions}，到期 ${enddate}，剩余 ${count} 次`)
     },
   },
 }

@@ -71,7 +71,8 @@ describe('api/store/index', () => {
       is_security_deposit: 0,
       service_security_deposit: '0.00',
       spotcheck_status: 0,
-      spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
+      // no check: empty fields, but the upload page still has a requirement to show
+      spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: expect.stringMatching(/车贴/) },
       address: '广东省广州市天河区附近',
       lat: '23.13',
       lng: '113.36',

@@ -111,6 +111,19 @@ export function startLiveChannel(): void {
   state.poll = setInterval(presence, POLL_INTERVAL)
 }
 
+/**
+ * Logout and account closing: the connection is bound to the old user on the server and would go
+ * on receiving that user's pushes, so it closes with its poll; the next login starts it again.
+ */
+export function stopLiveChannel(): void {
+  if (state.poll !== undefined) clearInterval(state.poll)
+  state.poll = undefined
+  const old = state.socket
+  state.socket = undefined
+  state.handler = undefined
+  old?.close()
+}
+
 let pushSound: { play(): void } | undefined
 
 /** Prepared at launch for a stored owner; nothing plays it yet. */

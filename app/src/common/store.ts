@@ -101,9 +101,12 @@ export function clearOnLogout(): void {
   for (const k of LOGOUT_KEYS) removeItem(k)
 }
 
-/** "注销账号": removes the user record alone. */
+// What the phone keeps of the user's applications and documents: closing promises to clear it.
+const CLOSING_KEYS: StoreKey[] = [...LOGOUT_KEYS, KEYS.card_ban, KEYS.card_quan, KEYS.three_data, KEYS.milltype_data, KEYS.editmsg]
+
+/** "注销账号": removes what logout removes and the user's papers and drafts. */
 export function clearOnAccountClosing(): void {
-  removeItem(KEYS.userInfo)
+  for (const k of CLOSING_KEYS) removeItem(k)
 }
 
 /** What the phone keeps for an application: documents, settings, model entries, fee list. */

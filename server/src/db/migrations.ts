@@ -5,6 +5,7 @@ import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
 import { APPLY_MIGRATIONS } from './migrations-apply.ts'
 import { FLEET_MIGRATIONS } from './migrations-fleet.ts'
+import { MY_MIGRATIONS } from './migrations-my.ts'
 
 export interface Migration {
   id: number
@@ -106,6 +107,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...RENTING_MIGRATIONS,
   ...HALL_MIGRATIONS,
+  ...MY_MIGRATIONS,
   ...FLEET_MIGRATIONS,
   ...APPLY_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)

@@ -5,6 +5,7 @@ import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
 import { seedArticles } from './seed-articles.ts'
 import { seedEntryFees } from './seed-apply.ts'
 import { seedFleetFees } from './seed-fleet.ts'
+import { seedOffices } from './seed-offices.ts'
 
 interface DurationSeed {
   code: string
@@ -168,4 +169,5 @@ export function seed(db: Database.Database): void {
   seedArticles(db, now)
   seedEntryFees(db, now)
   seedFleetFees(db, now)
+  seedOffices(db)
 }

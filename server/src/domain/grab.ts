@@ -15,6 +15,7 @@ import { requireStore, type StoreRow } from './stores.ts'
 import { storeById } from '../db/repo/stores.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { MOBILE_RE } from './sms.ts'
+import { spotStatusOf } from './spotchecks.ts'
 
 export const GRAB_MSG = {
   notFound: '订单不存在',
@@ -80,8 +81,9 @@ function vipOn(db: Db): boolean {
 function checkEligible(db: Db, store: StoreRow, now: number): { spends: boolean } {
   const min = Number(platformInfo(db, '').set_order_score)
   if (Number.isFinite(min) && store.give_a_mark < min) throw new Refusal(GRAB_MSG.score)
-  if (store.spotcheck_status === 3) throw new Refusal(GRAB_MSG.spotBad)
-  if (store.spotcheck_status === 4) throw new Refusal(GRAB_MSG.spotLate)
+  const spot = spotStatusOf(db, store, now)
+  if (spot === 3) throw new Refusal(GRAB_MSG.spotBad)
+  if (spot === 4) throw new Refusal(GRAB_MSG.spotLate)
   if (store.status !== 1) throw new Refusal(GRAB_MSG.suspended)
   if (!vipOn(db)) return { spends: false }
   // The plan runs to the end of its end date (China time).

@@ -437,3 +437,20 @@ export function recentOrders(db: Db, limit = 50): OrderRow[] {
 export function orderById(db: Db, id: number): OrderRow | undefined {
   return repo.orderById(db, id)
 }
+
+/**
+ * An account being closed: every order of it still in progress is cancelled as the customer's
+ * cancel would (payments voided or refunded, the hall told). Call inside the closing transaction.
+ */
+export function cancelOpenOrdersOf(db: Db, userId: number, reason: string, now = Date.now()): number[] {
+  expireDueOrders(db, now)
+  const open = repo.openOrderIdsOfUser(db, userId)
+  for (const id of open) {
+    const order = repo.orderById(db, id)!
+    repo.markCancelled(db, id, reason, now)
+    voidPending(db, 'order', id)
+    if (order.is_pay === 1) refundPaid(db, 'order', id, reason, now)
+    emit(db, 'cancelled', id, now)
+  }
+  return open
+}

@@ -10,6 +10,7 @@ import { PROVINCES, distanceKm, distanceText, type Point } from './geo.ts'
 import { fenToYuan } from './money.ts'
 import { platformInfo } from './platform.ts'
 import { chinaDayStart } from './sms.ts'
+import { spotStatusOf, spotcheckRecord } from './spotchecks.ts'
 
 export type { StoreRow }
 
@@ -58,8 +59,10 @@ function coordText(v: number | null): string {
 }
 
 /** The owner's own record (R3). `spotcheck` is always a record: the spot check page reads it unguarded. */
-export function storeInfo(db: Db, userId: number, base: string): StoreInfo {
-  const s = requireStore(db, userId)
+export function storeInfo(db: Db, userId: number, base: string, now = Date.now()): StoreInfo {
+  const found = requireStore(db, userId)
+  // a passed spot check deadline is applied before the owner sees the state
+  const s = { ...found, spotcheck_status: spotStatusOf(db, found, now) }
   const vip = Number(platformInfo(db, base).vip_switch ?? 1)
   return {
     id: s.id,
@@ -77,7 +80,7 @@ export function storeInfo(db: Db, userId: number, base: string): StoreInfo {
     is_security_deposit: s.is_security_deposit,
     service_security_deposit: fenToYuan(s.service_security_deposit),
     spotcheck_status: s.spotcheck_status,
-    spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
+    spotcheck: spotcheckRecord(db, s, now),
     take_type: s.take_type,
     // the place orders are matched at: the last live report in live mode, else the fixed place
     ...(s.take_type === 1 && s.live_lat !== null && s.live_lng !== null

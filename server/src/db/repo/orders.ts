@@ -145,3 +145,8 @@ export function modelById(db: Db, id: number): ModelInfo | undefined {
     'SELECT m.id, m.name, m.type_id, t.name AS type_name, m.status FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?',
   ).get(id) as ModelInfo | undefined
 }
+
+/** A user's orders still in progress (held or released, not taken into completion, cancelled or expired). */
+export function openOrderIdsOfUser(db: Db, userId: number): number[] {
+  return stmt(db, 'SELECT id FROM orders WHERE user_id = ? AND status IN (0, 1) AND audit_status IN (0, 1) ORDER BY id').pluck().all(userId) as number[]
+}
