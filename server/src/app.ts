@@ -22,6 +22,8 @@ import { storeHallRoutes } from './http/api-store-hall.ts'
 import { v2OrdersHallRoutes } from './http/api-v2-orders-hall.ts'
 import { userMessagesRoutes } from './http/api-user-messages.ts'
 import { v2StorePayRoutes } from './http/api-v2-store-pay.ts'
+import { storeDepositRoutes, vipRoutes } from './http/api-vip.ts'
+import { v2UserRoutes } from './http/api-v2-user.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -116,6 +118,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(userMessagesRoutes, { prefix: '/api/user' })
   // fee orders of the fleet and of enrolment
   await app.register(v2StorePayRoutes, { prefix: '/api/v2.store' })
+  // money: membership plans, the security deposit, the wallet
+  await app.register(vipRoutes, { prefix: '/api/vip' })
+  await app.register(storeDepositRoutes, { prefix: '/api/store' })
+  await app.register(v2UserRoutes, { prefix: '/api/v2.user' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })

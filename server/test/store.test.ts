@@ -69,7 +69,7 @@ describe('api/store/index', () => {
       give_a_mark: 100,
       contacted_order_count: 0,
       is_security_deposit: 0,
-      service_security_deposit: '0.00',
+      service_security_deposit: '500.00', // the platform's deposit, asked of every new owner
       spotcheck_status: 0,
       spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
       address: '广东省广州市天河区附近',

@@ -10,6 +10,8 @@ import { PROVINCES, distanceKm, distanceText, type Point } from './geo.ts'
 import { fenToYuan } from './money.ts'
 import { platformInfo } from './platform.ts'
 import { chinaDayStart } from './sms.ts'
+import { depositAmount } from './money-settings.ts'
+import { settleMembership } from './plan-life.ts'
 
 export type { StoreRow }
 
@@ -58,7 +60,8 @@ function coordText(v: number | null): string {
 }
 
 /** The owner's own record (R3). `spotcheck` is always a record: the spot check page reads it unguarded. */
-export function storeInfo(db: Db, userId: number, base: string): StoreInfo {
+export function storeInfo(db: Db, userId: number, base: string, now = Date.now()): StoreInfo {
+  settleMembership(db, requireStore(db, userId).id, now)
   const s = requireStore(db, userId)
   const vip = Number(platformInfo(db, base).vip_switch ?? 1)
   return {
@@ -75,7 +78,7 @@ export function storeInfo(db: Db, userId: number, base: string): StoreInfo {
     is_old: s.is_old,
     is_milltype: s.is_milltype,
     is_security_deposit: s.is_security_deposit,
-    service_security_deposit: fenToYuan(s.service_security_deposit),
+    service_security_deposit: fenToYuan(depositAmount(db, s)),
     spotcheck_status: s.spotcheck_status,
     spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
     take_type: s.take_type,
