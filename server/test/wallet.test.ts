@@ -99,7 +99,7 @@ describe('api/v2.user/withdraw', () => {
     expect(balance(t.db, o.user.id)).toBe(before - 4050)
     const bill = (await call(t.app, 'GET', 'api/v2.user/moneyLog', { page: '1' }, { token: o.token })).body.data.list
     // default commission 1 %: 0.405 → 0.41
-    expect(bill[0]).toEqual({ memo: '提现（手续费0.41元，实际到账40.09元）', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), money: '-40.50' })
+    expect(bill[0]).toEqual({ memo: '提现（手续费0.41元）', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), money: '-40.50' })
     expect(bill[1].money).toBe('100.00')
   })
 

@@ -51,7 +51,7 @@ export function creditEarning(db: Db, order: { id: number; o_sn: string; pay_typ
   const fee = percentOf(order.price, settingHundredths(db, 'order_commission'))
   const net = order.price - fee
   if (net <= 0) return false
-  return move(db, store.user_id, net, 'earning', order.id, `订单收入（订单号${order.o_sn}，平台服务费${fenToYuan(fee)}元）`, now)
+  return move(db, store.user_id, net, 'earning', order.id, `订单收入（扣平台服务费${fenToYuan(fee)}元）`, now)
 }
 
 onOrderEvent((db, event, order, now) => {
@@ -122,7 +122,7 @@ export function withdraw(db: Db, userId: number, r: WithdrawRequest, now = Date.
     if ((repo.balanceOf(db, userId) ?? 0) < amount) throw new Refusal(WALLET_MSG.short)
     const commission = percentOf(amount, settingHundredths(db, 'withdrawal_commission'))
     const id = repo.insertWithdrawal(db, { user_id: userId, request_id: rid, amount, commission, username: a.username, bank: a.bank, card: a.card, created: now })
-    move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元，实际到账${fenToYuan(amount - commission)}元）`, now)
+    move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元）`, now)
     return { id, again: false }
   }).immediate()
 }
