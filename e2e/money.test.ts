@@ -132,6 +132,10 @@ describe('an owner buys a plan, pays the deposit and withdraws earnings, in the 
     await expect.poll(() => topPage(page).getByText('升级会员', { exact: true }).count()).toBe(1)
     await settle(page)
     await shot(page, 'money-5-member-running')
+    // a finger moving on the running plan's card does not slide the carousel
+    await swipe(page, topPage(page).locator('.k-member__card').first(), -1)
+    await settle(page)
+    expect(await topPage(page).getByText('标准版会员特权').count()).toBe(1)
 
     // the deposit
     await page.goto(server.url + '/?v=3#/pages/payment/index')

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { refundDeposit } from '../src/domain/deposit.ts'
 import { makeOwner } from '../src/domain/owners.ts'
+import { payInfoOf, paymentSecret } from '../src/domain/payments.ts'
 import { setPlatformField } from '../src/domain/platform.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
 
@@ -88,6 +89,11 @@ describe('api/store/ssd', () => {
     expect(await info(o.token)).toMatchObject({ is_security_deposit: 2 })
     const bill = (await call(t.app, 'GET', 'api/v2.user/moneyLog', { page: '1' }, { token: o.token })).body.data.list
     expect(bill.map((e: { memo: string; money: string }) => [e.memo, e.money])).toEqual([['退还服务保证金', '500.00']])
+    // the old confirmation arriving again after the refund changes nothing
+    const pay = t.db.prepare("SELECT payment_no FROM payments WHERE purpose = 'deposit' AND status = 1 ORDER BY id DESC LIMIT 1").pluck().get() as string
+    const before = dbSnapshot(t.db)
+    expect((await confirm(payInfoOf(paymentSecret(t.db, t.settings.paySecret), pay))).body.code).toBe(1)
+    expect(dbSnapshot(t.db)).toBe(before)
     expect((await ssd(o.token)).body.code).toBe(1)
   })
 })
