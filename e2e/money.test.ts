@@ -44,7 +44,7 @@ async function swipe(page: Page, target: Locator, direction: -1 | 1) {
   const y = box.y + 80
   const from = direction < 0 ? box.x + box.width - 30 : box.x + 30
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', from)
   for (let i = 1; i <= 8; i++) await touch('touchMove', from + direction * i * 30)
   await touch('touchEnd', from + direction * 240)

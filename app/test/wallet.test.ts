@@ -5,6 +5,7 @@ import { yuanToFen } from '@/common/money'
 import { isReporting, resetReports, startReport } from '@/common/report'
 import { depositText } from '@/pages/my/wallet'
 import { amountText } from '@/pages/my/bill'
+import { depositNoticeShows } from '@/common/deposit'
 import type walletPage from '@/pages/my/wallet'
 import type withdrawalPage from '@/pages/my/withdrawal'
 import type billPage from '@/pages/my/bill'
@@ -291,8 +292,27 @@ describe('bill', () => {
     const b = t.stack.top!.instance as Bill
     expect(t.requestsTo('api/v2.user/moneyLog').map((r) => [r.method, r.data])).toEqual([['GET', { page: '1' }]])
     expect(b.data.list).toHaveLength(1)
-    b.onReachBottom?.()
+    // the page asks for no further pages at the end of the list
+    ;(b as { onReachBottom?: () => void }).onReachBottom?.()
     await t.flush()
     expect(t.requestsTo('api/v2.user/moneyLog')).toHaveLength(1)
+  })
+})
+
+describe('deposit notice', () => {
+  it.each([
+    [{ is_security_deposit: 0, service_security_deposit: '500.00' }, true],
+    [{ is_security_deposit: '0', service_security_deposit: 500 }, true],
+    [{ is_security_deposit: 0, service_security_deposit: '0.01' }, true],
+    [{ is_security_deposit: 0, service_security_deposit: '0.00' }, false],
+    [{ is_security_deposit: 0, service_security_deposit: 0 }, false],
+    [{ is_security_deposit: 0, service_security_deposit: '' }, false],
+    [{ is_security_deposit: 0, service_security_deposit: 'abc' }, false],
+    [{ is_security_deposit: 1, service_security_deposit: '500.00' }, false],
+    [{ is_security_deposit: 2, service_security_deposit: '500.00' }, false],
+    [{}, false],
+    [null, false],
+  ])('%j shows the notice: %s', (info, shows) => {
+    expect(depositNoticeShows(info)).toBe(shows)
   })
 })
