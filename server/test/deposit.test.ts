@@ -65,6 +65,7 @@ describe('api/store/ssd', () => {
     ['a user who is no owner', () => userWithToken(t.db), '您还不是机主，请先申请入驻'],
   ])('refuses %s', async (_, who, msg) => {
     const p = who()
+    if ('storeId' in p) expect((await info(p.token)).service_security_deposit).toBe('0.00')
     const before = dbSnapshot(t.db)
     expect((await ssd(p.token)).body).toMatchObject({ code: 0, msg })
     expect(dbSnapshot(t.db)).toBe(before)

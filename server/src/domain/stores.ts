@@ -78,7 +78,8 @@ export function storeInfo(db: Db, userId: number, base: string, now = Date.now()
     is_old: s.is_old,
     is_milltype: s.is_milltype,
     is_security_deposit: s.is_security_deposit,
-    service_security_deposit: fenToYuan(depositAmount(db, s)),
+    // owners from before the update pay none, so no notice asks them to
+    service_security_deposit: fenToYuan(s.is_old === 1 ? 0 : depositAmount(db, s)),
     spotcheck_status: s.spotcheck_status,
     spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: '' },
     take_type: s.take_type,
