@@ -75,8 +75,8 @@ export default definePage((ctx) => {
       })
     },
 
-    getinfo() {
-      if (!loadGuard.take()) return
+    getinfo(loaded?: () => void) {
+      if (!loadGuard.take()) return loaded?.()
       request<{ list?: Account[] }>({
         api: 'api/v2.user/account',
         method: 'GET',
@@ -94,6 +94,8 @@ export default definePage((ctx) => {
           }
           fillForm()
         },
+        // after the answer, whatever it was
+        complete: loaded,
       })
     },
 
@@ -124,8 +126,7 @@ export default definePage((ctx) => {
           setTimeout(() => {
             data.show_add = false
             // saving again is allowed once the saved account (and its id) is loaded
-            saveGuard.reopen()
-            self.getinfo()
+            self.getinfo(() => saveGuard.reopen())
           }, 1500)
         },
       })
