@@ -316,3 +316,17 @@ describe('deposit notice', () => {
     expect(depositNoticeShows(info)).toBe(shows)
   })
 })
+
+describe('wallet of a user who is no owner', () => {
+  it('asks no store info (it would only be refused) and shows the balance', async () => {
+    t.host.store.set(KEYS.userInfo, { ...user, is_jz: 0 })
+    t.answer('api/common/init', { code: 1, data: {} })
+    t.answer('api/common/agreement', { code: 1, data: { regard: '' } })
+    t.answer('api/user/index', { code: 1, data: { ...user, is_jz: 0, money: '0.00' } })
+    await t.stack.reLaunch('/pages/my/wallet')
+    await t.flush()
+    expect(t.requestsTo('api/store/index')).toEqual([])
+    expect(t.modals).toEqual([])
+    expect((t.stack.top!.instance as Wallet).data.info.money).toBe('0.00')
+  })
+})

@@ -1,10 +1,10 @@
 // The wallet: balance, deposit state, entries to the bill, the withdrawal and the service pages,
 // and the my page's general list (sharing, agreements, about, logout, account closing).
 import { reactive } from 'vue'
-import { definePage } from '../../platform/page'
+import { definePage, same } from '../../platform/page'
 import { host } from '../../platform/host'
 import { request } from '../../common/request'
-import { KEYS, clearOnAccountClosing, clearOnLogout, getItem, setItem, type PlatformInfo } from '../../common/store'
+import { KEYS, clearOnAccountClosing, clearOnLogout, getItem, getUser, setItem, type PlatformInfo } from '../../common/store'
 import { stopReport } from '../../common/report'
 
 export const HOME = '/pages/index/index'
@@ -69,6 +69,8 @@ export default definePage(() => {
           if (res.data && typeof res.data === 'object') data.info = res.data
         },
       })
+      // only owners have a store; a customer who reaches the page by its address gets no refusal modal
+      if (!same(getUser()?.is_jz, 1)) return
       request<{ info?: { is_security_deposit?: number | string } }>({
         api: 'api/store/index',
         method: 'POST',
