@@ -28,7 +28,7 @@ let orderSeq = 0
 /** Credits an owner as a completed prepaid order of `fen` would. */
 function earn(db: Db, storeId: number, fen: number) {
   orderSeq += 1
-  return creditEarning(db, { id: 900000 + orderSeq, o_sn: 'T' + orderSeq, pay_type: 1, is_pay: 1, price: fen, store_id: storeId }, Date.now())
+  return creditEarning(db, { id: 900000 + orderSeq, pay_type: 1, is_pay: 1, price: fen, store_id: storeId }, Date.now())
 }
 
 function owner() {
@@ -167,13 +167,13 @@ describe('earnings', () => {
 
   it('an order paid after the service earns nothing in the wallet', () => {
     const o = owner()
-    expect(creditEarning(t.db, { id: 1, o_sn: 'X', pay_type: 0, is_pay: 0, price: 5000, store_id: o.storeId }, Date.now())).toBe(false)
+    expect(creditEarning(t.db, { id: 1, pay_type: 0, is_pay: 0, price: 5000, store_id: o.storeId }, Date.now())).toBe(false)
     expect(balance(t.db, o.user.id)).toBe(0)
   })
 })
 
 function creditEarningAgain(orderId: number, storeId: number): boolean {
-  return creditEarning(t.db, { id: orderId, o_sn: 'again', pay_type: 1, is_pay: 1, price: 999999, store_id: storeId }, Date.now())
+  return creditEarning(t.db, { id: orderId, pay_type: 1, is_pay: 1, price: 999999, store_id: storeId }, Date.now())
 }
 
 describe('the ledger', () => {

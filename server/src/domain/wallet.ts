@@ -44,7 +44,7 @@ export function move(db: Db, userId: number, delta: number, kind: EntryKind, ref
 // ---- earnings
 
 /** Completing a prepaid order credits its taker the price less the platform's commission, once. */
-export function creditEarning(db: Db, order: { id: number; o_sn: string; pay_type: number; is_pay: number; price: number; store_id: number | null }, now: number): boolean {
+export function creditEarning(db: Db, order: { id: number; pay_type: number; is_pay: number; price: number; store_id: number | null }, now: number): boolean {
   if (order.pay_type === 0 || order.is_pay !== 1 || order.store_id === null || order.price <= 0) return false
   const store = storeById(db, order.store_id)
   if (!store) return false

@@ -1,6 +1,5 @@
 // /api/vip: membership plans, their orders and payment at the sandbox cashier.
 import type { FastifyInstance } from 'fastify'
-import { payDeposit } from '../domain/deposit.ts'
 import { createVipOrder, payVipOrder, planList } from '../domain/membership.ts'
 import { paymentSecret, providerOf } from '../domain/payments.ts'
 import { requireUser } from './auth.ts'
@@ -12,7 +11,7 @@ const planSchema = {
   required: ['id', 'versions', 'price', 'count', 'duration'],
   properties: { id: { type: 'integer' }, versions: { type: 'string' }, price: { type: 'string' }, count: { type: 'integer' }, duration: { type: 'integer' } },
 }
-const payInfoSchema = okSchema({ type: 'object', required: ['pay_info'], properties: { pay_info: { type: 'string' } } })
+export const payInfoSchema = okSchema({ type: 'object', required: ['pay_info'], properties: { pay_info: { type: 'string' } } })
 
 export async function vipRoutes(app: FastifyInstance): Promise<void> {
   const secret = paymentSecret(app.db, app.settings.paySecret)
@@ -48,21 +47,5 @@ export async function vipRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => ok(payVipOrder(app.db, request.user!.id, request.body.id, providerOf(request.body.pay_type), secret)),
-  )
-}
-
-/** /api/store/ssd: the security deposit at the cashier (no amount is sent: the server knows it). */
-export async function storeDepositRoutes(app: FastifyInstance): Promise<void> {
-  const secret = paymentSecret(app.db, app.settings.paySecret)
-  app.post<{ Body: { pay_type: number; pay_method?: string } }>(
-    '/ssd',
-    {
-      preHandler: requireUser,
-      schema: {
-        body: fields({ pay_type: { type: 'integer', enum: [1, 2], description: '支付方式' }, pay_method: field.text('支付渠道', { max: 16 }) }, ['pay_type']),
-        response: payInfoSchema,
-      },
-    },
-    async (request) => ok(payDeposit(app.db, request.user!.id, providerOf(request.body.pay_type), secret)),
   )
 }
