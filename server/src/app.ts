@@ -25,6 +25,9 @@ import { v2StorePayRoutes } from './http/api-v2-store-pay.ts'
 import { indexApplyRoutes } from './http/api-index-apply.ts'
 import { storeFleetRoutes, v2StoreFleetRoutes } from './http/api-store-fleet.ts'
 import { myCommonRoutes, myStoreRoutes, myUserRoutes } from './http/api-my.ts'
+import { vipRoutes } from './http/api-vip.ts'
+import { storeDepositRoutes } from './http/api-store-deposit.ts'
+import { v2UserRoutes } from './http/api-v2-user.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -128,6 +131,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(myUserRoutes, { prefix: '/api/user' })
   await app.register(myCommonRoutes, { prefix: '/api/common' })
   await app.register(myStoreRoutes, { prefix: '/api/store' })
+  // money: membership plans, the security deposit, the wallet
+  await app.register(vipRoutes, { prefix: '/api/vip' })
+  await app.register(storeDepositRoutes, { prefix: '/api/store' })
+  await app.register(v2UserRoutes, { prefix: '/api/v2.user' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })

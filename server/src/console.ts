@@ -14,11 +14,17 @@ import { setRealname } from './domain/realname.ts'
 import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
 import { applicationLines, approveApplication, entryFees, rejectApplication, setTypeEntryFee } from './domain/enrolment.ts'
-import { loadSettings, publicBase } from './settings.ts'
 // the my page: feedback, spot checks, score, deposit and membership of an owner
 import { feedbackLines } from './domain/feedback.ts'
 import { DEFAULT_HOURS, decideSpotcheck, requestSpotcheck, spotcheckLines } from './domain/spotchecks.ts'
 import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
+// money: membership payments, the deposit, the wallet and its withdrawals
+import './domain/membership.ts'
+import { refundDeposit } from './domain/deposit.ts'
+import { ledgerOf, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
+import { createtimeText as whenText } from './domain/orders.ts'
+import { loadSettings, publicBase } from './settings.ts'
+import { configValues } from './db/repo/config.ts'
 
 export interface ConsoleContext {
   db: Db
@@ -215,12 +221,7 @@ export const COMMANDS: Record<string, Command> = {
   },
   reject: {
     usage: 'reject APPLICATION_ID REASON',
-    summary: '驳回入驻申请并写明原因（同 refuse）',
-    run: rejectCommand,
-  },
-  refuse: {
-    usage: 'refuse APPLICATION_ID REASON',
-    summary: '同 reject',
+    summary: '驳回入驻申请并写明原因',
     run: rejectCommand,
   },
   'entry-fees': {
@@ -323,6 +324,75 @@ export const COMMANDS: Record<string, Command> = {
       ctx.out(`${mobile} 已设为 ${versions}，到期 ${enddate}，剩余 ${count} 次`)
     },
   },
+  withdrawals: {
+    usage: 'withdrawals [all]',
+    summary: '列出待处理的提现申请（all：最近 100 笔全部）',
+    run(ctx, args) {
+      if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all')) throw new Refusal('用法：withdrawals [all]')
+      const rows = withdrawalList(ctx.db, args[0] === 'all' ? null : 0, 100)
+      if (rows.length === 0) ctx.out(args[0] === 'all' ? '还没有提现申请' : '没有待处理的提现申请')
+      for (const w of rows) {
+        const state = ['待处理', '已打款', `已驳回（${w.reason}）`][w.status]
+        ctx.out(
+          `  #${w.id} ${w.mobile} 提现${fenToYuan(w.amount)}元 手续费${fenToYuan(w.commission)}元 应打款${fenToYuan(w.amount - w.commission)}元 → ${w.username} ${w.bank} ${w.card} ${whenText(w.created)} ${state}`,
+        )
+      }
+    },
+  },
+  settle: {
+    usage: 'settle WITHDRAWAL_ID',
+    summary: '提现已打款到机主的账户',
+    run(ctx, args) {
+      const w = settleWithdrawal(ctx.db, orderIdArg(args, 'settle WITHDRAWAL_ID'))
+      ctx.out(`提现 #${w.id} 已打款 ${fenToYuan(w.amount - w.commission)} 元（手续费 ${fenToYuan(w.commission)} 元）到 ${w.username} ${w.bank} ${w.card}`)
+    },
+  },
+  refuse: {
+    usage: 'refuse WITHDRAWAL_ID REASON',
+    summary: '驳回提现，冻结的金额退回余额',
+    run(ctx, args) {
+      if (args.length < 2) throw new Refusal('用法：refuse WITHDRAWAL_ID REASON')
+      const w = refuseWithdrawal(ctx.db, orderIdArg(args.slice(0, 1), 'refuse WITHDRAWAL_ID REASON'), args.slice(1).join(' '))
+      ctx.out(`提现 #${w.id} 已驳回，${fenToYuan(w.amount)} 元已退回余额`)
+    },
+  },
+  ledger: {
+    usage: 'ledger MOBILE',
+    summary: '查看用户的余额与全部账单，核对是否一致',
+    run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：ledger MOBILE')
+      const l = ledgerOf(ctx.db, args[0])
+      ctx.out(`${l.mobile} 余额 ${fenToYuan(l.balance)} 元，账单 ${l.entries.length} 条`)
+      for (const e of l.entries) ctx.out(`  ${whenText(e.created)} ${fenToYuan(e.delta).padStart(10)}  余额 ${fenToYuan(e.balance)}  ${e.memo}`)
+      ctx.out(l.consistent ? '一致' : '不一致')
+    },
+  },
+  'refund-deposit': {
+    usage: 'refund-deposit MOBILE',
+    summary: '退还机主的服务保证金到其钱包余额',
+    run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：refund-deposit MOBILE')
+      const r = refundDeposit(ctx.db, args[0])
+      ctx.out(`已退还服务保证金 ${fenToYuan(r.amount)} 元，当前余额 ${fenToYuan(r.balance)} 元`)
+    },
+  },
+  'money-settings': {
+    usage: 'money-settings [order_commission|security_deposit VALUE]',
+    summary: '查看或设置订单平台服务费（%）与服务保证金金额（元）',
+    run(ctx, args) {
+      const keys = ['order_commission', 'security_deposit']
+      if (args.length === 0) {
+        for (const k of keys) ctx.out(`  ${k.padEnd(18)} ${configValue(ctx.db, k)}  ${PLATFORM_FIELDS.find((f) => f.key === k)!.label}`)
+        return
+      }
+      if (args.length !== 2 || !keys.includes(args[0])) throw new Refusal('用法：money-settings [order_commission|security_deposit VALUE]')
+      ctx.out(`${args[0]} 已设为 ${setPlatformField(ctx.db, args[0], args[1])}`)
+    },
+  },
+}
+
+function configValue(db: Db, key: string): string {
+  return configValues(db).get(key) ?? PLATFORM_FIELDS.find((f) => f.key === key)!.default
 }
 
 const DEFAULT_POLICY = () => policyOf(loadSettings({}))

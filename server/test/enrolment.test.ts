@@ -294,7 +294,7 @@ describe('staff console: review and entry fees', () => {
     [['approve'], '用法：approve APPLICATION_ID'],
     [['approve', '999999'], '没有这个入驻申请'],
     [['reject', '1'], '用法：reject APPLICATION_ID REASON（原因含空格时请加引号）'],
-    [['refuse', '999999', '照片不清'], '没有这个入驻申请'],
+    [['reject', '999998', '照片不清'], '没有这个入驻申请'],
     [['applications', 'odd'], '用法：applications [pending|approved|rejected|all]'],
     [['entry-fee', '1', '-5'], '入驻费须为不小于0的金额，最多两位小数'],
   ])('%j is refused with a usage or reason', (argv, out) => {

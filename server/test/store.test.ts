@@ -69,7 +69,7 @@ describe('api/store/index', () => {
       give_a_mark: 100,
       contacted_order_count: 0,
       is_security_deposit: 0,
-      service_security_deposit: '0.00',
+      service_security_deposit: '500.00', // the platform's deposit, asked of every new owner
       spotcheck_status: 0,
       // no check: empty fields, but the upload page still has a requirement to show
       spotcheck: { id: 0, status: 0, is_read: 1, cutofftime: '', condition: expect.stringMatching(/车贴/) },

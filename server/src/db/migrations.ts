@@ -6,6 +6,7 @@ import { HALL_MIGRATIONS } from './migrations-hall.ts'
 import { APPLY_MIGRATIONS } from './migrations-apply.ts'
 import { FLEET_MIGRATIONS } from './migrations-fleet.ts'
 import { MY_MIGRATIONS } from './migrations-my.ts'
+import { MONEY_MIGRATIONS } from './migrations-money.ts'
 
 export interface Migration {
   id: number
@@ -110,6 +111,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MY_MIGRATIONS,
   ...FLEET_MIGRATIONS,
   ...APPLY_MIGRATIONS,
+  ...MONEY_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

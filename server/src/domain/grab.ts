@@ -16,6 +16,7 @@ import { storeById } from '../db/repo/stores.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { MOBILE_RE } from './sms.ts'
 import { spotStatusOf } from './spotchecks.ts'
+import { settleMembership } from './plan-life.ts'
 
 export const GRAB_MSG = {
   notFound: '订单不存在',
@@ -152,6 +153,8 @@ export class GrabRuntime {
           if (now - entry.joined < REPEAT_GUARD_MS) throw new Refusal(GRAB_MSG.twice)
           return { uptotime: secondsLeft(grab.deadline, now), rob_num: repo.entryCount(db, order.id), opened: null, joined: false }
         }
+        // A plan that ended (or was used up) gives way to the next before counts are judged.
+        settleMembership(db, store.id, now)
         const me = storeById(db, store.id)!
         const { spends } = checkEligible(db, me, now)
         if (spends) spend(db, me, order.id, '参与抢单', now)
@@ -202,6 +205,8 @@ export class GrabRuntime {
         }
         checkOpen(row, order)
         if (order.fixed_price !== 0) throw new Refusal(GRAB_MSG.fixed)
+        // A plan that ended (or was used up) gives way to the next before counts are judged.
+        settleMembership(db, store.id, now)
         const me = storeById(db, store.id)!
         const { spends } = checkEligible(db, me, now)
         if (spends) spend(db, me, order.id, '电话抢单', now)

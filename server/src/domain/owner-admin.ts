@@ -34,7 +34,7 @@ export function setDepositAsked(db: Db, mobile: string, yuan: string): string {
   const fen = yuanToFen(yuan)
   if (fen === null) throw new Refusal('金额须为元，最多两位小数，例如 500 或 0')
   const store = ownerStoreOf(db, mobile)
-  stmt(db, 'UPDATE stores SET service_security_deposit = ? WHERE id = ?').run(fen, store.id)
+  stmt(db, 'UPDATE stores SET service_security_deposit = ?, deposit_own = 1 WHERE id = ?').run(fen, store.id)
   return fenToYuan(fen)
 }
 

@@ -29,6 +29,8 @@ export const PLATFORM_FIELDS: readonly PlatformField[] = [
   { key: 'machinery_insurance', kind: 'address', default: '', label: '机械保险页面地址', public: true },
   { key: 'operation_certificate', kind: 'address', default: '', label: '操作证办理页面地址', public: true },
   { key: 'service_plus', kind: 'address', default: '', label: '更多服务页面地址', public: true },
+  { key: 'order_commission', kind: 'number', default: '10', label: '预付订单的平台服务费（百分比，从机主收入中扣除）', public: false },
+  { key: 'security_deposit', kind: 'number', default: '500', label: '服务保证金金额（元，0 为不收）', public: false },
   { key: 'newest_version', kind: 'version', default: '1.7.2', label: 'APP最新版本号', public: false },
   { key: 'downloadurl', kind: 'address', default: '/download/download.html', label: '安卓下载地址', public: false },
   { key: 'ios_downloadurl', kind: 'address', default: '/download/download.html', label: 'iOS下载地址', public: false },

@@ -11,6 +11,8 @@ import { fenToYuan } from './money.ts'
 import { platformInfo } from './platform.ts'
 import { chinaDayStart } from './sms.ts'
 import { spotStatusOf, spotcheckRecord } from './spotchecks.ts'
+import { depositAmount } from './money-settings.ts'
+import { settleMembership } from './plan-life.ts'
 
 export type { StoreRow }
 
@@ -60,6 +62,7 @@ function coordText(v: number | null): string {
 
 /** The owner's own record (R3). `spotcheck` is always a record: the spot check page reads it unguarded. */
 export function storeInfo(db: Db, userId: number, base: string, now = Date.now()): StoreInfo {
+  settleMembership(db, requireStore(db, userId).id, now)
   const found = requireStore(db, userId)
   // a passed spot check deadline is applied before the owner sees the state
   const s = { ...found, spotcheck_status: spotStatusOf(db, found, now) }
@@ -78,7 +81,8 @@ export function storeInfo(db: Db, userId: number, base: string, now = Date.now()
     is_old: s.is_old,
     is_milltype: s.is_milltype,
     is_security_deposit: s.is_security_deposit,
-    service_security_deposit: fenToYuan(s.service_security_deposit),
+    // owners from before the update pay none, so no notice asks them to
+    service_security_deposit: fenToYuan(s.is_old === 1 ? 0 : depositAmount(db, s)),
     spotcheck_status: s.spotcheck_status,
     spotcheck: spotcheckRecord(db, s, now),
     take_type: s.take_type,

@@ -27,6 +27,7 @@ export interface StoreRow {
   is_security_deposit: number
   /** fen */
   service_security_deposit: number
+  deposit_own: number
   spotcheck_status: number
   status: number
   approved: number

@@ -1,0 +1,117 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
+import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { resetChannel } from '@/common/channel'
+import { resetReports } from '@/common/report'
+import { KEYS } from '@/common/store'
+import { makeOwner } from '../../server/src/domain/owners.ts'
+import { assignOrder } from '../../server/src/domain/orders.ts'
+import { runCommand } from '../../server/src/console.ts'
+
+let server: JourneyServer
+beforeAll(async () => {
+  server = await startJourneyServer()
+})
+afterAll(async () => server?.close())
+afterEach(() => {
+  resetChannel()
+  resetReports()
+})
+
+type Page = { data: Record<string, any>; [handler: string]: any }
+
+async function post(api: string, fields: Record<string, string>, token: string): Promise<any> {
+  const res = await fetch(`${server.http}/${api}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return res.json()
+}
+
+function staff(...argv: string[]): string[] {
+  const lines: string[] = []
+  expect(runCommand({ db: server.db, base: server.http, out: (l) => lines.push(l) }, argv)).toBe(0)
+  return lines
+}
+
+describe('journey: an owner earns from a prepaid order, withdraws part of it, and the staff pay it out', () => {
+  it('the earning shows in the wallet, the withdrawal is frozen at once, the bill and the balance agree', async () => {
+    const ownerMobile = '13766661001'
+    const customerMobile = '13766661002'
+    const customer = await apiLogin(server, customerMobile)
+    const ownerUser = await apiLogin(server, ownerMobile)
+    makeOwner(server.db, ownerMobile, '120.15', '30.28')
+    const storeId = server.db.prepare('SELECT s.id FROM stores s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').pluck().get(ownerMobile) as number
+
+    // the customer's order paid in advance, taken by the owner, then completed
+    const model = server.db.prepare('SELECT id FROM machine_models ORDER BY id LIMIT 1').pluck().get() as number
+    const created = await post(
+      'api/index/createOrder',
+      {
+        milltype_id: String(model),
+        mobile: customerMobile,
+        address: '浙江省杭州市西湖区文三路100号',
+        lng: '120.13',
+        lat: '30.26',
+        usetime: '',
+        usetime_txt: '明天上午',
+        duration: '3天',
+        price: '2000',
+        fixed_price: '1',
+        notes: '',
+        pay_type: '1',
+        pay_method: 'app',
+      },
+      customer.token,
+    )
+    expect(created.code).toBe(1)
+    await payAtCashier(server, created.data.pay_info)
+    const orderId = server.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number
+    assignOrder(server.db, orderId, storeId)
+    expect((await post('api/v2.orders/accomplish', { id: String(orderId) }, customer.token)).code).toBe(1)
+
+    // the owner opens the wallet: 2000 less the 10 % platform commission
+    const t = server.host()
+    t.host.store.set(KEYS.userInfo, { ...ownerUser, is_jz: 1 })
+    await t.stack.reLaunch('/pages/my/wallet')
+    const wallet = t.stack.top!.instance as Page
+    await until('the balance', () => wallet.data.info.money === '1800.00')
+
+    wallet.go_withdrawal()
+    await until('the withdrawal page', () => t.topPath === 'pages/my/withdrawal')
+    const wd = t.stack.top!.instance as Page
+    await until('balance and commission', () => wd.data.yue === '1800.00' && String(wd.data.withdrawal_commission) === '1')
+    expect(wd.data.have_data).toBe(false)
+    wd.add_bank()
+    wd.data.username = '王师傅'
+    wd.data.bank_name = '中国工商银行杭州分行'
+    wd.data.bank_num = '6222021234567890123'
+    wd.add_submit()
+    await until('the saved account', () => wd.data.have_data === true && wd.data.show_add === false, 4000)
+    wd.data.price = '500.5'
+    wd.submit()
+    expect(wd.data.show_confirm).toBe(true)
+    wd.confirm_submit()
+    await until('back on the wallet', () => t.topPath === 'pages/my/wallet', 4000)
+    await until('the frozen balance', () => wallet.data.info.money === '1299.50')
+
+    // staff pay it out
+    const listed = staff('withdrawals').join('\n')
+    expect(listed).toContain('提现500.50元 手续费5.01元 应打款495.49元 → 王师傅 中国工商银行杭州分行 6222021234567890123')
+    const id = /#(\d+)/.exec(listed)![1]
+    staff('settle', id)
+    expect(staff('withdrawals')).toEqual(['没有待处理的提现申请'])
+
+    // the bill: newest first, and its entries add up to the balance
+    wallet.go_bill()
+    await until('the bill page', () => t.topPath === 'pages/my/bill')
+    const bill = t.stack.top!.instance as Page
+    await until('the bill entries', () => bill.data.list.length === 2)
+    expect(bill.data.list.map((e: { money: string }) => e.money)).toEqual(['-500.50', '1800.00'])
+    expect(bill.data.list[1].memo).toMatch(/^订单收入/)
+    const sum = bill.data.list.reduce((n: number, e: { money: string }) => n + Math.round(Number(e.money) * 100), 0)
+    expect(sum).toBe(129950)
+    expect(staff('ledger', ownerMobile).at(-1)).toBe('一致')
+    expect(t.errors).toEqual([])
+  })
+})

@@ -1,0 +1,244 @@
+// Membership, deposit and wallet tables.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+// ---- plans and membership orders
+
+export interface PlanRow {
+  id: number
+  versions: 'standard' | 'advanced'
+  price: number
+  count: number
+  duration: number
+  sort: number
+}
+
+export function plans(db: Db): PlanRow[] {
+  return stmt(db, 'SELECT * FROM vip_plans ORDER BY sort, id').all() as PlanRow[]
+}
+
+export function planById(db: Db, id: number): PlanRow | undefined {
+  return stmt(db, 'SELECT * FROM vip_plans WHERE id = ?').get(id) as PlanRow | undefined
+}
+
+export function planOf(db: Db, versions: string): PlanRow | undefined {
+  return stmt(db, 'SELECT * FROM vip_plans WHERE versions = ?').get(versions) as PlanRow | undefined
+}
+
+export interface VipOrderRow {
+  id: number
+  user_id: number
+  store_id: number
+  plan_id: number
+  upgrade: number
+  amount: number
+  status: number
+  created: number
+  paid: number | null
+}
+
+export function vipOrderById(db: Db, id: number): VipOrderRow | undefined {
+  return stmt(db, 'SELECT * FROM vip_orders WHERE id = ?').get(id) as VipOrderRow | undefined
+}
+
+export function unpaidVipOrder(db: Db, userId: number, planId: number, upgrade: number): VipOrderRow | undefined {
+  return stmt(db, 'SELECT * FROM vip_orders WHERE user_id = ? AND plan_id = ? AND upgrade = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId, planId, upgrade) as
+    | VipOrderRow
+    | undefined
+}
+
+export function insertVipOrder(db: Db, o: Pick<VipOrderRow, 'user_id' | 'store_id' | 'plan_id' | 'upgrade' | 'amount' | 'created'>): number {
+  return Number(
+    stmt(db, 'INSERT INTO vip_orders (user_id, store_id, plan_id, upgrade, amount, created) VALUES (@user_id, @store_id, @plan_id, @upgrade, @amount, @created)').run(o)
+      .lastInsertRowid,
+  )
+}
+
+export function setVipOrderAmount(db: Db, id: number, amount: number): void {
+  stmt(db, 'UPDATE vip_orders SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
+}
+
+/** Marks the order paid; false when it was paid already. */
+export function markVipOrderPaid(db: Db, id: number, now: number): boolean {
+  return stmt(db, 'UPDATE vip_orders SET status = 1, paid = ? WHERE id = ? AND status = 0').run(now, id).changes === 1
+}
+
+export interface PeriodRow {
+  id: number
+  store_id: number
+  order_id: number | null
+  versions: string
+  count: number
+  duration: number
+  state: number
+  end_date: string
+}
+
+export function periods(db: Db, storeId: number, state: number): PeriodRow[] {
+  return stmt(db, 'SELECT * FROM vip_periods WHERE store_id = ? AND state = ? ORDER BY id').all(storeId, state) as PeriodRow[]
+}
+
+export function insertPeriod(db: Db, p: Omit<PeriodRow, 'id'>): void {
+  stmt(
+    db,
+    'INSERT INTO vip_periods (store_id, order_id, versions, count, duration, state, end_date) VALUES (@store_id, @order_id, @versions, @count, @duration, @state, @end_date)',
+  ).run(p)
+}
+
+export function setPeriod(db: Db, id: number, state: number, endDate: string, versions?: string): void {
+  stmt(db, 'UPDATE vip_periods SET state = ?, end_date = ?, versions = COALESCE(?, versions) WHERE id = ?').run(state, endDate, versions ?? null, id)
+}
+
+export function endRunningPeriods(db: Db, storeId: number): void {
+  stmt(db, 'UPDATE vip_periods SET state = 2 WHERE store_id = ? AND state = 1').run(storeId)
+}
+
+export function setMembership(db: Db, storeId: number, m: { versions: string; enddate: string }): void {
+  stmt(db, 'UPDATE stores SET versions = ?, enddate = ? WHERE id = ?').run(m.versions, m.enddate, storeId)
+}
+
+// ---- deposits
+
+export interface DepositRow {
+  id: number
+  store_id: number
+  amount: number
+  status: number
+  created: number
+  paid: number | null
+  refunded: number | null
+}
+
+export function depositById(db: Db, id: number): DepositRow | undefined {
+  return stmt(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined
+}
+
+export function depositOf(db: Db, storeId: number, status: number): DepositRow | undefined {
+  return stmt(db, 'SELECT * FROM deposits WHERE store_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(storeId, status) as DepositRow | undefined
+}
+
+export function insertDeposit(db: Db, storeId: number, amount: number, now: number): number {
+  return Number(stmt(db, 'INSERT INTO deposits (store_id, amount, created) VALUES (?, ?, ?)').run(storeId, amount, now).lastInsertRowid)
+}
+
+export function setDepositAmount(db: Db, id: number, amount: number): void {
+  stmt(db, 'UPDATE deposits SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
+}
+
+/** Moves a deposit from one state to the next; false when it was not in `from`. */
+export function moveDeposit(db: Db, id: number, from: number, to: number, now: number): boolean {
+  const col = to === 1 ? 'UPDATE deposits SET status = 1, paid = ? WHERE id = ? AND status = ?' : 'UPDATE deposits SET status = 2, refunded = ? WHERE id = ? AND status = ?'
+  return stmt(db, col).run(now, id, from).changes === 1
+}
+
+export function setDepositState(db: Db, storeId: number, state: number): void {
+  stmt(db, 'UPDATE stores SET is_security_deposit = ? WHERE id = ?').run(state, storeId)
+}
+
+// ---- the wallet
+
+export interface LedgerRow {
+  id: number
+  user_id: number
+  delta: number
+  balance: number
+  kind: string
+  ref_id: number | null
+  memo: string
+  created: number
+}
+
+export function balanceOf(db: Db, userId: number): number | undefined {
+  return (stmt(db, 'SELECT money FROM users WHERE id = ?').get(userId) as { money: number } | undefined)?.money
+}
+
+/** Adds `delta` to the balance unless it would go below zero; false when refused. */
+export function moveBalance(db: Db, userId: number, delta: number): boolean {
+  return stmt(db, 'UPDATE users SET money = money + ? WHERE id = ? AND money + ? >= 0').run(delta, userId, delta).changes === 1
+}
+
+export function hasEntry(db: Db, kind: string, refId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM wallet_log WHERE kind = ? AND ref_id = ?').get(kind, refId) !== undefined
+}
+
+export function insertEntry(db: Db, e: Omit<LedgerRow, 'id' | 'balance'>): void {
+  stmt(
+    db,
+    `INSERT INTO wallet_log (user_id, delta, balance, kind, ref_id, memo, created)
+     VALUES (@user_id, @delta, (SELECT money FROM users WHERE id = @user_id), @kind, @ref_id, @memo, @created)`,
+  ).run(e)
+}
+
+export function entries(db: Db, userId: number, limit: number, offset: number): LedgerRow[] {
+  return stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit, offset) as LedgerRow[]
+}
+
+export function entrySum(db: Db, userId: number): number {
+  return (stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS s FROM wallet_log WHERE user_id = ?').get(userId) as { s: number }).s
+}
+
+export interface AccountRow {
+  id: number
+  user_id: number
+  username: string
+  bank: string
+  card: string
+}
+
+export function accountOf(db: Db, userId: number): AccountRow | undefined {
+  return stmt(db, 'SELECT id, user_id, username, bank, card FROM withdraw_accounts WHERE user_id = ?').get(userId) as AccountRow | undefined
+}
+
+export function putAccount(db: Db, userId: number, a: { username: string; bank: string; card: string }, now: number): void {
+  stmt(
+    db,
+    `INSERT INTO withdraw_accounts (user_id, username, bank, card, updated) VALUES (@user_id, @username, @bank, @card, @now)
+     ON CONFLICT (user_id) DO UPDATE SET username = excluded.username, bank = excluded.bank, card = excluded.card, updated = excluded.updated`,
+  ).run({ user_id: userId, ...a, now })
+}
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  request_id: string | null
+  amount: number
+  commission: number
+  username: string
+  bank: string
+  card: string
+  status: number
+  reason: string
+  created: number
+  done: number | null
+}
+
+export function withdrawalById(db: Db, id: number): WithdrawalRow | undefined {
+  return stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+}
+
+export function withdrawalByRequest(db: Db, userId: number, requestId: string): WithdrawalRow | undefined {
+  return stmt(db, 'SELECT * FROM withdrawals WHERE user_id = ? AND request_id = ?').get(userId, requestId) as WithdrawalRow | undefined
+}
+
+export function insertWithdrawal(db: Db, w: Omit<WithdrawalRow, 'id' | 'status' | 'reason' | 'done'>): number {
+  return Number(
+    stmt(
+      db,
+      `INSERT INTO withdrawals (user_id, request_id, amount, commission, username, bank, card, created)
+       VALUES (@user_id, @request_id, @amount, @commission, @username, @bank, @card, @created)`,
+    ).run(w).lastInsertRowid,
+  )
+}
+
+/** Closes a withdrawal awaiting staff; false when it was closed already. */
+export function closeWithdrawal(db: Db, id: number, status: 1 | 2, reason: string, now: number): boolean {
+  return stmt(db, 'UPDATE withdrawals SET status = ?, reason = ?, done = ? WHERE id = ? AND status = 0').run(status, reason, now, id).changes === 1
+}
+
+export function withdrawalList(db: Db, status: number | null, limit: number): (WithdrawalRow & { mobile: string })[] {
+  return stmt(
+    db,
+    `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
+     WHERE (? IS NULL OR w.status = ?) ORDER BY w.id DESC LIMIT ?`,
+  ).all(status, status, limit) as (WithdrawalRow & { mobile: string })[]
+}

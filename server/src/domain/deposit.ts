@@ -1,0 +1,74 @@
+// The service security deposit: paid at the cashier (api/store/ssd), refunded by staff into the
+// wallet. The amount is the owner's own when staff set one, else the platform's; owners from before
+// the platform's update (`is_old`) pay none.
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repo/money.ts'
+import { paymentsOf } from '../db/repo/payments.ts'
+import { storeByUser } from '../db/repo/stores.ts'
+import { userById, userByMobile } from '../db/repo/users.ts'
+import { Refusal } from './errors.ts'
+import { PAYMENT_MINUTES } from './membership.ts'
+import { fenToYuan } from './money.ts'
+import { createPayment, payInfoOf, registerPaymentPurpose, voidPending, type Provider } from './payments.ts'
+import { MOBILE_RE } from './sms.ts'
+import { depositAmount } from './money-settings.ts'
+import { move } from './wallet.ts'
+
+export const DEPOSIT_MSG = {
+  notOwner: '您还不是机主，请先申请入驻',
+  paid: '您已缴纳服务保证金，无需重复缴纳',
+  exempt: '您的账号免缴纳服务保证金',
+  none: '平台暂不收取服务保证金',
+  noRefund: '该机主没有已缴纳的服务保证金',
+} as const
+
+export const DEPOSIT_STATE = { unpaid: 0, paid: 1, refunded: 2 } as const
+
+
+export function payDeposit(db: Db, userId: number, provider: Provider, secret: string, now = Date.now()): { pay_info: string } {
+  return db.transaction(() => {
+    const user = userById(db, userId)
+    const store = user?.is_jz === 1 ? storeByUser(db, userId) : undefined
+    if (!store) throw new Refusal(DEPOSIT_MSG.notOwner)
+    if (store.is_security_deposit === DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.paid)
+    if (store.is_old === 1) throw new Refusal(DEPOSIT_MSG.exempt)
+    const amount = depositAmount(db, store)
+    if (amount <= 0) throw new Refusal(DEPOSIT_MSG.none)
+    // One deposit awaiting payment per owner: a new tap pays the same one.
+    let deposit = repo.depositOf(db, store.id, 0)
+    if (deposit && deposit.amount !== amount) repo.setDepositAmount(db, deposit.id, amount)
+    const depositId = deposit?.id ?? repo.insertDeposit(db, store.id, amount, now)
+    const reuse = paymentsOf(db, 'deposit', depositId).find((p) => p.status === 0 && p.provider === provider && p.amount === amount && p.expires > now + 60_000)
+    if (reuse) return { pay_info: payInfoOf(secret, reuse.payment_no) }
+    return {
+      pay_info: createPayment(db, secret, { user_id: userId, purpose: 'deposit', ref_id: depositId, provider, amount, subject: `服务保证金 ${fenToYuan(amount)}元`, expires: now + PAYMENT_MINUTES * 60_000 }, now)
+        .pay_info,
+    }
+  })()
+}
+
+registerPaymentPurpose('deposit', {
+  paid(db, payment, ctx) {
+    const d = repo.depositById(db, payment.ref_id)
+    if (!d || !repo.moveDeposit(db, d.id, 0, 1, ctx.now)) return '服务保证金已缴纳，无需重复支付'
+    repo.setDepositState(db, d.store_id, DEPOSIT_STATE.paid)
+    voidPending(db, 'deposit', d.id)
+    return null
+  },
+})
+
+/** Staff: refunds an owner's paid deposit into their wallet (state 2), with its bill entry. */
+export function refundDeposit(db: Db, mobile: string, now = Date.now()): { amount: number; balance: number } {
+  if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
+  const user = userByMobile(db, mobile.trim())
+  if (!user) throw new Refusal('该手机号没有注册')
+  return db.transaction(() => {
+    const store = storeByUser(db, user.id)
+    const d = store && repo.depositOf(db, store.id, 1)
+    if (!store || !d || store.is_security_deposit !== DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.noRefund)
+    repo.moveDeposit(db, d.id, 1, 2, now)
+    repo.setDepositState(db, store.id, DEPOSIT_STATE.refunded)
+    move(db, user.id, d.amount, 'deposit_refund', d.id, '退还服务保证金', now)
+    return { amount: d.amount, balance: repo.balanceOf(db, user.id)! }
+  }).immediate()
+}

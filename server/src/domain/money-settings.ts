@@ -1,0 +1,23 @@
+// Money settings of the platform (commissions in per cent, the deposit in yuan), read as integers.
+import type { Db } from '../db/index.ts'
+import { configValues } from '../db/repo/config.ts'
+import type { StoreRow } from '../db/repo/stores.ts'
+import { yuanToFen } from './money.ts'
+import { PLATFORM_FIELDS } from './platform-fields.ts'
+
+/** A platform setting in per cent or yuan, as hundredths (so "2.5" % is 250, "500" yuan is 50000 fen). */
+export function settingHundredths(db: Db, key: string): number {
+  const f = PLATFORM_FIELDS.find((x) => x.key === key)
+  if (!f) throw new Error(`no platform field ${key}`)
+  return yuanToFen(configValues(db).get(key) ?? f.default) ?? 0
+}
+
+/** `pctHundredths` hundredths of a per cent of `fen`, to the nearest fen (halves up). */
+export function percentOf(fen: number, pctHundredths: number): number {
+  return Math.floor((fen * pctHundredths + 5000) / 10000)
+}
+
+/** Fen of deposit asked of an owner: staff's own amount for them, else the platform's. */
+export function depositAmount(db: Db, store: StoreRow): number {
+  return store.deposit_own === 1 ? store.service_security_deposit : settingHundredths(db, 'security_deposit')
+}

@@ -1,0 +1,79 @@
+// The life of an owner's membership: when the running plan ends (by its last day, or used up with
+// a plan waiting) the next one bought starts, and grabs left of an ended plan are cleared. Kept
+// apart from buying so the store info and the grab can bring a membership up to date cheaply.
+import type { Db } from '../db/index.ts'
+import { addCount, logCount } from '../db/repo/hall.ts'
+import * as repo from '../db/repo/money.ts'
+import { storeById, type StoreRow } from '../db/repo/stores.ts'
+
+const CHINA_OFFSET_MS = 8 * 3_600_000
+
+/** China calendar date "YYYY-MM-DD" of an instant. */
+function chinaDay(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+export function addDays(date: string, days: number): string {
+  const d = new Date(`${date}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + days)
+  return d.toISOString().slice(0, 10)
+}
+
+export function changeCount(db: Db, storeId: number, delta: number, reason: string, now: number): void {
+  if (delta === 0) return
+  addCount(db, storeId, delta)
+  logCount(db, { store_id: storeId, order_id: null, delta, reason }, now)
+}
+
+export interface Running {
+  store: StoreRow
+  queued: repo.PeriodRow[]
+  row: repo.PeriodRow | undefined
+  /** last day of the running plan ('' when none was ever set) */
+  end: string
+  /** grabs of the running plan, without those of the queued ones */
+  left: number
+}
+
+export function runningOf(db: Db, storeId: number): Running {
+  const store = storeById(db, storeId)!
+  const queued = repo.periods(db, storeId, 0)
+  const row = repo.periods(db, storeId, 1)[0]
+  const end = queued.length > 0 && row ? row.end_date : store.enddate
+  const left = store.count - queued.reduce((n, q) => n + q.count, 0)
+  return { store, queued, row, end, left }
+}
+
+function chainEnd(from: string, queued: repo.PeriodRow[]): string {
+  return queued.reduce((d, q) => addDays(d, q.duration), from)
+}
+
+/**
+ * Brings a store's membership up to `now`: ends the running plan when its last day has passed
+ * (clearing its grabs left) or when it is used up with a plan waiting, and starts the next one.
+ * Cheap when nothing is due; runs before every read and use of the membership.
+ */
+export function settleMembership(db: Db, storeId: number, now = Date.now()): void {
+  const today = chinaDay(now)
+  db.transaction(() => {
+    for (let guard = 0; guard < 1000; guard++) {
+      const r = runningOf(db, storeId)
+      if (!r.store) return
+      const ended = r.end !== '' && r.end < today
+      if (r.queued.length === 0) {
+        if (ended && r.store.count > 0) changeCount(db, storeId, -r.store.count, '会员到期，剩余抢单次数清零', now)
+        if (ended) repo.endRunningPeriods(db, storeId)
+        return
+      }
+      if (!ended && r.left > 0) return
+      const next = r.queued[0]
+      if (ended && r.left > 0) changeCount(db, storeId, -r.left, '会员到期，剩余抢单次数清零', now)
+      repo.endRunningPeriods(db, storeId)
+      // Ended by date: the next plan follows on from the last day; used up: it starts today.
+      const end = addDays(ended ? r.end : today, next.duration)
+      repo.setPeriod(db, next.id, 1, end)
+      repo.setMembership(db, storeId, { versions: next.versions, enddate: chainEnd(end, r.queued.slice(1)) })
+    }
+  })()
+}
+

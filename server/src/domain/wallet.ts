@@ -1,0 +1,190 @@
+// The wallet: a user's balance (users.money, fen) and its ledger. Every movement of a balance goes
+// through `move`, which changes the balance and writes the bill entry in the same transaction, so
+// the entries of a user always add up to the balance. Earnings of completed prepaid orders,
+// withdrawals (frozen at request, paid out or returned by staff) and deposit refunds.
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repo/money.ts'
+import { userById, userByMobile } from '../db/repo/users.ts'
+import { Refusal } from './errors.ts'
+import { fenToYuan, yuanToFen } from './money.ts'
+import { createtimeText, onOrderEvent } from './orders.ts'
+import { percentOf, settingHundredths } from './money-settings.ts'
+import { MOBILE_RE } from './sms.ts'
+import { storeById } from '../db/repo/stores.ts'
+
+export const WALLET_MSG = {
+  amount: '请输入提现金额',
+  short: '金额不足',
+  noAccount: '请先添加提现账户',
+  otherAccount: '提现账户与已保存的账户不一致，请先保存账户后再提现',
+  username: '请输入户名',
+  bank: '请输入开户行',
+  card: '请输入正确的银行卡号',
+  accountGone: '提现账户不存在，请刷新后重试',
+  noWithdrawal: '没有这笔提现申请',
+  closed: '这笔提现已处理过了',
+  reason: '请填写驳回原因',
+} as const
+
+export type EntryKind = 'earning' | 'withdraw' | 'withdraw_back' | 'deposit_refund'
+
+/**
+ * Moves a balance by `delta` fen and writes its bill entry. A movement keyed by (kind, refId)
+ * happens once: a repeat returns false and changes nothing. A debit below zero is refused.
+ * Call inside the transaction of the change that causes it.
+ */
+export function move(db: Db, userId: number, delta: number, kind: EntryKind, refId: number | null, memo: string, now: number): boolean {
+  if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad wallet movement ${delta}`)
+  if (refId !== null && repo.hasEntry(db, kind, refId)) return false
+  if (!repo.moveBalance(db, userId, delta)) throw new Refusal(WALLET_MSG.short)
+  repo.insertEntry(db, { user_id: userId, delta, kind, ref_id: refId, memo, created: now })
+  return true
+}
+
+// ---- earnings
+
+/** Completing a prepaid order credits its taker the price less the platform's commission, once. */
+export function creditEarning(db: Db, order: { id: number; pay_type: number; is_pay: number; price: number; store_id: number | null }, now: number): boolean {
+  if (order.pay_type === 0 || order.is_pay !== 1 || order.store_id === null || order.price <= 0) return false
+  const store = storeById(db, order.store_id)
+  if (!store) return false
+  const fee = percentOf(order.price, settingHundredths(db, 'order_commission'))
+  const net = order.price - fee
+  if (net <= 0) return false
+  return move(db, store.user_id, net, 'earning', order.id, `订单收入（扣平台服务费${fenToYuan(fee)}元）`, now)
+}
+
+onOrderEvent((db, event, order, now) => {
+  if (event === 'completed') creditEarning(db, order, now)
+})
+
+// ---- the withdrawal account
+
+export interface Account {
+  id: number
+  username: string
+  bank: string
+  card: string
+}
+
+export function accounts(db: Db, userId: number): Account[] {
+  const a = repo.accountOf(db, userId)
+  return a ? [{ id: a.id, username: a.username, bank: a.bank, card: a.card }] : []
+}
+
+const CARD_RE = /^\d{8,30}$/
+
+/** Saves the one account of a user: without `id` it is made, or updated when one exists already. */
+export function saveAccount(db: Db, userId: number, a: { id?: number; username: string; bank: string; card: string }, now = Date.now()): void {
+  const username = a.username.trim()
+  const bank = a.bank.trim()
+  const card = a.card.replace(/\s+/g, '')
+  if (!username) throw new Refusal(WALLET_MSG.username)
+  if (!bank) throw new Refusal(WALLET_MSG.bank)
+  if (!CARD_RE.test(card)) throw new Refusal(WALLET_MSG.card)
+  db.transaction(() => {
+    const own = repo.accountOf(db, userId)
+    if (a.id !== undefined && a.id !== own?.id) throw new Refusal(WALLET_MSG.accountGone)
+    repo.putAccount(db, userId, { username, bank, card }, now)
+  })()
+}
+
+// ---- withdrawals
+
+/** The amount as typed: a positive yuan amount with at most two decimals, in fen; else a refusal. */
+export function withdrawalAmount(text: string): number {
+  const fen = yuanToFen(text.trim())
+  if (fen === null || fen <= 0) throw new Refusal(WALLET_MSG.amount)
+  return fen
+}
+
+export interface WithdrawRequest {
+  money: string
+  username: string
+  bank: string
+  card: string
+  /** the page's id of this withdrawal: a resend with it is answered as done */
+  request_id?: string
+}
+
+/** Freezes the amount at once; staff pay it out to the saved account (less the commission) or return it. */
+export function withdraw(db: Db, userId: number, r: WithdrawRequest, now = Date.now()): { id: number; again: boolean } {
+  const amount = withdrawalAmount(r.money)
+  const rid = r.request_id?.trim() || null
+  return db.transaction(() => {
+    if (rid) {
+      const seen = repo.withdrawalByRequest(db, userId, rid)
+      if (seen) return { id: seen.id, again: true }
+    }
+    const a = repo.accountOf(db, userId)
+    if (!a) throw new Refusal(WALLET_MSG.noAccount)
+    if (r.username.trim() !== a.username || r.bank.trim() !== a.bank || r.card.replace(/\s+/g, '') !== a.card) throw new Refusal(WALLET_MSG.otherAccount)
+    if ((repo.balanceOf(db, userId) ?? 0) < amount) throw new Refusal(WALLET_MSG.short)
+    const commission = percentOf(amount, settingHundredths(db, 'withdrawal_commission'))
+    const id = repo.insertWithdrawal(db, { user_id: userId, request_id: rid, amount, commission, username: a.username, bank: a.bank, card: a.card, created: now })
+    move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元）`, now)
+    return { id, again: false }
+  }).immediate()
+}
+
+/** Staff: the money went out to the account. The balance was debited at the request. */
+export function settleWithdrawal(db: Db, id: number, now = Date.now()): repo.WithdrawalRow {
+  return db.transaction(() => {
+    if (!repo.withdrawalById(db, id)) throw new Refusal(WALLET_MSG.noWithdrawal)
+    if (!repo.closeWithdrawal(db, id, 1, '', now)) throw new Refusal(WALLET_MSG.closed)
+    return repo.withdrawalById(db, id)!
+  }).immediate()
+}
+
+/** Staff: refused; the frozen amount goes back to the balance with its own entry. */
+export function refuseWithdrawal(db: Db, id: number, reason: string, now = Date.now()): repo.WithdrawalRow {
+  const why = reason.trim()
+  if (!why) throw new Refusal(WALLET_MSG.reason)
+  return db.transaction(() => {
+    const w = repo.withdrawalById(db, id)
+    if (!w) throw new Refusal(WALLET_MSG.noWithdrawal)
+    if (!repo.closeWithdrawal(db, id, 2, why, now)) throw new Refusal(WALLET_MSG.closed)
+    move(db, w.user_id, w.amount, 'withdraw_back', id, `提现驳回退回（${why}）`, now)
+    return repo.withdrawalById(db, id)!
+  }).immediate()
+}
+
+// ---- the bill
+
+export const BILL_PAGE_SIZE = 100
+
+export interface BillEntry {
+  memo: string
+  createtime: string
+  money: string
+}
+
+/** Newest first, a generous page (the page shows only the first). */
+export function bill(db: Db, userId: number, page: number): BillEntry[] {
+  return repo.entries(db, userId, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE).map((e) => ({ memo: e.memo, createtime: createtimeText(e.created), money: fenToYuan(e.delta) }))
+}
+
+export interface Ledger {
+  mobile: string
+  balance: number
+  entries: repo.LedgerRow[]
+  consistent: boolean
+}
+
+/** Staff: a user's balance and entries, and whether the entries add up to it. */
+export function ledgerOf(db: Db, mobile: string): Ledger {
+  if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
+  const user = userByMobile(db, mobile.trim())
+  if (!user) throw new Refusal('该手机号没有注册')
+  const all = repo.entries(db, user.id, -1, 0).reverse()
+  return { mobile: user.mobile, balance: user.money, entries: all, consistent: repo.entrySum(db, user.id) === user.money }
+}
+
+export function balanceYuan(db: Db, userId: number): string {
+  return fenToYuan(userById(db, userId)?.money ?? 0)
+}
+
+/** Staff: withdrawals, newest first; `status` null for every state. */
+export function withdrawalList(db: Db, status: number | null, limit: number): (repo.WithdrawalRow & { mobile: string })[] {
+  return repo.withdrawalList(db, status, limit)
+}
