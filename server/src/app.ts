@@ -27,6 +27,7 @@ import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
 import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
+import { registerStrictInput } from './http/strict-input.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -58,6 +59,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         // Drop every field a schema does not name, and keep the failing schema for the Chinese message.
         removeAdditional: 'all',
         verbose: true,
+        // strict-input.ts converts what a form sends; Ajv's own coercion took true and "0x10" as numbers
+        coerceTypes: false,
       },
     },
     frameworkErrors,
@@ -88,6 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
+  registerStrictInput(app)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 

@@ -14,6 +14,10 @@ export const field = {
   flag(label: string) {
     return { type: 'integer', enum: [0, 1], description: label }
   },
+  /** Yuan as text with at most two decimals ("12", "12.5", "12.50"); "" passes, for the domain to judge. */
+  money(label: string) {
+    return { type: 'string', maxLength: 16, pattern: '^(\\d{1,12}(\\.\\d{1,2})?)?$', description: label }
+  },
 }
 
 /** An input object: named fields only; others are dropped (removeAdditional) before the route sees them. */
