@@ -28,6 +28,7 @@ import { fail, sendEnvelope } from './http/envelope.ts'
 import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
+import { registerSecurity } from './http/security.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   registerStrictInput(app)
+  await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 

@@ -38,6 +38,8 @@ export interface Settings {
   uploadsPerHour: number
   /** upload bytes per hour per client address and per user; 0 = no limit */
   uploadBytesPerHour: number
+  /** map tile address template of the client build; its host is let into the pages' pictures */
+  mapTiles: string
 }
 
 export interface SettingInfo {
@@ -67,6 +69,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_SMS_PER_MINUTE', key: 'smsPerMinute', default: '120', description: 'SMS codes the whole platform sends per minute. 0 turns the limit off.' },
   { env: 'KROVEL_UPLOADS_PER_HOUR', key: 'uploadsPerHour', default: '60', description: 'Picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
   { env: 'KROVEL_UPLOAD_MB_PER_HOUR', key: 'uploadBytesPerHour', default: '200', description: 'MB of picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
+  { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
 ]
 
 export class SettingsError extends Error {}
@@ -152,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerMinute: count('smsPerMinute', 1_000_000),
     uploadsPerHour: count('uploadsPerHour', 1_000_000),
     uploadBytesPerHour: count('uploadBytesPerHour', 1_000_000) * 1024 * 1024,
+    mapTiles: get('mapTiles'),
   }
 }
 
