@@ -29,6 +29,7 @@ import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
+import { registerRequestLog } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -54,6 +55,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
+    // request-log.ts writes one line per request instead, without the secret query strings
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
@@ -93,6 +96,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   registerStrictInput(app)
+  registerRequestLog(app)
   await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })

@@ -82,7 +82,7 @@ function strictHook(parts: [keyof FastifyRequest & ('body' | 'query' | 'params')
       if (input === null || typeof input !== 'object' || Array.isArray(input)) continue
       const refusal = convertObject(input as Record<string, unknown>, schema)
       if (refusal) {
-        request.log.info({ where }, 'input refused')
+        request.log.debug({ where }, 'input refused')
         sendEnvelope(reply, 400, fail(refusal))
         return reply
       }
