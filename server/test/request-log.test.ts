@@ -2,7 +2,7 @@
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -31,7 +31,7 @@ afterAll(async () => {
   db.close()
 })
 
-async function logged(opts: Parameters<FastifyInstance['inject']>[0]) {
+async function logged(opts: InjectOptions) {
   const from = lines.length
   await app.inject(opts)
   await new Promise((r) => setImmediate(r))
