@@ -7,8 +7,7 @@ import type { InjectOptions } from 'fastify'
 import type { RegisteredRoute } from '../src/http/strict-input.ts'
 import { testServer } from './helpers.ts'
 import { customer, owner, postOrder, type Person } from './hall-fixtures.ts'
-import { userForToken } from '../src/domain/users.ts'
-import { issueToken } from '../src/domain/users.ts'
+import { issueToken, userForToken } from '../src/domain/users.ts'
 import { multipart, PNG } from './renting-fixtures.ts'
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minLength?: number; description?: string }
@@ -27,10 +26,12 @@ const cRow = t.db.prepare('SELECT id FROM hall_rows WHERE store_id = ? AND order
 const FOREIGN_IDS = [bOrder, cRow, c.storeId, b.user.id, c.user.id]
 
 let caller: Person = d
-/** The caller's token, a new one when a call before logged it out or closed the account. */
+/** The caller's token: a new one when a call before logged it out, a new owner far away when it closed the account. */
 function callerToken(): string {
-  if (!userForToken(t.db, caller.token)) caller = { ...caller, token: issueToken(t.db, caller.user.id) }
-  if (!userForToken(t.db, caller.token)) caller = customer(t.db)
+  if (userForToken(t.db, caller.token)) return caller.token
+  const stillThere = t.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(caller.user.id) === 1
+  caller = stillThere ? { ...caller, token: issueToken(t.db, caller.user.id) } : owner(t.db, '116.40', '39.91')
+  if (!userForToken(t.db, caller.token)) caller = owner(t.db, '116.40', '39.91')
   return caller.token
 }
 
