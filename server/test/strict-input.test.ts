@@ -8,6 +8,8 @@ import { orderFields, postOrder } from './renting-fixtures.ts'
 const t = await testServer({}, (app) => {
   const body = fields({ id: field.int('编号', { min: 1 }), amount: field.money('金额'), name: field.text('名称', { max: 20, min: 1 }), note: field.text('备注', { max: 20 }) }, ['id'])
   app.post('/echo', { schema: { body, response: okSchema({ type: 'object', additionalProperties: true }) } }, async (request) => ok(request.body))
+  const list = fields({ ids: { type: 'array', maxItems: 5, items: field.int('编号', { min: 1 }), description: '编号列表' } }, ['ids'])
+  app.post('/list', { schema: { body: list, response: okSchema({ type: 'object', additionalProperties: true }) } }, async (request) => ok(request.body))
 })
 afterAll(() => t.close())
 
@@ -41,6 +43,18 @@ describe('ids and counts take decimal digits only', () => {
 
   test('a negative id is out of range', async () => {
     expect((await echo({ id: '-1' })).msg).toBe('编号超出允许范围')
+  })
+})
+
+describe('lists', () => {
+  const post = async (payload: string) =>
+    (await t.app.inject({ method: 'POST', url: '/list', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).json() as { code: number; msg: string; data: any }
+  test('a form field sent once or twice is a list of numbers', async () => {
+    expect((await post('ids=3')).data).toEqual({ ids: [3] })
+    expect((await post('ids=3&ids=4')).data).toEqual({ ids: [3, 4] })
+  })
+  test('an item that is no id is refused', async () => {
+    expect(await post('ids=3&ids=0x10')).toMatchObject({ code: 0, msg: '编号格式不正确' })
   })
 })
 

@@ -34,6 +34,8 @@ function typesOf(s: Schema): string[] {
 /** The value as the schema's type wants it, or the value unchanged for Ajv to refuse; a string means a refusal text. */
 function convert(value: unknown, s: Schema, label: string): { value: unknown } | string {
   const types = typesOf(s)
+  // a form field sent once is a list of one, as Ajv's own array coercion made it
+  if (types.includes('array') && !Array.isArray(value) && value !== undefined && value !== null && typeof value !== 'object') value = [value]
   if (typeof value === 'string') {
     if (BROKEN_TEXT.test(value)) return STRICT_MSG.badText(label)
     if (types.includes('string')) return { value: INVISIBLE_ONLY.test(value) ? '' : value }
