@@ -10,7 +10,7 @@ import { customer, owner, postOrder, type Person } from './hall-fixtures.ts'
 import { issueToken, userForToken } from '../src/domain/users.ts'
 import { multipart, PNG } from './renting-fixtures.ts'
 
-type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; enum?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minLength?: number; description?: string }
+type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; enum?: unknown[]; examples?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minLength?: number; description?: string }
 
 const t = await testServer({ KROVEL_GRAB_SECONDS: '600', KROVEL_SMS_PER_CLIENT: '0', KROVEL_UPLOADS_PER_HOUR: '0' })
 afterAll(() => t.close())
@@ -21,9 +21,10 @@ const b = customer(t.db)
 const c = owner(t.db)
 const d = owner(t.db, '116.40', '39.91')
 const bOrder = await postOrder(t, b)
+const bPhoneOrder = await postOrder(t, b, { fixed_price: 0 })
 await postOrder(t, d, { lng: '116.40', lat: '39.91' })
-const cRow = t.db.prepare('SELECT id FROM hall_rows WHERE store_id = ? AND order_id = ?').pluck().get(c.storeId, bOrder) as number
-const FOREIGN_IDS = [bOrder, cRow, c.storeId, b.user.id, c.user.id]
+const rowOfC = (orderId: number) => t.db.prepare('SELECT id FROM hall_rows WHERE store_id = ? AND order_id = ?').pluck().get(c.storeId, orderId) as number
+const FOREIGN_IDS = [...new Set([bOrder, bPhoneOrder, rowOfC(bOrder), rowOfC(bPhoneOrder), c.storeId, b.user.id, c.user.id])]
 
 let caller: Person = d
 /** The caller's token: a new one when a call before logged it out, a new owner far away when it closed the account. */
@@ -58,6 +59,7 @@ const isText = (s: Schema) => typesOf(s).includes('string')
 
 /** A value of the right type and range: what the other fields carry while one is bad. */
 function plausible(s: Schema): unknown {
+  if (s.examples?.length) return s.examples[0]
   if (s.enum) return s.enum[0]
   if (isInt(s)) return Math.min(Math.max(s.minimum ?? 0, 1), s.maximum ?? 1)
   if (isText(s)) return '测试'.padEnd(Math.max(s.minLength ?? 0, 2), '测')
@@ -193,13 +195,15 @@ describe('every route with an input schema', () => {
   test.each(withSchema.map((r) => [`${r.method} ${r.url}`, r] as const))('%s: bad input is refused in Chinese and changes nothing', async (_name, r) => {
     const s = (r.method === 'GET' ? r.schema!.querystring : r.schema!.body) as Schema
     const faults: string[] = []
-    // when the stand-in values themselves fail the schema (a pattern), a refusal cannot be laid to one field
-    const attributable = (await send(r, baseOf(s))).status !== 400
-    for (const c of casesOf(s, r.method === 'GET')) {
+    let attributable = true
+    const cases: Case[] = [{ what: 'with stand-in values', input: baseOf(s), refuse: false }, ...casesOf(s, r.method === 'GET')]
+    for (const [i, c] of cases.entries()) {
       callerToken()
       const others = othersRows()
       const before = changes()
       const a = await send(r, c.input)
+      // when the stand-in values themselves fail the schema (a pattern), a refusal cannot be laid to one field
+      if (i === 0) attributable = a.status !== 400
       const fault = judge(r, a, c.refuse, changes() - before, others, attributable ? c.label : undefined)
       if (fault) faults.push(`${r.method} ${r.url} ${c.what} ${shown(c.input)}: ${fault}`)
     }
