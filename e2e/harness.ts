@@ -5,6 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -42,6 +43,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     KROVEL_HOST: `127.0.0.1:${port}`,
     KROVEL_DB: path.join(dir, 'krovel.sqlite'),
     KROVEL_UPLOADS: path.join(dir, 'uploads'),
+    // journeys log in several users from loopback
+    KROVEL_SMS_PER_CLIENT: '0',
     ...extraEnv,
   }
   const log: string[] = []
@@ -156,6 +159,14 @@ export async function loginByApi(server: RunningServer, mobile: string): Promise
   const captcha = await smsCode(server, mobile, 'mobilelogin')
   const r = await form(server, 'api/user/mobilelogin', { mobile, captcha, cid: '' })
   if (r.code !== 1) throw new Error('login refused: ' + r.msg)
+  // as if the login were a minute ago: a number gets one code a minute, whatever its purpose
+  const db = new Database(server.env.KROVEL_DB)
+  try {
+    db.pragma('busy_timeout = 5000')
+    db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
+  } finally {
+    db.close()
+  }
   return r.data.userinfo
 }
 

@@ -425,9 +425,10 @@ describe('order hall: list and paging', () => {
 
 describe('order hall: phone claim, numbers, map', () => {
   it('claim: cancel sends nothing; confirm sends the row id, reloads and shows the number; a double tap claims once', async () => {
-    const r = row({ id: 21, orders: { fixed_price: 0 } })
+    // an open row carries no number: the claim's answer does
+    const r = row({ id: 21, orders: { fixed_price: 0, mobile: '' } })
     t.answer('api/v2.orders/hall', list(r))
-    t.answer('api/store/relation', { code: 1 })
+    t.answer('api/store/relation', { code: 1, data: { mobile: '13911112222' } })
     const p = await openHall()
     p.lianxi(0)
     await t.flush()
@@ -450,6 +451,17 @@ describe('order hall: phone claim, numbers, map', () => {
     expect(p.data.show_layer).toBe(true)
     p.layer_close()
     expect(p.data.show_layer).toBe(false)
+  })
+
+  it('a claim answer without a number leaves the dialog the row\'s number', async () => {
+    t.answer('api/v2.orders/hall', list(row({ id: 22, orders: { fixed_price: 0, mobile: '13700001111' } })))
+    t.answer('api/store/relation', { code: 1, data: null })
+    const p = await openHall()
+    p.lianxi(0)
+    await t.flush()
+    t.answerModal(true)
+    await t.flush()
+    expect(p.data).toMatchObject({ show_layer: true, info: { id: 22, orders: { mobile: '13700001111' } } })
   })
 
   it('a refused claim opens no dialog', async () => {

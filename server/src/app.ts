@@ -33,6 +33,9 @@ import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
 import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
+import { registerStrictInput } from './http/strict-input.ts'
+import { registerSecurity } from './http/security.ts'
+import { registerRequestLog } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -58,12 +61,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
+    // request-log.ts writes one line per request instead, without the secret query strings
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
         // Drop every field a schema does not name, and keep the failing schema for the Chinese message.
         removeAdditional: 'all',
         verbose: true,
+        // strict-input.ts converts what a form sends; Ajv's own coercion took true and "0x10" as numbers
+        coerceTypes: false,
       },
     },
     frameworkErrors,
@@ -94,6 +101,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
+  registerStrictInput(app)
+  registerRequestLog(app)
+  await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
 

@@ -30,6 +30,16 @@ export interface Settings {
   uploadMaxBytes: number
   /** length of the order hall's timed grab window, in seconds */
   grabSeconds: number
+  /** distinct numbers one client address may send SMS codes to per 10 minutes; 0 = no limit */
+  smsPerClient: number
+  /** SMS codes the whole platform sends per minute; 0 = no limit */
+  smsPerMinute: number
+  /** uploads per hour per client address and per user; 0 = no limit */
+  uploadsPerHour: number
+  /** upload bytes per hour per client address and per user; 0 = no limit */
+  uploadBytesPerHour: number
+  /** map tile address template of the client build; its host is let into the pages' pictures */
+  mapTiles: string
 }
 
 export interface SettingInfo {
@@ -55,6 +65,11 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
   { env: 'KROVEL_UPLOAD_MAX_MB', key: 'uploadMaxBytes', default: '10', description: 'Largest picture upload in MB (JPEG, PNG, GIF or WEBP, recognised by content).' },
   { env: 'KROVEL_GRAB_SECONDS', key: 'grabSeconds', default: '10', description: 'Seconds a timed grab stays open from the first owner\'s grab of a fixed-price order (1–600); the winner is chosen when it closes.' },
+  { env: 'KROVEL_SMS_PER_CLIENT', key: 'smsPerClient', default: '5', description: 'Distinct mobile numbers one client address may send SMS codes to per 10 minutes. 0 turns the limit off (test rigs that log in many users from loopback).' },
+  { env: 'KROVEL_SMS_PER_MINUTE', key: 'smsPerMinute', default: '120', description: 'SMS codes the whole platform sends per minute. 0 turns the limit off.' },
+  { env: 'KROVEL_UPLOADS_PER_HOUR', key: 'uploadsPerHour', default: '60', description: 'Picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
+  { env: 'KROVEL_UPLOAD_MB_PER_HOUR', key: 'uploadBytesPerHour', default: '200', description: 'MB of picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
+  { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
 ]
 
 export class SettingsError extends Error {}
@@ -115,6 +130,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const grab = get('grabSeconds')
   if (!/^\d{1,3}$/.test(grab) || Number(grab) < 1 || Number(grab) > 600) throw new SettingsError(`KROVEL_GRAB_SECONDS must be a whole number of seconds from 1 to 600, got "${grab}"`)
 
+  const count = (key: keyof Settings, max: number) => {
+    const text = get(key)
+    if (!/^\d{1,7}$/.test(text) || Number(text) > max) throw new SettingsError(`${info(key).env} must be a whole number from 0 to ${max} (0: no limit), got "${text}"`)
+    return Number(text)
+  }
+
   return {
     host,
     listen: get('listen'),
@@ -130,6 +151,11 @@ export function loadSettings(env: Env = process.env): Settings {
     paySecret,
     uploadMaxBytes: Number(uploadMb) * 1024 * 1024,
     grabSeconds: Number(grab),
+    smsPerClient: count('smsPerClient', 1_000_000),
+    smsPerMinute: count('smsPerMinute', 1_000_000),
+    uploadsPerHour: count('uploadsPerHour', 1_000_000),
+    uploadBytesPerHour: count('uploadBytesPerHour', 1_000_000) * 1024 * 1024,
+    mapTiles: get('mapTiles'),
   }
 }
 

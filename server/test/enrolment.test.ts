@@ -18,7 +18,7 @@ let picSeq = 0
 /** A picture uploaded by this user, as api/common/upload records it. */
 function pic(db: Db, userId: number): string {
   const path = `/uploads/${(picSeq++).toString(16).padStart(32, '0')}.jpg`
-  insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now() })
+  insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1' })
   return path
 }
 

@@ -17,12 +17,13 @@ it('the first phone claim takes the order for one count; the number stays with t
   const b = owner(t.db, '113.26', '23.13')
   const c = customer(t.db)
   const orderId = await postOrder(t, c, { fixed_price: 0, lng: '113.26', lat: '23.13' })
-  // before the claim both rows carry the number (the claim's dialog reads the row as it was)
-  for (const o of [a, b]) expect(((await hall(t, o)).body.data.list as any[])[0].orders.mobile).toBe(c.user.mobile)
+  // before the claim no row carries the number: reading the list must not skip the paid claim
+  for (const o of [a, b]) for (const tab of [1, 2, 3]) expect(JSON.stringify((await hall(t, o, tab)).body)).not.toContain(c.user.mobile)
   const counts = [countOf(t.db, a.storeId), countOf(t.db, b.storeId)]
 
-  expect((await relation(a, rowOf(t.db, orderId, a.storeId)!.id)).body.code).toBe(1)
-  expect((await relation(b, rowOf(t.db, orderId, b.storeId)!.id)).body).toMatchObject({ code: 0, msg: GRAB_MSG.taken })
+  // the claim's answer carries it
+  expect((await relation(a, rowOf(t.db, orderId, a.storeId)!.id)).body).toMatchObject({ code: 1, data: { mobile: c.user.mobile } })
+  expect((await relation(b, rowOf(t.db, orderId, b.storeId)!.id)).body).toMatchObject({ code: 0, msg: GRAB_MSG.taken, data: null })
 
   expect([countOf(t.db, a.storeId), countOf(t.db, b.storeId)]).toEqual([counts[0] - 1, counts[1]])
   expect(rowOf(t.db, orderId, a.storeId)).toMatchObject({ status: 1, rob_status: 2 })
@@ -49,7 +50,7 @@ it('on a won fixed-price row the contact is recorded once, for free', async () =
   await sleep(1100)
   expect((await call(t.app, 'POST', 'api/store/hallResult', { id: String(orderId) }, { token: a.token })).body.data.status).toBe(2)
   expect(rowOf(t.db, orderId, a.storeId)).toMatchObject({ status: 0, rob_status: 2 })
-  expect((await relation(a, rowId)).body.code).toBe(1)
+  expect((await relation(a, rowId)).body).toMatchObject({ code: 1, data: { mobile: expect.stringMatching(/^1\d{10}$/) } })
   expect(rowOf(t.db, orderId, a.storeId)).toMatchObject({ status: 1, rob_status: 2 })
   expect(countOf(t.db, a.storeId)).toBe(count)
 })

@@ -2,7 +2,7 @@
 // results and their timing, repeated grabs, and everything a grab refuses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.ts'
-import { GRAB_MSG, GrabRuntime, REPEAT_GUARD_MS } from '../src/domain/grab.ts'
+import { GRAB_MSG, GrabRuntime } from '../src/domain/grab.ts'
 import { assignOrder, cancelOrder, expireOrder } from '../src/domain/orders.ts'
 import { call, dbSnapshot } from './helpers.ts'
 import { connect, countOf, customer, hallServer, owner, postOrder, rowOf, sleep, type HallServer, type Owner } from './hall-fixtures.ts'
@@ -124,26 +124,28 @@ describe('the grab, step by step', () => {
     rt.close()
   })
 
-  it('a repeated grab is free and keeps one place; a second grab right after the first is refused', async () => {
+  it.each([
+    ['at once', 0],
+    ['a second later', 1_000],
+    ['near the deadline', 9_900],
+  ])('a repeated grab %s answers success, is free and keeps one place', async (_when, later) => {
     const { rt } = runtime()
     const { owners: [a], orderId, row } = await offered(1)
     const t0 = Date.now()
     rt.rob(a.user.id, row(a), t0)
-    const count = countOf(t.db, a.storeId)
-    expect(() => rt.rob(a.user.id, row(a), t0 + REPEAT_GUARD_MS - 1)).toThrow(GRAB_MSG.twice)
-    expect(rt.rob(a.user.id, row(a), t0 + 3_000)).toEqual({ uptotime: 7, rob_num: 1 })
-    expect(countOf(t.db, a.storeId)).toBe(count)
-    expect(t.db.prepare('SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)).toBe(1)
+    const before = dbSnapshot(t.db)
+    expect(rt.rob(a.user.id, row(a), t0 + later)).toEqual({ uptotime: Math.ceil((10_000 - later) / 1000), rob_num: 1 })
+    expect(dbSnapshot(t.db)).toBe(before)
     rt.close()
   })
 
-  it('twice at once from the same owner over HTTP: one joins, one is refused, one count spent', async () => {
+  it('twice at once from the same owner over HTTP: both answer success, one place, one count spent', async () => {
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
     const { owners: [a], orderId, row } = await offered(1)
     const count = countOf(t.db, a.storeId)
     const both = await Promise.all([post(base, 'api/store/robOrders', a.token, row(a)), post(base, 'api/store/robOrders', a.token, row(a))])
-    expect(both.map((r) => r.code).sort()).toEqual([0, 1])
-    expect(both.find((r) => r.code === 0)!.msg).toBe(GRAB_MSG.twice)
+    expect(both.map((r) => r.code)).toEqual([1, 1])
+    expect(both.map((r) => r.data.rob_num)).toEqual([1, 1])
     expect(countOf(t.db, a.storeId)).toBe(count - 1)
     expect(t.db.prepare('SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)).toBe(1)
   })

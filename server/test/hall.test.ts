@@ -119,7 +119,7 @@ describe('which owners an order is offered to', () => {
 })
 
 describe('the hall list', () => {
-  it('rows carry the card fields; the number shows on open phone-bargaining rows, not on open fixed-price ones', async () => {
+  it('rows carry the card fields; no open row shows the number, fixed-price or phone-bargaining', async () => {
     const o = owner(t.db, '104.06', '30.67') // Chengdu: only this test's orders
     const c = customer(t.db)
     t.db.prepare("UPDATE users SET is_authentication = 1, avatar = '/uploads/face.png' WHERE id = ?").run(c.user.id)
@@ -136,7 +136,8 @@ describe('the hall list', () => {
       orders: { id: fixed, status: 1, is_grab: 0, fixed_price: 1, price: '1500.50', pay_type: 0, address: '浙江省杭州市西湖区文三路', lat: '30.67', lng: '104.06', duration: '1天', usetime_txt: '明天 08:00', mobile: '' },
     })
     expect(f.orders.createtime_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
-    expect(p.orders).toMatchObject({ fixed_price: 0, mobile: c.user.mobile })
+    expect(p.orders).toMatchObject({ fixed_price: 0, mobile: '' })
+    expect(JSON.stringify(list)).not.toContain(c.user.mobile)
     // newest offer first
     expect(list.findIndex((r) => r.o_id === phone)).toBeLessThan(list.findIndex((r) => r.o_id === fixed))
   })

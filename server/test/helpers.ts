@@ -32,6 +32,11 @@ export async function testServer(
     KROVEL_DB: path.join(dir, 'krovel.sqlite'),
     KROVEL_UPLOADS: path.join(dir, 'uploads'),
     KROVEL_DIST: path.join(dir, 'no-client'),
+    // tests log in and upload as many users from loopback: the limits per address are off unless a test sets them
+    KROVEL_SMS_PER_CLIENT: '0',
+    KROVEL_SMS_PER_MINUTE: '0',
+    KROVEL_UPLOADS_PER_HOUR: '0',
+    KROVEL_UPLOAD_MB_PER_HOUR: '0',
     ...env,
   })
   const db = openDb(settings.db)

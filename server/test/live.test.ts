@@ -108,6 +108,28 @@ describe('connecting and the handshake', () => {
   })
 })
 
+describe('a connection bound to one user', () => {
+  it('is never rebound to another by a shake with its client id; the owner may shake again; after release it may be bound anew', async () => {
+    const a = userWithToken(t.db)
+    const b = userWithToken(t.db)
+    const c = await boundClient(a.token)
+    const id = await c.clientId()
+    const stolen = await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token: b.token })
+    expect(stolen.body).toEqual({ code: 0, msg: '该连接已被其他账号使用，请重新打开应用', data: null })
+    expect([(await isOnline(a.token)).data.is_online, (await isOnline(b.token)).data.is_online]).toEqual([1, 0])
+    expect([pushToUser(a.user.id, { type: 'for-a' }), pushToUser(b.user.id, { type: 'for-b' })]).toEqual([1, 0])
+    await c.next((m) => m.type === 'for-a')
+    expect((await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token: a.token })).body.code).toBe(1)
+
+    // logout: the connection is free for the next login
+    t.app.live.release(a.user.id)
+    expect((await isOnline(a.token)).data.is_online).toBe(0)
+    expect((await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token: b.token })).body.code).toBe(1)
+    expect((await isOnline(b.token)).data.is_online).toBe(1)
+    expect(c.frames.some((m) => m.type === 'for-b')).toBe(false)
+  })
+})
+
 describe('pings', () => {
   it('a connection that answers its pings stays; one that misses two pongs is dropped and reported offline', async () => {
     const alive = userWithToken(t.db)
@@ -228,5 +250,19 @@ describe('loopback pages on a loopback server', () => {
   ] as const)('%s: %s', (origin, allowed) => {
     expect(new LiveHub({ allowLoopbackOrigins: true }).originAllowed(origin)).toBe(allowed)
     expect(new LiveHub({ allowLoopbackOrigins: false }).originAllowed(origin)).toBe(false)
+  })
+})
+
+describe('account closing', () => {
+  it("a closed account's connection is released: no more pushes reach it, and it may be bound by another user", async () => {
+    const closing = userWithToken(t.db)
+    const c = await boundClient(closing.token)
+    expect(t.app.live.isOnline(closing.user.id)).toBe(true)
+    expect((await call(t.app, 'POST', 'api/user/closeAccount', {}, { token: closing.token })).body.code).toBe(1)
+    expect(t.app.live.isOnline(closing.user.id)).toBe(false)
+    const next = userWithToken(t.db)
+    const r = await call(t.app, 'POST', 'api/chat/shake', { client_id: await c.clientId() }, { token: next.token })
+    expect(r.body.code).toBe(1)
+    expect(t.app.live.isOnline(next.user.id)).toBe(true)
   })
 })

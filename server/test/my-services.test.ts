@@ -174,6 +174,8 @@ describe('api/user/feedback', () => {
     const mine = (await upload(t.app, c.token, PNG)).body.data.url
     const mobile = newMobile()
     const captcha = await code(mobile, 'feedback')
+    // a number gets one code a minute, whatever its purpose: as if the first were a minute ago
+    t.db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
     const loginCode = await code(mobile, 'mobilelogin')
     const ok = { mobile, captcha, content: '问题', images: '', o_sn: '' }
     const cases: [string, Record<string, string>, string | RegExp][] = [

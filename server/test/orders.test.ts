@@ -72,6 +72,13 @@ describe('api/index/createOrder', () => {
     expect(new Set(list.map((o) => o.o_sn)).size).toBe(5)
   })
 
+  it.each([['300.555'], ['abc'], ['1200']])('phone bargaining ignores a price %j left from the fixed-price field and stores no offer', async (price) => {
+    const { user, token } = customer()
+    expect((await postOrder(t.app, token, orderFields(t.db, user.mobile, { fixed_price: '0', price }))).body.code).toBe(1)
+    const [o] = await ordersOf(t.app, token, 1)
+    expect(o).toMatchObject({ fixed_price: 0, price: '0.00' })
+  })
+
   it('a contact number other than the account\'s needs the quick order\'s SMS check first', async () => {
     const { user, token } = customer()
     const other = '13912345678'
@@ -107,7 +114,6 @@ describe('api/index/createOrder', () => {
     ['a fixed price with three decimals', { price: '12.345' }, /请输入正确的出价/],
     ['a negative price', { price: '-5' }, /请输入正确的出价/],
     ['a price beyond a million yuan', { price: '1000000.01' }, /请输入正确的出价/],
-    ['phone bargaining with a figure that is none', { fixed_price: '0', price: 'abc' }, /请输入正确的出价/],
     ['phone bargaining paid now', { fixed_price: '0', pay_type: '1' }, /电议订单请选择线下到付/],
     ['a payment way not in the list', { pay_type: '3' }, /支付方式取值不正确/],
     ['a prepaid order not for the app', { pay_type: '2', pay_method: 'h5' }, /支付方式不正确/],
@@ -179,6 +185,9 @@ describe('cancel, complete and rate', () => {
     const r = await call(t.app, 'POST', 'api/orders/cancel', { id: String(card.id), cancel_reason: '找到车了' }, { token })
     expect(r.body).toEqual({ code: 1, msg: '订单已取消', data: null })
     expect(await ordersOf(t.app, token, 1)).toEqual([])
+    // a second cancel is refused, and says so in words other than the success text
+    const again = await call(t.app, 'POST', 'api/orders/cancel', { id: String(card.id), cancel_reason: '不用车了' }, { token })
+    expect(again.body).toEqual({ code: 0, msg: '该订单已取消，无需重复取消', data: null })
     const [gone] = await ordersOf(t.app, token, 3)
     expect(gone).toMatchObject({ id: card.id, status: 3, audit_status: 1, cancel_reason: '找到车了' })
   })

@@ -8,6 +8,7 @@ import {
   memorySender,
   sendCode,
   verifyCode,
+  CLIENT_WINDOW_MS,
   type SmsSender,
 } from '../src/domain/sms.ts'
 import { call, dbSnapshot } from './helpers.ts'
@@ -87,10 +88,11 @@ describe('api/sms/send', () => {
     expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
   })
 
-  it('the 60 seconds hold per purpose: another purpose may be sent at once', async () => {
+  it('the 60 seconds hold per number across purposes', async () => {
     const mobile = newMobile()
     await codeFor(mobile, 'mobilelogin', T0)
-    await expect(codeFor(mobile, 'createOrder', T0 + 1)).resolves.toMatch(/^\d{4}$/)
+    await expect(codeFor(mobile, 'createOrder', T0 + MIN - 1)).rejects.toThrow('发送过于频繁，请60秒后再试')
+    await expect(codeFor(mobile, 'createOrder', T0 + MIN)).resolves.toMatch(/^\d{4}$/)
   })
 
   it(`allows ${DAILY_CAP} sends per number and China day, then refuses until the next day`, async () => {
@@ -155,7 +157,7 @@ describe('checking a code', () => {
 
   it('a consumed code cannot be used again; a quick-order code stays valid for its lifetime', async () => {
     const mobile = newMobile()
-    const apply = await codeFor(mobile, 'checkApply')
+    const apply = await codeFor(mobile, 'checkApply', T0 - MIN)
     verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
     expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
 
@@ -167,7 +169,7 @@ describe('checking a code', () => {
 
   it('codes are kept per purpose: each checks only for the purpose it was sent for', async () => {
     const mobile = newMobile()
-    const login = await codeFor(mobile, 'mobilelogin')
+    const login = await codeFor(mobile, 'mobilelogin', T0 - MIN)
     const feedback = await codeFor(mobile, 'feedback')
     // no checkApply code was ever sent
     expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', login, { consume: true }, T0))).toBe('请先获取验证码')
@@ -200,5 +202,53 @@ describe('senders', () => {
     const lines: string[] = []
     logSender({ info: (_obj, msg) => lines.push(String(msg)) }).send('13800000000', 'feedback', '0427')
     expect(lines).toEqual(['sms code: 13800000000, feedback, 0427'])
+  })
+})
+
+describe('limits against SMS pumping', () => {
+  const limits = (client: string, perClient = 5, perMinute = 0) => ({ client, perClient, perMinute })
+  const send = (mobile: string, now: number, l = limits('10.0.0.1')) => sendCode(t.db, memorySender(), mobile, 'mobilelogin', now, l)
+
+  it('one address reaches 5 distinct numbers per 10 minutes; a number it reached already may be sent again', async () => {
+    const T = T0 + 3_600_000
+    const numbers = Array.from({ length: 5 }, () => newMobile())
+    for (const [i, m] of numbers.entries()) await send(m, T + i)
+    await expect(send(newMobile(), T + 10)).rejects.toThrow('获取验证码的手机号过多，请10分钟后再试')
+    // another address is not affected; the first address may send to one of its five again
+    await expect(send(newMobile(), T + 20, limits('10.0.0.2'))).resolves.toBeUndefined()
+    await expect(send(numbers[0], T + MIN)).resolves.toBeUndefined()
+    // ten minutes after the first sends, room again
+    await expect(send(newMobile(), T + CLIENT_WINDOW_MS + 5)).resolves.toBeUndefined()
+  })
+
+  it('a limit of 0 is off', async () => {
+    const T = T0 + 2 * 3_600_000
+    for (let i = 0; i < 20; i++) await send(newMobile(), T + i, limits('10.0.0.3', 0))
+  })
+
+  it('the platform sends at most the set number per minute, from any address', async () => {
+    // after every send of this file on the real clock
+    const T = Date.now() + 30 * 86_400_000
+    for (let i = 0; i < 3; i++) await send(newMobile(), T + i, limits(`10.1.0.${i}`, 5, 3))
+    await expect(send(newMobile(), T + 10, limits('10.1.0.9', 5, 3))).rejects.toThrow('短信发送繁忙，请1分钟后再试')
+    await expect(send(newMobile(), T + MIN + 3, limits('10.1.0.9', 5, 3))).resolves.toBeUndefined()
+  })
+
+  it('through the route, with the default of 5, and the count holds across a restart', async () => {
+    const first = await accountServer({ KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
+    const numbers = Array.from({ length: 6 }, () => newMobile())
+    for (const m of numbers.slice(0, 5)) expect((await call(first.app, 'POST', 'api/sms/send', { mobile: m, event: 'mobilelogin' })).body.code).toBe(1)
+    // a second app on the same database file, as after a restart: the sends are still counted
+    const again = await accountServer({ KROVEL_DB: first.settings.db, KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
+    try {
+      const before = dbSnapshot(again.db)
+      const r = await call(again.app, 'POST', 'api/sms/send', { mobile: numbers[5], event: 'mobilelogin' })
+      expect(r.body).toEqual({ code: 0, msg: '获取验证码的手机号过多，请10分钟后再试', data: null })
+      expect(again.sms.sent).toEqual([])
+      expect(dbSnapshot(again.db)).toBe(before)
+    } finally {
+      await again.close()
+      await first.close()
+    }
   })
 })

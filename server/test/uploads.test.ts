@@ -2,9 +2,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { detectImage } from '../src/domain/uploads.ts'
+import { checkUploadRoom, detectImage, saveUpload } from '../src/domain/uploads.ts'
 import { dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
-import { JPEG, PNG, upload } from './renting-fixtures.ts'
+import { JPEG, PNG, multipart, upload } from './renting-fixtures.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -28,6 +28,8 @@ describe('api/common/upload', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // ID-card pictures: the browser may keep them, a shared cache never
+    expect(res.headers['cache-control']).toMatch(/^private\b/)
     expect(res.rawPayload.equals(PNG)).toBe(true)
   })
 
@@ -59,6 +61,50 @@ describe('api/common/upload', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=x' })
     expect(res.json().code).toBe(0)
     expect((await upload(t.app, '', PNG)).body.code).toBe(1)
+  })
+})
+
+describe('limits per hour', () => {
+  let l: TestServer
+  beforeAll(async () => {
+    l = await testServer({ KROVEL_UPLOADS_PER_HOUR: '3', KROVEL_UPLOAD_MB_PER_HOUR: '1' })
+  })
+  afterAll(() => l.close())
+
+  const from = async (ip: string, token: string, data: Buffer = PNG) => {
+    const body = multipart('file', 'a.png', 'image/png', data)
+    const res = await l.app.inject({ method: 'POST', url: '/api/common/upload', remoteAddress: ip, headers: { 'content-type': body.contentType, token }, payload: body.payload })
+    return res.json() as { code: number; msg: string }
+  }
+  const stored = () => l.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+
+  it('one address, logged out, uploads 3 pictures an hour; the 4th stores nothing; another address may', async () => {
+    for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', '')).code).toBe(1)
+    const n = stored()
+    expect(await from('10.0.0.1', '')).toMatchObject({ code: 0, msg: '上传过于频繁，请1小时后再试' })
+    expect(stored()).toBe(n)
+    expect((await from('10.0.0.2', '')).code).toBe(1)
+  })
+
+  it('a user is counted across addresses', async () => {
+    const { token } = userWithToken(l.db)
+    for (let i = 0; i < 3; i++) expect((await from(`10.0.1.${i}`, token)).code).toBe(1)
+    expect((await from('10.0.1.9', token)).msg).toBe('上传过于频繁，请1小时后再试')
+  })
+
+  it('bytes count too: a picture that would pass the hour\'s MB is refused', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(600 * 1024)])
+    expect((await from('10.0.2.1', '', big)).code).toBe(1)
+    expect(await from('10.0.2.1', '', big)).toMatchObject({ code: 0, msg: '上传的图片过多，请1小时后再试' })
+    expect((await from('10.0.2.1', '', PNG)).code).toBe(1)
+  })
+
+  it('an hour later there is room again', () => {
+    const limits = { client: '10.0.3.1', perHour: 1, bytesPerHour: 0 }
+    const now = Date.now()
+    saveUpload(l.db, l.settings.uploads, l.app.publicBase, null, PNG, now, limits)
+    expect(() => checkUploadRoom(l.db, null, limits, 0, now + 3_599_999)).toThrow('上传过于频繁')
+    expect(() => checkUploadRoom(l.db, null, limits, 0, now + 3_600_001)).not.toThrow()
   })
 })
 

@@ -1,6 +1,6 @@
 // Token authentication, shown on api/user/index.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/domain/users.ts'
+import { TOKENS_PER_USER, TOKEN_IDLE_MS, createUser, hashToken, issueToken, userForToken } from '../src/domain/users.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { PNG, upload } from './renting-fixtures.ts'
 
@@ -126,5 +126,37 @@ describe('who may call what', () => {
 
   it('a picture upload is open before login', async () => {
     for (const token of ['', 'stale-token-from-an-old-login']) expect((await upload(t.app, token, PNG)).body.code).toBe(1)
+  })
+})
+
+describe('token life', () => {
+  const DAY = 86_400_000
+  const index = (token: string) => call(t.app, 'GET', 'api/user/index', {}, { token })
+  const held = (userId: number) => t.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = ?').pluck().get(userId) as number
+
+  it('a token unused for 180 days expires and is deleted; one used within them lives on, its last use moved', async () => {
+    const { user } = userWithToken(t.db)
+    const now = Date.now()
+    const stale = issueToken(t.db, user.id, now - TOKEN_IDLE_MS - 1000)
+    const used = issueToken(t.db, user.id, now - TOKEN_IDLE_MS + 60_000)
+    expect((await index(stale)).body).toEqual({ code: 401, msg: '请先登录', data: null })
+    expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))).toBe(0)
+    expect((await index(used)).body.code).toBe(1)
+    const lastUse = t.db.prepare('SELECT used FROM tokens WHERE token_hash = ?').pluck().get(hashToken(used)) as number
+    expect(lastUse).toBeGreaterThanOrEqual(now)
+    // a year of use keeps it
+    expect(userForToken(t.db, used, lastUse + 170 * DAY)?.id).toBe(user.id)
+    expect(userForToken(t.db, used, lastUse + 340 * DAY)?.id).toBe(user.id)
+  })
+
+  it('a user holds at most 10 tokens: the 11th login revokes the oldest', async () => {
+    const user = createUser(t.db, { mobile: '13612340000' })
+    const now = Date.now()
+    const tokens = Array.from({ length: TOKENS_PER_USER }, (_, i) => issueToken(t.db, user.id, now - (TOKENS_PER_USER - i) * 60_000))
+    expect(held(user.id)).toBe(TOKENS_PER_USER)
+    const newest = issueToken(t.db, user.id, now)
+    expect(held(user.id)).toBe(TOKENS_PER_USER)
+    const answers = await Promise.all([...tokens, newest].map(async (tk) => (await index(tk)).body.code))
+    expect(answers).toEqual([401, ...Array(TOKENS_PER_USER).fill(1)])
   })
 })

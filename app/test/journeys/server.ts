@@ -29,6 +29,8 @@ export async function startJourneyServer(env: Record<string, string> = {}): Prom
     KROVEL_DIST: path.join(dir, 'no-client'),
     KROVEL_PORT: '0',
     KROVEL_LIVE_PORT: '0',
+    // journeys log in many users from loopback
+    KROVEL_SMS_PER_CLIENT: '0',
     ...env,
   })
   const db = openDb(settings.db)
@@ -78,6 +80,8 @@ export async function apiLogin(server: JourneyServer, mobile: string): Promise<R
   if (sent.code !== 1) throw new Error('send refused: ' + sent.msg)
   const r = await post(server, 'api/user/mobilelogin', { mobile, captcha: server.sms.last(mobile, 'mobilelogin')!, cid: '' })
   if (r.code !== 1) throw new Error('login refused: ' + r.msg)
+  // as if the login were a minute ago: a number gets one code a minute, whatever its purpose
+  server.db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
   return r.data.userinfo
 }
 

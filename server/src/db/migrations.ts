@@ -7,6 +7,7 @@ import { APPLY_MIGRATIONS } from './migrations-apply.ts'
 import { FLEET_MIGRATIONS } from './migrations-fleet.ts'
 import { MY_MIGRATIONS } from './migrations-my.ts'
 import { MONEY_MIGRATIONS } from './migrations-money.ts'
+import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 
 export interface Migration {
   id: number
@@ -108,10 +109,11 @@ export const MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...RENTING_MIGRATIONS,
   ...HALL_MIGRATIONS,
-  ...MY_MIGRATIONS,
-  ...FLEET_MIGRATIONS,
   ...APPLY_MIGRATIONS,
+  ...FLEET_MIGRATIONS,
+  ...MY_MIGRATIONS,
   ...MONEY_MIGRATIONS,
+  ...MENDS_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

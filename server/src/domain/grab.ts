@@ -28,7 +28,6 @@ export const GRAB_MSG = {
   bargain: '电议订单请点击“电话抢单”联系客户',
   fixed: '一口价订单请点击“抢单”参与抢单',
   closed: '本轮抢单已结束，请刷新后查看结果',
-  twice: '您已参与抢单，请等待抢单结果',
   score: '由于您的服务分过低，您的账号已被暂停抢单!',
   spotBad: '上传的车贴照片不合规，已被暂停抢单，请联系客服',
   spotLate: '超时未上传车贴照片，已被暂停抢单，请立即上传',
@@ -37,8 +36,6 @@ export const GRAB_MSG = {
   noCount: '您的抢单次数已用完，请开通会员后再抢单',
 } as const
 
-/** A second grab of the same owner this soon after the first is a double tap, not a repeated grab. */
-export const REPEAT_GUARD_MS = 2000
 /** Joins within this span reach the participants as one "order_rob". */
 export const ROB_PUSH_MS = 50
 
@@ -149,8 +146,7 @@ export class GrabRuntime {
         if (grab && (grab.settled !== null || grab.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
         const entry = grab && repo.entryOf(db, order.id, store.id)
         if (grab && entry) {
-          // Repeated grab: free, and no second place in the grab.
-          if (now - entry.joined < REPEAT_GUARD_MS) throw new Refusal(GRAB_MSG.twice)
+          // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
           return { uptotime: secondsLeft(grab.deadline, now), rob_num: repo.entryCount(db, order.id), opened: null, joined: false }
         }
         // A plan that ended (or was used up) gives way to the next before counts are judged.
@@ -190,7 +186,7 @@ export class GrabRuntime {
    * api/store/relation: on an open phone-bargaining row the first claim takes the order (one
    * count); on a row this owner holds it records the contact (free).
    */
-  relation(userId: number, rowId: number, now = Date.now()): 'claimed' | 'contacted' {
+  relation(userId: number, rowId: number, now = Date.now()): { outcome: 'claimed' | 'contacted'; mobile: string } {
     const db = this.db
     const store = requireStore(db, userId)
     ownRow(db, store.id, rowId)
@@ -201,7 +197,7 @@ export class GrabRuntime {
         const order = orderById(db, row.order_id)!
         if (row.rob_status === 2) {
           repo.markContacted(db, row.id, now)
-          return 'contacted' as const
+          return { outcome: 'contacted' as const, mobile: order.mobile }
         }
         checkOpen(row, order)
         if (order.fixed_price !== 0) throw new Refusal(GRAB_MSG.fixed)
@@ -216,7 +212,7 @@ export class GrabRuntime {
         repo.markOthersTaken(db, order.id, row.id)
         notify(db, userId, ORDER_NOTICE, `您已成功抢到电议订单：${orderLine(db, order)}。请尽快与客户联系`, order.id, now)
         notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${me.name}接单（${orderLine(db, order)}），机主将尽快与您联系`, order.id, now)
-        return 'claimed' as const
+        return { outcome: 'claimed' as const, mobile: order.mobile }
       })
       .immediate()
   }

@@ -133,13 +133,11 @@ export function maskMobile(mobile: string): string {
 }
 
 /**
- * The customer's number is in the row where the phone needs it before any further answer: rows
- * this owner holds, and open phone-bargaining rows (the phone claim's dialog reads the row as it
- * was before the claim). An open fixed-price order's number is the grab's prize, so it stays out.
+ * The customer's number is only in rows this owner holds (claimed by phone or won): the phone
+ * claim is paid for, so the claim's answer carries the number, not the open row before it.
  */
-export function showsMobile(r: Pick<HallListRow, 'rob_status' | 'fixed_price' | 'o_status' | 'is_grab' | 'status'>): boolean {
-  if (r.rob_status === 2) return true
-  return r.fixed_price === 0 && r.o_status === 1 && r.is_grab === 0 && r.status !== 2 && r.rob_status !== 3
+export function showsMobile(r: Pick<HallListRow, 'rob_status'>): boolean {
+  return r.rob_status === 2
 }
 
 export function hallCard(r: HallListRow, base: string): HallCard {

@@ -45,7 +45,7 @@ export const ORDER_MSG = {
   reason: '请选择取消原因',
   cancelDone: '订单已完成，不能取消',
   cancelExpired: '订单已过期，无需取消',
-  cancelAgain: '订单已取消',
+  cancelAgain: '该订单已取消，无需重复取消',
   notTaken: '还没有机主接单，暂不能完成订单',
   completeAgain: '订单已完成',
   closed: '订单已失效',
@@ -174,12 +174,9 @@ function checkInput(db: Db, userId: number, input: OrderInput, now: number): Omi
     const fen = yuanToFen(priceText)
     if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) throw new Refusal(ORDER_MSG.price)
     price = fen
-  } else if (priceText !== '') {
-    // Bargained by phone: a figure typed before switching is kept, but it must be one.
-    const fen = yuanToFen(priceText)
-    if (fen === null || fen > MAX_PRICE_FEN) throw new Refusal(ORDER_MSG.price)
-    price = fen
   }
+  // Bargained by phone: a figure left from 一口价 before switching is hidden from the customer,
+  // so it is neither judged nor kept as an offer.
   if (input.pay_type !== 0) {
     if (input.fixed_price !== 1) throw new Refusal(ORDER_MSG.bargainPay)
     if (input.pay_method !== 'app') throw new Refusal(ORDER_MSG.payMethod)

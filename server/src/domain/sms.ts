@@ -19,6 +19,8 @@ export const SMS_MSG = {
   mobile: '手机号格式错误',
   event: '验证码用途不正确',
   tooSoon: '发送过于频繁，请60秒后再试',
+  perClient: '获取验证码的手机号过多，请10分钟后再试',
+  perMinute: '短信发送繁忙，请1分钟后再试',
   dailyCap: '今日验证码发送次数已达上限，请明天再试',
   empty: '请输入验证码',
   none: '请先获取验证码',
@@ -86,23 +88,45 @@ export function chinaDayStart(now: number): number {
   return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
 }
 
+/** Window of the per-address limit on distinct numbers. */
+export const CLIENT_WINDOW_MS = 10 * 60_000
+
+/** Limits against SMS pumping; a limit of 0 is off. */
+export interface SendLimits {
+  /** the sender's address */
+  client: string
+  /** distinct numbers per address per 10 minutes */
+  perClient: number
+  /** sends of the whole platform per minute */
+  perMinute: number
+}
+
+const NO_LIMITS: SendLimits = { client: '', perClient: 0, perMinute: 0 }
+
 /**
  * Makes a new code for (mobile, event), replacing the one before, and hands it to the sender.
- * Refusals: a wrong number or purpose, a send within 60 s of the last one, the daily cap.
+ * Refusals: a wrong number or purpose, a send to the number within 60 s of the last one (any
+ * purpose), the daily cap, too many numbers from one address, the platform's rate per minute.
+ * The counts are the sends kept in the database, so they hold across restarts.
  */
-export async function sendCode(db: Db, sender: SmsSender, mobile: string, event: string, now = Date.now()): Promise<void> {
+export async function sendCode(db: Db, sender: SmsSender, mobile: string, event: string, now = Date.now(), limits: SendLimits = NO_LIMITS): Promise<void> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.mobile)
   if (!isEvent(event)) throw new Refusal(SMS_MSG.event)
 
   const issued = db.transaction((): { refusal: string } | { code: string; hash: string; sendId: number } => {
-    const row = repo.codeRow(db, mobile, event)
-    if (row && now - row.sent < RESEND_AFTER_MS) return { refusal: SMS_MSG.tooSoon }
+    const last = repo.lastSendTo(db, mobile)
+    if (last !== null && now - last < RESEND_AFTER_MS) return { refusal: SMS_MSG.tooSoon }
     if (repo.sendsSince(db, mobile, chinaDayStart(now)) >= DAILY_CAP) return { refusal: SMS_MSG.dailyCap }
+    if (limits.perClient > 0) {
+      const numbers = repo.numbersFromClient(db, limits.client, now - CLIENT_WINDOW_MS)
+      if (!numbers.includes(mobile) && numbers.length >= limits.perClient) return { refusal: SMS_MSG.perClient }
+    }
+    if (limits.perMinute > 0 && repo.allSendsSince(db, now - 60_000) >= limits.perMinute) return { refusal: SMS_MSG.perMinute }
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
     const hash = codeHash(salt, code)
     repo.putCode(db, { mobile, event, code_hash: hash, salt, sent: now, expires: now + CODE_LIFETIME_MS })
-    const sendId = repo.insertSend(db, mobile, event, now)
+    const sendId = repo.insertSend(db, mobile, event, now, limits.client)
     repo.pruneSends(db, now - 2 * DAY_MS)
     return { code, hash, sendId }
   })()

@@ -16,7 +16,34 @@ export const UPLOAD_MSG = {
   empty: '请选择要上传的图片',
   tooLarge: (mb: number) => `图片不能超过${mb}MB，请压缩后重试`,
   notOwn: '图片无效，请重新上传',
+  tooMany: '上传过于频繁，请1小时后再试',
+  tooMuch: '上传的图片过多，请1小时后再试',
 } as const
+
+/** Uploads per hour from one address and from one user; a limit of 0 is off. */
+export interface UploadLimits {
+  /** the sender's address */
+  client: string
+  perHour: number
+  bytesPerHour: number
+}
+
+const NO_LIMITS: UploadLimits = { client: '', perHour: 0, bytesPerHour: 0 }
+const HOUR_MS = 3_600_000
+
+/**
+ * Refuses an upload of `size` bytes that would pass a limit of the hour, counted by address and,
+ * logged in, by user too (a logged-out upload, for feedback, counts by address only).
+ */
+export function checkUploadRoom(db: Db, userId: number | null, limits: UploadLimits, size: number, now = Date.now()): void {
+  if (limits.perHour === 0 && limits.bytesPerHour === 0) return
+  const since = now - HOUR_MS
+  const used = [repo.usedByClient(db, limits.client, since), ...(userId === null ? [] : [repo.usedByUser(db, userId, since)])]
+  for (const u of used) {
+    if (limits.perHour > 0 && u.count >= limits.perHour) throw new Refusal(UPLOAD_MSG.tooMany)
+    if (limits.bytesPerHour > 0 && u.bytes + size > limits.bytesPerHour) throw new Refusal(UPLOAD_MSG.tooMuch)
+  }
+}
 
 export interface ImageKind {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -56,10 +83,11 @@ export interface SavedUpload {
 }
 
 /** Checks and stores one picture. `userId` null: sent without login (feedback may be). */
-export function saveUpload(db: Db, dir: string, base: string, userId: number | null, data: Buffer, now = Date.now()): SavedUpload {
+export function saveUpload(db: Db, dir: string, base: string, userId: number | null, data: Buffer, now = Date.now(), limits: UploadLimits = NO_LIMITS): SavedUpload {
   if (data.length === 0) throw new Refusal(UPLOAD_MSG.empty)
   const kind = detectImage(data)
   if (!kind) throw new Refusal(UPLOAD_MSG.notImage)
+  checkUploadRoom(db, userId, limits, data.length, now)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, name)
@@ -67,7 +95,7 @@ export function saveUpload(db: Db, dir: string, base: string, userId: number | n
   fs.writeFileSync(file, data, { flag: 'wx', mode: 0o644 })
   const url = UPLOAD_PREFIX + name
   try {
-    repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now })
+    repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
   } catch (e) {
     fs.rmSync(file, { force: true })
     throw e

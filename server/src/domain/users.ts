@@ -26,18 +26,36 @@ export function createUser(db: Db, fields: NewUser): UserRow {
   return repo.insertUser(db, fields)
 }
 
-export function issueToken(db: Db, userId: number): string {
+/** A token unused this long expires; the client has no refresh, so a used one lives on. */
+export const TOKEN_IDLE_MS = 180 * 86_400_000
+/** Tokens one user holds at most: the oldest is revoked at the next login. */
+export const TOKENS_PER_USER = 10
+// A token's last use is written at most this often, so that reads stay reads.
+const TOUCH_EVERY_MS = 3_600_000
+
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url')
-  repo.insertToken(db, hashToken(token), userId)
+  db.transaction(() => {
+    repo.insertToken(db, hashToken(token), userId, now)
+    repo.pruneTokens(db, userId, TOKENS_PER_USER, now - TOKEN_IDLE_MS)
+  })()
   return token
 }
 
 // Longer than any token we issue: skip hashing junk.
 const MAX_TOKEN_LENGTH = 128
 
-export function userForToken(db: Db, token: string | undefined): UserRow | null {
+export function userForToken(db: Db, token: string | undefined, now = Date.now()): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
-  return repo.userByTokenHash(db, hashToken(token)) ?? null
+  const hash = hashToken(token)
+  const use = repo.tokenUse(db, hash)
+  if (!use) return null
+  if (now - use.used > TOKEN_IDLE_MS) {
+    repo.deleteToken(db, hash)
+    return null
+  }
+  if (now - use.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
+  return repo.userById(db, use.user_id) ?? null
 }
 
 export function revokeToken(db: Db, token: string): void {

@@ -3,9 +3,12 @@
 // instead of opening the login page every five seconds.
 import type { FastifyInstance } from 'fastify'
 import type { LiveHub } from '../live/index.ts'
+import { Refusal } from '../domain/errors.ts'
 import { optionalUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
+
+export const CHAT_MSG = { taken: '该连接已被其他账号使用，请重新打开应用' } as const
 
 const shakeBody = fields({ client_id: field.text('连接编号', { max: 64, min: 1 }) }, ['client_id'])
 const onlineSchema = { type: 'object', required: ['is_online'], properties: { is_online: { type: 'integer' } } }
@@ -17,7 +20,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       // a connection that closed before its handshake binds nothing; the app's presence poll then
       // sees it offline and connects again, so there is nothing to show the user
-      if (request.user) app.live.bind(request.body.client_id, request.user.id)
+      if (request.user && app.live.bind(request.body.client_id, request.user.id) === 'taken') throw new Refusal(CHAT_MSG.taken)
       return ok(null)
     },
   )

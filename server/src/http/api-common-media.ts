@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { recordDevice } from '../domain/devices.ts'
 import { Refusal } from '../domain/errors.ts'
 import { requirePoint, reverseGeocode } from '../domain/geo.ts'
-import { UPLOAD_MSG, mimeOfStoredName, saveUpload } from '../domain/uploads.ts'
+import { UPLOAD_MSG, checkUploadRoom, mimeOfStoredName, saveUpload } from '../domain/uploads.ts'
 import { optionalUser } from './auth.ts'
 import { fail, ok, okSchema, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
@@ -23,6 +23,10 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
   // The client ignores `code`, so every refusal is a plain code 0 envelope.
   app.post('/upload', { preHandler: optionalUser, schema: { response: uploadAnswer } }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(UPLOAD_MSG.empty)
+    const limits = { client: request.ip, perHour: app.settings.uploadsPerHour, bytesPerHour: app.settings.uploadBytesPerHour }
+    const userId = request.user?.id ?? null
+    // refused before the picture is read, when the hour's room is gone already
+    checkUploadRoom(app.db, userId, limits, 0)
     let data: Buffer
     try {
       const file = await request.file()
@@ -35,7 +39,7 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
       if (code && code.startsWith('FST_')) throw new Refusal(UPLOAD_MSG.empty)
       throw e
     }
-    return ok(saveUpload(app.db, app.settings.uploads, app.publicBase, request.user?.id ?? null, data), '上传成功')
+    return ok(saveUpload(app.db, app.settings.uploads, app.publicBase, userId, data, Date.now(), limits), '上传成功')
   })
 
   // Frequent and silent: any valid point gets an address, never a failure.
@@ -87,7 +91,8 @@ export async function uploadFileRoutes(app: FastifyInstance): Promise<void> {
     return reply
       .type(mime)
       .header('Content-Length', size)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // private: ID-card and licence pictures never sit in a shared cache
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .send(fs.createReadStream(file))

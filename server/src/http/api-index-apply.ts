@@ -34,7 +34,7 @@ const applyBody = fields(
     mobile: field.text('手机号', { max: 20 }),
     captcha: field.text('验证码', { max: 10 }),
     milltype_ids: field.text('接单机型', { max: 2000 }),
-    milltype_var: field.text('接单机型', { max: 120_000 }),
+    milltype_var: field.text('接单机型', { max: 100_000 }),
     address: field.text('接单地址', { max: 200 }),
     lat: field.text('纬度', { max: 32 }),
     lng: field.text('经度', { max: 32 }),

@@ -16,7 +16,7 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     '/cancel',
     {
       preHandler: requireUser,
-      schema: { body: fields({ id: orderId, cancel_reason: field.text('取消原因', { max: 16 }) }, ['id', 'cancel_reason']), response: okSchema({ type: 'null' }) },
+      schema: { body: fields({ id: orderId, cancel_reason: field.text('取消原因', { max: 16, example: '不用车了' }) }, ['id', 'cancel_reason']), response: okSchema({ type: 'null' }) },
     },
     async (request) => {
       cancelOrder(app.db, request.user!.id, request.body.id, request.body.cancel_reason)

@@ -18,7 +18,8 @@ export async function smsRoutes(app: FastifyInstance): Promise<void> {
     '/send',
     { schema: { body: sendBody, response: okSchema({ type: 'null' }) } },
     async (request) => {
-      await sendCode(app.db, app.sms, request.body.mobile.trim(), request.body.event)
+      const limits = { client: request.ip, perClient: app.settings.smsPerClient, perMinute: app.settings.smsPerMinute }
+      await sendCode(app.db, app.sms, request.body.mobile.trim(), request.body.event, Date.now(), limits)
       return ok(null, '发送成功')
     },
   )

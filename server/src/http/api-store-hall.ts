@@ -46,10 +46,7 @@ export async function storeHallRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { id: number } }>(
     '/relation',
-    { preHandler: requireUser, schema: { body: rowId, response: okSchema({ type: 'null' }) } },
-    async (request) => {
-      grabRuntimeOf(app).relation(request.user!.id, request.body.id)
-      return ok(null)
-    },
+    { preHandler: requireUser, schema: { body: rowId, response: okSchema({ type: 'object', required: ['mobile'], properties: { mobile: { type: 'string' } } }) } },
+    async (request) => ok({ mobile: grabRuntimeOf(app).relation(request.user!.id, request.body.id).mobile }),
   )
 }

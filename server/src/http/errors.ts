@@ -1,4 +1,5 @@
-// The one error handler: every failure becomes the envelope with a Chinese text; the detail goes to the log only.
+// The one error handler: every failure becomes the envelope with a Chinese text; the detail goes to the log only
+// (refusals at debug: at info each request has its one line, request-log.ts).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../domain/errors.ts'
 import { fail, sendEnvelope } from './envelope.ts'
@@ -31,19 +32,19 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     return
   }
   if (error.validation) {
-    request.log.info({ validation: error.validation, context: error.validationContext }, 'input refused')
+    request.log.debug({ validation: error.validation, context: error.validationContext }, 'input refused')
     sendEnvelope(reply, 400, fail(validationMessage(error.validation)))
     return
   }
   const known = error.code ? BY_CODE[error.code] : undefined
   if (known) {
-    request.log.info({ code: error.code }, 'request refused')
+    request.log.debug({ code: error.code }, 'request refused')
     sendEnvelope(reply, known[0], fail(known[1]))
     return
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500
   if (status >= 400 && status < 500) {
-    request.log.info({ err: error }, 'request refused')
+    request.log.debug({ err: error }, 'request refused')
     sendEnvelope(reply, status, fail(MSG.unreadable))
     return
   }

@@ -2,17 +2,29 @@
 // Every input field carries its label (the schema's description), which the refusal names.
 import type { FastifySchemaValidationError } from 'fastify'
 
-export interface TextOptions { max: number; min?: number; pattern?: string }
+/** `example`: a valid value, which the generated route test sends while another field is bad. */
+export interface TextOptions { max: number; min?: number; pattern?: string; example?: string }
 
 export const field = {
   text(label: string, o: TextOptions) {
-    return { type: 'string', maxLength: o.max, ...(o.min ? { minLength: o.min } : {}), ...(o.pattern ? { pattern: o.pattern } : {}), description: label }
+    return {
+      type: 'string',
+      maxLength: o.max,
+      ...(o.min ? { minLength: o.min } : {}),
+      ...(o.pattern ? { pattern: o.pattern } : {}),
+      ...(o.example !== undefined ? { examples: [o.example] } : {}),
+      description: label,
+    }
   },
   int(label: string, o: { min?: number; max?: number } = {}) {
     return { type: 'integer', minimum: o.min ?? 0, maximum: o.max ?? 2147483647, description: label }
   },
   flag(label: string) {
     return { type: 'integer', enum: [0, 1], description: label }
+  },
+  /** Yuan as text with at most two decimals ("12", "12.5", "12.50"); "" passes, for the domain to judge. */
+  money(label: string) {
+    return { type: 'string', maxLength: 16, pattern: '^(\\d{1,12}(\\.\\d{1,2})?)?$', description: label }
   },
 }
 

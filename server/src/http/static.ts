@@ -87,8 +87,14 @@ export function registerStatic(app: FastifyInstance, o: StaticOptions): void {
   })
 }
 
+/** The client's page, with the policy that lets in its own inline blocks and no framing. */
 export function sendHtml(reply: FastifyReply, html: string): FastifyReply {
-  return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-cache')
+    .header('Content-Security-Policy', reply.server.pagePolicy(html))
+    .header('X-Frame-Options', 'DENY')
+    .send(html)
 }
 
 declare module 'fastify' {

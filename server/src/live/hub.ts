@@ -189,18 +189,27 @@ export class LiveHub {
     return true
   }
 
-  /** Binds an open connection to a user (a later shake on the same connection rebinds it). */
-  bind(clientId: string, userId: number): boolean {
+  /**
+   * Binds an open connection to a user. A connection bound to one user is never taken over by
+   * another ('taken'): whoever learns a client id could otherwise read that phone's pushes away.
+   * After release(user) (logout) the connection may be bound anew.
+   */
+  bind(clientId: string, userId: number): 'bound' | 'gone' | 'taken' {
     const conn = this.conns.get(clientId)
-    if (!conn || conn.ws.readyState !== WebSocket.OPEN) return false
-    if (conn.userId !== userId) {
-      this.unbind(conn)
+    if (!conn || conn.ws.readyState !== WebSocket.OPEN) return 'gone'
+    if (conn.userId !== null && conn.userId !== userId) return 'taken'
+    if (conn.userId === null) {
       conn.userId = userId
       let set = this.byUser.get(userId)
       if (!set) this.byUser.set(userId, (set = new Set()))
       set.add(conn)
     }
-    return true
+    return 'bound'
+  }
+
+  /** Unbinds every connection of the user (logout, account closing); they stay open. */
+  release(userId: number): void {
+    for (const conn of [...(this.byUser.get(userId) ?? [])]) this.unbind(conn)
   }
 
   isOnline(userId: number): boolean {

@@ -120,6 +120,13 @@ function buttonsOf(r: HallRow, o: HallOrder): HallButton[] {
 }
 
 /** What one card shows beside the row's own texts. */
+/** The row for the phone dialog: the number comes in the claim's answer (open rows carry none). */
+function withClaimedMobile(row: HallRow, answer: unknown): HallRow {
+  const mobile = (answer as { mobile?: unknown } | null | undefined)?.mobile
+  if (typeof mobile !== 'string' || mobile === '') return row
+  return { ...row, orders: { ...row.orders, mobile } }
+}
+
 export function cardOf(row: HallRow): HallCard {
   const o = row.orders ?? {}
   let badge: HallCard['badge']
@@ -409,8 +416,9 @@ function makeHall() {
           method: 'POST',
           data: { id: row.id },
           guard,
-          success: () => {
+          success: (res) => {
             const p = current ?? self
+            p.data.info = withClaimedMobile(row, res.data)
             p.getlist()
             p.data.show_layer = true
           },

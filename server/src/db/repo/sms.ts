@@ -40,8 +40,22 @@ export function markConsumed(db: Db, mobile: string, event: string, now: number)
   stmt(db, 'UPDATE sms_codes SET consumed = ? WHERE mobile = ? AND event = ?').run(now, mobile, event)
 }
 
-export function insertSend(db: Db, mobile: string, event: string, now: number): number {
-  return Number(stmt(db, 'INSERT INTO sms_sends (mobile, event, sent) VALUES (?, ?, ?)').run(mobile, event, now).lastInsertRowid)
+export function insertSend(db: Db, mobile: string, event: string, now: number, client = ''): number {
+  return Number(stmt(db, 'INSERT INTO sms_sends (mobile, event, sent, client) VALUES (?, ?, ?, ?)').run(mobile, event, now, client).lastInsertRowid)
+}
+
+/** Time of the last send to the number, whatever its purpose. */
+export function lastSendTo(db: Db, mobile: string): number | null {
+  return stmt(db, 'SELECT MAX(sent) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number | null
+}
+
+/** The distinct numbers an address sent codes to since a time. */
+export function numbersFromClient(db: Db, client: string, since: number): string[] {
+  return stmt(db, 'SELECT DISTINCT mobile FROM sms_sends WHERE client = ? AND sent >= ?').pluck().all(client, since) as string[]
+}
+
+export function allSendsSince(db: Db, since: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE sent >= ?').pluck().get(since) as number
 }
 
 export function deleteSend(db: Db, id: number): void {

@@ -9,11 +9,26 @@ export interface UploadRow {
   mime: string
   size: number
   created: number
+  /** the sender's address */
+  client: string
 }
 
 export function insertUpload(db: Db, u: Omit<UploadRow, 'id'>): UploadRow {
-  const info = stmt(db, 'INSERT INTO uploads (path, user_id, mime, size, created) VALUES (@path, @user_id, @mime, @size, @created)').run(u)
+  const info = stmt(db, 'INSERT INTO uploads (path, user_id, mime, size, created, client) VALUES (@path, @user_id, @mime, @size, @created, @client)').run(u)
   return { id: Number(info.lastInsertRowid), ...u }
+}
+
+export interface UploadUse {
+  count: number
+  bytes: number
+}
+
+export function usedByClient(db: Db, client: string, since: number): UploadUse {
+  return stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE client = ? AND created >= ?').get(client, since) as UploadUse
+}
+
+export function usedByUser(db: Db, userId: number, since: number): UploadUse {
+  return stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created >= ?').get(userId, since) as UploadUse
 }
 
 export function uploadByPath(db: Db, path: string): UploadRow | undefined {

@@ -49,13 +49,25 @@ export function userByMobile(db: Db, mobile: string): UserRow | undefined {
 }
 
 export function insertToken(db: Db, tokenHash: string, userId: number, now = Date.now()): void {
-  stmt(db, 'INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run(tokenHash, userId, now)
+  stmt(db, 'INSERT INTO tokens (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now)
 }
 
-export function userByTokenHash(db: Db, tokenHash: string): UserRow | undefined {
-  return stmt(db, 'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
-    | UserRow
-    | undefined
+/** The token's user and when the token was last used. */
+export function tokenUse(db: Db, tokenHash: string): { user_id: number; used: number } | undefined {
+  return stmt(db, 'SELECT user_id, used FROM tokens WHERE token_hash = ?').get(tokenHash) as { user_id: number; used: number } | undefined
+}
+
+export function touchToken(db: Db, tokenHash: string, now: number): void {
+  stmt(db, 'UPDATE tokens SET used = ? WHERE token_hash = ?').run(now, tokenHash)
+}
+
+/** Revokes the user's tokens beyond the newest `keep`, and those unused since `idleSince`. */
+export function pruneTokens(db: Db, userId: number, keep: number, idleSince: number): void {
+  stmt(
+    db,
+    `DELETE FROM tokens WHERE user_id = ? AND (used < ? OR token_hash NOT IN (
+       SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created DESC, rowid DESC LIMIT ?))`,
+  ).run(userId, idleSince, userId, keep)
 }
 
 export function deleteToken(db: Db, tokenHash: string): void {

@@ -1,0 +1,118 @@
+// Security headers (helmet) and the content security policy of the app's own pages.
+// The policy allows what the built client loads and nothing more: its scripts and styles from
+// here, the inline blocks of the pages by their hashes (the runtime script, the splash style),
+// requests to this server and its live port, pictures from here, data:, blob: and the map tiles,
+// and frames for the article viewer (this server's articles and the agreements' https pages).
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import { hostName, isLoopbackHost, publicBase, type Settings } from '../settings.ts'
+
+export interface InlineHashes {
+  scripts: string[]
+  styles: string[]
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
+
+/** Hashes of the inline <script> (without src) and <style> blocks of a page. */
+export function inlineHashes(html: string): InlineHashes {
+  const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)].filter((m) => !/\bsrc\s*=/i.test(m[1]!)).map((m) => sha256(m[2]!))
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => sha256(m[1]!))
+  return { scripts, styles }
+}
+
+/** The origin the map tiles come from: "https://tiles.example.cn", "https://*.tile.example.cn" for {s}; "" for none. */
+export function tileSource(template: string): string {
+  const m = /^(https?:\/\/)([^/?#]+)/i.exec(template.trim())
+  if (!m) return ''
+  const host = m[2]!.replace(/^\{[^}]*\}\./, '*.')
+  return /^(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host) ? m[1]!.toLowerCase() + host : ''
+}
+
+function directives(settings: Settings, extra: InlineHashes): Record<string, string[]> {
+  const base = publicBase(settings.host)
+  const live = (isLoopbackHost(settings.host) ? 'ws://' : 'wss://') + hostName(settings.host) + ':' + settings.livePort
+  const tiles = tileSource(settings.mapTiles)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...extra.scripts],
+    'style-src': ["'self'", ...extra.styles],
+    'img-src': ["'self'", base, 'data:', 'blob:', ...(tiles ? [tiles] : [])],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", base, live],
+    'media-src': ["'self'", base],
+    'frame-src': ["'self'", base, 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+function policyText(d: Record<string, string[]>): string {
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${[...new Set(v)].join(' ')}`)
+    .join('; ')
+}
+
+/** Inline blocks of the server's own HTML files (the download page's style): part of the default policy. */
+function publicPageHashes(publicDir: string): InlineHashes {
+  const out: InlineHashes = { scripts: [], styles: [] }
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name)
+      if (e.isDirectory()) walk(p)
+      else if (e.name.endsWith('.html')) {
+        const h = inlineHashes(fs.readFileSync(p, 'utf8'))
+        out.scripts.push(...h.scripts)
+        out.styles.push(...h.styles)
+      }
+    }
+  }
+  walk(publicDir)
+  return out
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the content security policy of a page of the client (its inline blocks allowed by hash) */
+    pagePolicy: (html: string) => string
+  }
+}
+
+export async function registerSecurity(app: FastifyInstance, settings: Settings, publicDir: string): Promise<void> {
+  const fallback = publicPageHashes(publicDir)
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: directives(settings, fallback) },
+    // pictures and the API serve the packaged app, another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // framing is ruled by each page's frame-ancestors: the app's own pages forbid it (and send
+    // X-Frame-Options DENY themselves), the article pages are framed by the packaged app
+    xFrameOptions: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // browsers keep HSTS only from https; a loopback server is plain http
+    strictTransportSecurity: isLoopbackHost(settings.host) ? false : { maxAge: 15552000, includeSubDomains: false },
+  })
+  const cache = new Map<string, string>()
+  app.decorate('pagePolicy', (html: string) => {
+    let p = cache.get(html)
+    if (p === undefined) {
+      if (cache.size > 8) cache.clear()
+      p = policyText(directives(settings, inlineHashes(html)))
+      cache.set(html, p)
+    }
+    return p
+  })
+}

@@ -1,0 +1,66 @@
+// The request log: one line per request at info, without the query strings of payment and upload addresses.
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { openDb, type Db } from '../src/db/index.ts'
+import { loadSettings } from '../src/settings.ts'
+import { tempDir, userWithToken } from './helpers.ts'
+import { PNG, multipart } from './renting-fixtures.ts'
+
+const lines: Record<string, any>[] = []
+const sink = new Writable({
+  write(chunk, _enc, done) {
+    for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
+    done()
+  },
+})
+
+let app: FastifyInstance
+let db: Db
+beforeAll(async () => {
+  const dir = tempDir()
+  const settings = loadSettings({ KROVEL_DB: path.join(dir, 'k.sqlite'), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none') })
+  db = openDb(settings.db)
+  app = await buildApp(settings, { db, logger: { level: 'info', stream: sink } })
+  await app.ready()
+})
+afterAll(async () => {
+  await app.close()
+  db.close()
+})
+
+async function logged(opts: InjectOptions) {
+  const from = lines.length
+  await app.inject(opts)
+  await new Promise((r) => setImmediate(r))
+  return lines.slice(from)
+}
+
+describe('the request log', () => {
+  it.each([
+    ['the sandbox cashier', '/sandbox/cashier?provider=alipay&pay_info=SECRET-PAY-INFO', '/sandbox/cashier?[redacted]'],
+    ['a stored picture', '/uploads/0123456789abcdef0123456789abcdef.png?sig=SECRET-SIG', '/uploads/0123456789abcdef0123456789abcdef.png?[redacted]'],
+    ['a pay route', '/api/v2.store/pay?order_no=SECRET-NO', '/api/v2.store/pay?[redacted]'],
+  ])('%s: one line at info, the query string left out', async (_case, url, shown) => {
+    const out = await logged({ method: 'GET', url })
+    expect(out).toHaveLength(1)
+    expect(out[0]).toMatchObject({ level: 30, msg: 'request', method: 'GET', url: shown })
+    expect(JSON.stringify(out)).not.toContain('SECRET')
+  })
+
+  it('an upload logs one line without its query', async () => {
+    const { token } = userWithToken(db)
+    const body = multipart('file', 'a.png', 'image/png', PNG)
+    const out = await logged({ method: 'POST', url: '/api/common/upload?token=SECRET', headers: { 'content-type': body.contentType, token }, payload: body.payload })
+    expect(out).toEqual([expect.objectContaining({ msg: 'request', url: '/api/common/upload?[redacted]', status: 200 })])
+    expect(JSON.stringify(out)).not.toContain('SECRET')
+  })
+
+  it('other addresses keep their query; a refused call is still one line', async () => {
+    expect(await logged({ method: 'GET', url: '/api/common/init?version=1.7.2' })).toEqual([expect.objectContaining({ url: '/api/common/init?version=1.7.2', status: 200 })])
+    const refused = await logged({ method: 'POST', url: '/api/orders/cancel', headers: { 'content-type': 'application/json' }, payload: { id: true } })
+    expect(refused).toEqual([expect.objectContaining({ level: 30, msg: 'request', status: 400 })])
+  })
+})
