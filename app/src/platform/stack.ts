@@ -88,10 +88,11 @@ export class PageStack {
     } while (seen !== this.chain)
   }
 
-  navigateTo(url: string, fromPath?: string): Promise<void> {
+  navigateTo(url: string, fromPath?: string, unlessTop = false): Promise<void> {
     return this.run(async () => {
       const target = this.resolve(url, fromPath)
       if (!target) return
+      if (unlessTop && this.top?.path === target.path) return
       if (target.route.tab) return this.doSwitchTab(target.path)
       const loaded = await this.loadPage(target.path)
       if (!loaded) return
