@@ -6,8 +6,12 @@ import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey } from './platform/web/backKey'
+import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
+
+// first: a build waiting in the background takes over now, while only the splash shows
+startOfflineShell()
 
 const { host, stack } = createWebHost()
 installHost(host)

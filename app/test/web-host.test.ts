@@ -110,3 +110,25 @@ describe('browser back key over a modal', () => {
     }
   })
 })
+
+describe('browser pages whose code cannot be fetched', () => {
+  it('shows "网络不给力，请稍后重试" and keeps the page beneath on top', async () => {
+    const { blankPage } = await import('@/platform/blank')
+    const offline = new Set(['pages/message/index'])
+    const { stack } = createWebHost(async (p) => {
+      if (offline.has(p)) throw new TypeError('Failed to fetch dynamically imported module')
+      return { factory: blankPage }
+    })
+    stack.onError = () => {}
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/index/rich')
+    await stack.switchTab('/pages/message/index')
+    await tick()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/index/rich'])
+    const toast = () => document.querySelector('.van-toast:not([style*="display: none"]) .van-toast__text')?.textContent
+    expect(toast()).toBe('网络不给力，请稍后重试')
+    offline.clear()
+    await stack.switchTab('/pages/message/index')
+    expect(stack.top?.path).toBe('pages/message/index')
+  })
+})

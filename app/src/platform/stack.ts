@@ -66,6 +66,8 @@ export class PageStack {
   onChange: (top: PageEntry | undefined) => void = () => {}
   /** reports an unknown path or a failed load */
   onError: (message: string) => void = (m) => console.error(m)
+  /** a page's code could not be fetched (no network, server down): the stack stays as it was */
+  onLoadFailed: (path: string) => void = () => {}
 
   constructor(private readonly load: PageLoader) {}
 
@@ -202,6 +204,7 @@ export class PageStack {
       return await this.load(path)
     } catch (e) {
       this.onError(`页面加载失败：${path} ${String(e)}`)
+      this.onLoadFailed(path)
       return undefined
     }
   }

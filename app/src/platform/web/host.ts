@@ -119,8 +119,11 @@ function httpAddress(url: string): boolean {
   }
 }
 
-export function createWebHost(): { host: Host; stack: PageStack } {
-  const stack = new PageStack(pageLoader)
+/** shown when a page's code cannot be fetched; the page beneath stays */
+export const PAGE_LOAD_FAILED = '网络不给力，请稍后重试'
+
+export function createWebHost(loader: PageLoader = pageLoader): { host: Host; stack: PageStack } {
+  const stack = new PageStack(loader)
   const host: Host = {
     nav: {
       navigateTo: (url, from, o) => void stack.navigateTo(url, from?.path, o?.unlessTop),
@@ -299,5 +302,6 @@ export function createWebHost(): { host: Host; stack: PageStack } {
       },
     },
   }
+  stack.onLoadFailed = () => host.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' })
   return { host, stack }
 }
