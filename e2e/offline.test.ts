@@ -1,4 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
 
@@ -69,5 +73,48 @@ describe('the offline shell', () => {
     expect(kept.filter((u) => new URL(u).pathname.startsWith('/api/'))).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('a new build waits while the app runs and takes over at the next start', async () => {
+    // a copy of the build that this test turns into "the next build" while the app runs
+    const dist = mkdtempSync(path.join(tmpdir(), 'krovel-dist-'))
+    cpSync(path.resolve(import.meta.dirname, '../dist/app'), dist, { recursive: true })
+    const own = await startServer({ KROVEL_DIST: dist })
+    try {
+      const user = await loginByApi(own, '13600004444')
+      const { context, page } = await loggedInPhone(browser, user, 'iphone')
+      await page.goto(own.url + '/')
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20000 })
+        .toBe('activated')
+      await page.evaluate(() => ((window as { session?: string }).session = 'first'))
+
+      const index = path.join(dist, 'index.html')
+      const next = readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="krovel-build" content="next" />')
+      writeFileSync(index, next)
+      const sw = path.join(dist, 'sw.js')
+      const revision = createHash('md5').update(next).digest('hex')
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, `{url:"index.html",revision:"${revision}"}`))
+
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? 'none')), { timeout: 20000 })
+        .toBe('installed')
+      // mid-session: the same page, the old build, and it still opens pages
+      await page.locator('.k-tabbar').getByText('订单', { exact: true }).click()
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/order/index')
+      expect(await page.evaluate(() => (window as { session?: string }).session)).toBe('first')
+      expect(await page.locator('meta[name="krovel-build"]').count()).toBe(0)
+
+      await page.reload()
+      await expect.poll(() => page.locator('meta[name="krovel-build"]').count(), { timeout: 15000 }).toBe(1)
+      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/order/index')
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull()
+      await context.close()
+    } finally {
+      await own.stop()
+      rmSync(dist, { recursive: true, force: true })
+    }
   })
 })

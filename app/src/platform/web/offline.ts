@@ -13,6 +13,8 @@ export function startOfflineShell(): void {
   // the packaged app carries its files itself; Vite's dev server has no worker
   if (import.meta.env.DEV || isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   const sw = navigator.serviceWorker
+  // the address as the app was started with: the start in progress rewrites it as pages open
+  const started = location.href
 
   void sw
     .getRegistration()
@@ -20,7 +22,14 @@ export function startOfflineShell(): void {
       const waiting = reg?.waiting
       if (!waiting || !reg.active) return
       // the page shows nothing yet but the splash: reload into the waiting build as soon as it controls
-      sw.addEventListener('controllerchange', () => location.reload(), { once: true })
+      sw.addEventListener(
+        'controllerchange',
+        () => {
+          history.replaceState(null, '', started)
+          location.reload()
+        },
+        { once: true },
+      )
       waiting.postMessage({ type: 'SKIP_WAITING' })
     })
     .catch(() => {})
