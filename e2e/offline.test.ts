@@ -46,6 +46,12 @@ describe('the offline shell', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20000 })
       .toBe('activated')
+    // installable: the browser reads the linked manifest without errors (and a worker controls the page)
+    const cdp = await context.newCDPSession(page)
+    const manifest = await cdp.send('Page.getAppManifest')
+    expect(manifest.url).toBe(server.url + '/manifest.webmanifest')
+    expect(manifest.errors).toEqual([])
+    await cdp.detach()
 
     await context.setOffline(true)
     await server.stop()
