@@ -29,22 +29,21 @@ export class ModalQueue {
     return { result, isNew: true }
   }
 
-  /** Answers the showing modal: every caller's callback runs, then every promise settles. */
+  /** Answers the showing modal: every caller's callback runs, every promise settles, then the first callback error is thrown. */
   answerHead(confirm: boolean): QueuedModal | undefined {
     const head = this.entries.shift()
     if (!head) return undefined
     const result: ModalResult = { confirm, cancel: !confirm }
-    try {
-      for (const w of head.waiting) {
-        try {
-          w.options.success?.(result)
-        } catch (e) {
-          console.error('modal', e)
-        }
+    let failure: { error: unknown } | undefined
+    for (const w of head.waiting) {
+      try {
+        w.options.success?.(result)
+      } catch (error) {
+        failure ??= { error }
       }
-    } finally {
-      for (const w of head.waiting) w.resolve(result)
     }
+    for (const w of head.waiting) w.resolve(result)
+    if (failure) throw failure.error
     return head
   }
 }
