@@ -11,7 +11,7 @@ import { App } from './App'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 // first: a build waiting in the background takes over now, while only the splash shows
-startOfflineShell()
+const shellReady = startOfflineShell()
 
 const { host, stack } = createWebHost()
 installHost(host)
@@ -53,5 +53,6 @@ void (async () => {
     else await stack.navigateTo(url)
   }
   await nextTick()
+  await shellReady
   document.getElementById('splash')?.remove()
 })()

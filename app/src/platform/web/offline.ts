@@ -9,28 +9,38 @@ function isNativePlatform(): boolean {
   return cap?.isNativePlatform?.() === true
 }
 
-export function startOfflineShell(): void {
+/**
+ * Starts the offline shell. The promise settles once it is known that no waiting build takes over
+ * (at most 3 s): the splash stays until then. When one does, the page reloads instead.
+ */
+export function startOfflineShell(): Promise<void> {
   // the packaged app carries its files itself; Vite's dev server has no worker
-  if (import.meta.env.DEV || isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (import.meta.env.DEV || isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return Promise.resolve()
+  }
   const sw = navigator.serviceWorker
   // the address as the app was started with: the start in progress rewrites it as pages open
   const started = location.href
+  // a page started under a worker whose worker changes while the splash still shows runs files of the
+  // build before: start again under the new one (the browser may hand over itself during a reload)
+  const underWorker = sw.controller !== null
+  const starting = () => document.getElementById('splash') !== null
+  let asked = false
+  sw.addEventListener('controllerchange', () => {
+    if (!asked && !(underWorker && starting())) return
+    history.replaceState(null, '', started)
+    location.reload()
+  })
 
-  void sw
+  const decided = sw
     .getRegistration()
     .then((reg) => {
       const waiting = reg?.waiting
       if (!waiting || !reg.active) return
-      // the page shows nothing yet but the splash: reload into the waiting build as soon as it controls
-      sw.addEventListener(
-        'controllerchange',
-        () => {
-          history.replaceState(null, '', started)
-          location.reload()
-        },
-        { once: true },
-      )
+      asked = true
       waiting.postMessage({ type: 'SKIP_WAITING' })
+      // the reload follows when the new build controls; keep the splash till then
+      return new Promise<void>(() => {})
     })
     .catch(() => {})
 
@@ -38,4 +48,6 @@ export function startOfflineShell(): void {
   const register = () => void sw.register(SW_URL, { scope: '/' }).catch((e) => console.warn('service worker', e))
   if (document.readyState === 'complete') register()
   else window.addEventListener('load', register, { once: true })
+
+  return Promise.race([decided, new Promise<void>((r) => setTimeout(r, 3000))])
 }
