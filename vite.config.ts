@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { clientHost } from './scripts/client-host.mjs'
 import { splitIconFont } from './scripts/vite-split-icon-font.mjs'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // KROVEL_HOST names the platform server; http is allowed for a loopback host only.
 const { host, livePort } = clientHost(process.env)
@@ -19,7 +20,35 @@ export default defineConfig({
     // map tile address template ("https://.../{z}/{x}/{y}.png"); empty: maps draw without tiles
     __KROVEL_MAP_TILES__: JSON.stringify(process.env.KROVEL_MAP_TILES ?? ''),
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), splitIconFont()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    splitIconFont(),
+    // the offline shell (app/src/platform/web/offline.ts registers it and hands over between builds)
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      // app/public/manifest.webmanifest is the manifest, linked from index.html
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,jpg,jpeg,gif,webp,svg,ico,webmanifest,mp3}'],
+        globIgnores: ['.vite/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // pages are addressed by the hash: every start is a navigation to "/" (index.html carries
+        // the server's runtime script, and the precached copy is fetched from that server)
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        // a waiting build takes over at the next start only (offline.ts asks it to, during the splash);
+        // the first install may take the page at once, since it serves that very build
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // the platform's answers are never kept
+        runtimeCaching: [{ urlPattern: ({ url }) => url.pathname.startsWith('/api/'), handler: 'NetworkOnly' }],
+      },
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -6,8 +6,12 @@ import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey } from './platform/web/backKey'
+import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
+
+// first: a build waiting in the background takes over now, while only the splash shows
+const shellReady = startOfflineShell()
 
 const { host, stack } = createWebHost()
 installHost(host)
@@ -49,5 +53,6 @@ void (async () => {
     else await stack.navigateTo(url)
   }
   await nextTick()
+  await shellReady
   document.getElementById('splash')?.remove()
 })()

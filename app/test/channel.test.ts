@@ -101,6 +101,39 @@ describe('live channel', () => {
   })
 })
 
+describe('live channel during an outage', () => {
+  it('five minutes of failed polls leave one "提示"; once answered, the next failure shows again', async () => {
+    t.host.store.set(KEYS.userInfo, customer)
+    t.answer('api/chat/isOnline', () => {
+      throw { errMsg: 'request:fail Failed to fetch' }
+    })
+    startLiveChannel()
+    vi.advanceTimersByTime(300000)
+    await t.flush()
+    expect(t.requestsTo('api/chat/isOnline')).toHaveLength(60)
+    expect(t.modals).toMatchObject([{ title: '提示', content: '{"errMsg":"request:fail Failed to fetch"}' }])
+    t.answerModal(true)
+    expect(t.openModal).toBeUndefined()
+    vi.advanceTimersByTime(5000)
+    await t.flush()
+    expect(t.modals).toHaveLength(2)
+    expect(t.openModal?.answered).toBe(false)
+  })
+
+  it('two different failures show two modals, in the order they came', async () => {
+    t.host.store.set(KEYS.userInfo, customer)
+    t.answer('api/chat/isOnline', { code: 0, msg: '服务器维护中' }, () => {
+      throw { errMsg: 'request:fail timeout' }
+    })
+    startLiveChannel()
+    vi.advanceTimersByTime(30000)
+    await t.flush()
+    expect(t.modals.map((m) => m.content)).toEqual(['服务器维护中', '{"errMsg":"request:fail timeout"}'])
+    t.answerModal(true)
+    expect(t.openModal?.content).toBe('{"errMsg":"request:fail timeout"}')
+  })
+})
+
 describe('App.onLaunch', () => {
   it.each([
     ['a stored owner', owner, true],

@@ -350,23 +350,42 @@ describe('order form: creating the order', () => {
     expect(p.data).toMatchObject({ confirm_show: false, success_show: true })
   })
 
-  it('a double tap on "确认下单" sends one order, and after success the form sends no twin', async () => {
-    t.answer(ORDER, { code: 1, data: { pay_info: 'PAY1.aa' } })
+  it('a double tap on "确认下单" sends one order and shows success only when the server has answered', async () => {
+    let answer!: () => void
+    t.answer(ORDER, () => new Promise((r) => (answer = () => r({ code: 1, data: { pay_info: 'PAY1.aa' } }))))
     const p = await filled()
     throughDialogs(p, 1, 1)
     p.confirm_submit()
     await t.flush()
-    p.confirm_submit()
     expect(t.requestsTo(ORDER)).toHaveLength(1)
-    expect(t.calls.filter((c) => c.service === 'requestPayment')).toHaveLength(1)
-
-    p.close_layer()
-    p.submit()
-    p.paytype_confirm()
-    p.pay_confirm()
+    expect(p.data).toMatchObject({ confirm_show: true, success_show: false })
+    answer()
+    await t.flush()
     p.confirm_submit()
     await t.flush()
     expect(t.requestsTo(ORDER)).toHaveLength(1)
+    expect(t.calls.filter((c) => c.service === 'requestPayment')).toHaveLength(1)
+    expect(p.data).toMatchObject({ confirm_show: false, success_show: true })
+  })
+
+  it('after a success closed by its close mark, a changed form confirmed again sends a new order with its values', async () => {
+    t.answer(ORDER, { code: 1, data: null })
+    const p = await filled()
+    p.pay_switch(2)
+    throughDialogs(p, 2)
+    await t.flush()
+    expect(p.data.success_show).toBe(true)
+    p.close_layer()
+    p.pay_switch(1)
+    p.data.total = '1800'
+    throughDialogs(p, 2)
+    expect(p.data.success_show).toBe(false)
+    await t.flush()
+    const sent = t.requestsTo(ORDER)
+    expect(sent.map((r) => [r.data.fixed_price, r.data.price, r.data.pay_type])).toEqual([
+      ['0', '800', '0'],
+      ['1', '1800', '0'],
+    ])
     expect(p.data).toMatchObject({ confirm_show: false, success_show: true })
   })
 

@@ -265,8 +265,10 @@ describe('orders page: cancel', () => {
     p.cancel_order(11)
     p.cause_choice(2)
     p.cause_choice(2)
+    // the second tap's question equals the one showing: one modal, whose answer both taps hear
+    expect(t.modals).toHaveLength(1)
     t.answerModal(true)
-    t.answerModal(true)
+    expect(t.openModal).toBeUndefined()
     await t.flush()
     p.cancel_order(12)
     p.cause_choice(0)

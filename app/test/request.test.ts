@@ -185,3 +185,33 @@ describe('request: the double-tap guard', () => {
     expect(guard.state).toBe('idle')
   })
 })
+
+describe('request: refusals for want of a login', () => {
+  it('several 401 answers at once open one login page, and the page beneath shows after it', async () => {
+    await t.stack.reLaunch('/pages/order/index')
+    t.answer('api/x', { code: 401 })
+    call()
+    call()
+    call()
+    await t.flush()
+    expect(t.stackPaths.filter((p) => p === 'pages/login/index')).toHaveLength(1)
+    expect(t.topPath).toBe('pages/login/index')
+    expect(t.modals).toEqual([])
+    t.stack.navigateBack()
+    await t.flush()
+    expect(t.topPath).toBe('pages/order/index')
+  })
+
+  it('a 401 while the login page is on top opens none; once it has gone, the next 401 opens it again', async () => {
+    await t.stack.reLaunch('/pages/order/index')
+    await t.stack.navigateTo('/pages/login/index')
+    t.answer('api/x', { code: 401 })
+    call()
+    await t.flush()
+    expect(t.stackPaths).toEqual(['pages/order/index', 'pages/login/index'])
+    await t.stack.navigateBack()
+    call()
+    await t.flush()
+    expect(t.stackPaths).toEqual(['pages/order/index', 'pages/login/index'])
+  })
+})

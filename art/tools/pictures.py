@@ -459,9 +459,9 @@ def server_pictures():
          '<path d="M122 140 L146 96 H254 L278 140 Z" fill="#e6e6e6"/>'
          '<path d="M122 140 H166 Q170 158 200 158 Q230 158 234 140 H278 V204 Q278 210 272 210 H128 Q122 210 122 204 Z" fill="#d6d6d6"/>'
          '<path d="M166 140 Q170 158 200 158 Q230 158 234 140" fill="none" stroke="#c4c4c4" stroke-width="3"/>'
-         '<circle cx="150" cy="70" r="5" fill="#d6d6d6"/><circle cx="262" cy="62" r="7" fill="#e0e0e0"/><path d="M200 52 V72 M190 62 H210" stroke="#d0d0d0" stroke-width="4" stroke-linecap="round"/>'
-         + text(200, 276, '暂无数据', 24, '#929292', 400, 'middle'))
-    write(os.path.join(img, 'nodata.svg'), 400, 300, b)
+         '<circle cx="150" cy="70" r="5" fill="#d6d6d6"/><circle cx="262" cy="62" r="7" fill="#e0e0e0"/><path d="M200 52 V72 M190 62 H210" stroke="#d0d0d0" stroke-width="4" stroke-linecap="round"/>')
+    # no words in the picture: each page writes its own empty-state message beneath it
+    write(os.path.join(img, 'nodata.svg'), 400, 260, b)
 
     # spot check samples: the same machine from three angles with the sticker
     write(os.path.join(img, 'sl1.svg'), 400, 300,

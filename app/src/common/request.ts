@@ -103,7 +103,8 @@ export function request<T = any>(options: RequestOptions<T>): void {
         guard?.succeed()
         success(env)
       } else if (code === 401 || code === '401') {
-        host.nav.navigateTo(LOGIN_PAGE)
+        // several refused at once (a tab's show sends more than one) open one login page
+        host.nav.navigateTo(LOGIN_PAGE, undefined, { unlessTop: true })
       } else {
         const msg = typeof env.msg === 'string' && env.msg !== '' ? env.msg : SERVER_ERROR
         void host.ui.showModal({ title: '提示', content: msg, showCancel: false })

@@ -8,7 +8,7 @@ export type Query = Record<string, string>
 
 export interface Navigation {
   /** Open a page on top of the current one. `url` is "/pages/x/y?k=v" or relative to the caller. */
-  navigateTo(url: string, from?: PageRef): void
+  navigateTo(url: string, from?: PageRef, options?: NavigateOptions): void
   /** Replace the current page. */
   redirectTo(url: string, from?: PageRef): void
   /** Go back `delta` pages (default 1). */
@@ -17,6 +17,11 @@ export interface Navigation {
   reLaunch(url: string): void
   /** Switch to a tab page, closing every page that is not a tab page. */
   switchTab(url: string): void
+}
+
+export interface NavigateOptions {
+  /** open nothing when the top page, once the queued navigation runs, is already this page */
+  unlessTop?: boolean
 }
 
 /** What a page instance knows of itself inside the host. */

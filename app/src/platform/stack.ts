@@ -66,6 +66,8 @@ export class PageStack {
   onChange: (top: PageEntry | undefined) => void = () => {}
   /** reports an unknown path or a failed load */
   onError: (message: string) => void = (m) => console.error(m)
+  /** a page's code could not be fetched (no network, server down): the stack stays as it was */
+  onLoadFailed: (path: string) => void = () => {}
 
   constructor(private readonly load: PageLoader) {}
 
@@ -88,10 +90,11 @@ export class PageStack {
     } while (seen !== this.chain)
   }
 
-  navigateTo(url: string, fromPath?: string): Promise<void> {
+  navigateTo(url: string, fromPath?: string, unlessTop = false): Promise<void> {
     return this.run(async () => {
       const target = this.resolve(url, fromPath)
       if (!target) return
+      if (unlessTop && this.top?.path === target.path) return
       if (target.route.tab) return this.doSwitchTab(target.path)
       const loaded = await this.loadPage(target.path)
       if (!loaded) return
@@ -201,6 +204,7 @@ export class PageStack {
       return await this.load(path)
     } catch (e) {
       this.onError(`页面加载失败：${path} ${String(e)}`)
+      this.onLoadFailed(path)
       return undefined
     }
   }

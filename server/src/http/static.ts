@@ -8,6 +8,7 @@ export const RUNTIME_MARKER = '<!--krovel-runtime-->'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 const SHORT_CACHE = 'public, max-age=3600'
+const SHELL_FILES = new Set(['sw.js', 'manifest.webmanifest'])
 
 /** The script that tells a client served from here which server it belongs to. */
 export function runtimeScript(host: string, livePort: number): string {
@@ -54,7 +55,8 @@ export function registerStatic(app: FastifyInstance, o: StaticOptions): void {
       setHeaders(reply, file) {
         // Client build files under assets/ carry a content hash in their names: cache them for good.
         if (within(file, hashedAssets)) reply.header('Cache-Control', LONG_CACHE)
-        else if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        // the offline shell's worker and the manifest are asked again at each start: a new build is seen
+        else if (file.endsWith('.html') || SHELL_FILES.has(path.relative(o.distDir, file))) reply.header('Cache-Control', 'no-cache')
         else reply.header('Cache-Control', SHORT_CACHE)
       },
     })

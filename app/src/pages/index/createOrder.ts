@@ -265,8 +265,8 @@ export default definePage(() => {
       data.confirm_show = false
     },
     confirm_submit() {
-      // this form's order is out already: show it again rather than post a twin
-      if (guard.state === 'done') return showSuccess()
+      // taken from the tap until the answer (and the payment) ends; after a success it reopens
+      // only when the success dialog closes, so each later confirm is a new order
       if (!guard.take()) return
       const msg = getItem<CreateMsg>(KEYS.createmsg)
       const place: CreateMsg = msg && typeof msg === 'object' ? msg : {}
@@ -301,10 +301,12 @@ export default definePage(() => {
     },
     close_layer() {
       data.success_show = false
+      if (guard.state === 'done') guard.reopen()
     },
     /** "查看订单" */
     look_order() {
       data.success_show = false
+      if (guard.state === 'done') guard.reopen()
       host.nav.switchTab(ORDERS_TAB)
     },
   }

@@ -20,6 +20,7 @@ import type {
 } from '../host'
 import { installHost } from '../host'
 import { PageStack, type PageLoader, type LoadedPage } from '../stack'
+import { ModalQueue } from '../modalQueue'
 import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 
@@ -87,7 +88,7 @@ export class TestHost {
   toast: ToastRecord | undefined
   private toastTimer: ReturnType<typeof setTimeout> | undefined
   readonly modals: ModalRecord[] = []
-  private modalQueue: Array<{ record: ModalRecord; resolve: (r: ModalResult) => void }> = []
+  private modalQueue = new ModalQueue()
   readonly requests: RecordedRequest[] = []
   readonly navigations: Array<{ op: string; url?: string; delta?: number }> = []
   readonly sockets: SocketRecord[] = []
@@ -143,17 +144,15 @@ export class TestHost {
   }
 
   get openModal(): ModalRecord | undefined {
-    return this.modalQueue[0]?.record
+    return this.modalQueue.head?.options as ModalRecord | undefined
   }
 
   /** Answers the modal that shows now. */
   answerModal(confirm: boolean): void {
-    const head = this.modalQueue.shift()
+    const head = this.modalQueue.head
     if (!head) throw new Error('no modal is open')
-    head.record.answered = true
-    const result = { confirm, cancel: !confirm }
-    head.record.success?.(result)
-    head.resolve(result)
+    ;(head.options as ModalRecord).answered = true
+    this.modalQueue.answerHead(confirm)
   }
 
   /** Lets pending promises (requests, page loads) run. */
@@ -250,9 +249,9 @@ export class TestHost {
     const self = this
     return {
       nav: {
-        navigateTo(url, from) {
+        navigateTo(url, from, o) {
           self.navigations.push({ op: 'navigateTo', url })
-          void self.stack.navigateTo(url, from?.path)
+          void self.stack.navigateTo(url, from?.path, o?.unlessTop)
         },
         redirectTo(url, from) {
           self.navigations.push({ op: 'redirectTo', url })
@@ -292,9 +291,11 @@ export class TestHost {
           this.hideToast()
         },
         showModal(o) {
+          // recorded only when queued: a twin of a showing or waiting modal joins it
           const record: ModalRecord = { showCancel: true, ...o, answered: false }
-          self.modals.push(record)
-          return new Promise<ModalResult>((resolve) => self.modalQueue.push({ record, resolve }))
+          const { result, isNew } = self.modalQueue.add(record)
+          if (isNew) self.modals.push(record)
+          return result
         },
         previewImage(urls, current) {
           self.record('previewImage', urls, current)

@@ -4,8 +4,9 @@ import { showToast, closeToast, showDialog, closeDialog, setToastDefaultOptions 
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import gcoord from 'gcoord'
-import type { Host, ModalOptions, ModalResult, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
+import type { Host, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
 import { PageStack, type PageLoader } from '../stack'
+import { ModalQueue } from '../modalQueue'
 import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
@@ -35,12 +36,12 @@ export const frame = reactive({
 setToastDefaultOptions({ duration: 1500, wordBreak: 'break-all' })
 
 // Vant keeps one dialog instance: queue modals so each is seen and each callback fires.
-const modalQueue: Array<{ options: ModalOptions; resolve: (r: ModalResult) => void }> = []
+const modalQueue = new ModalQueue()
 // answers the modal that shows now; a button and the back key may both try
 let answerOpen: ((confirm: boolean) => void) | undefined
 
 function nextModal(): void {
-  const head = modalQueue[0]
+  const head = modalQueue.head
   if (!head) {
     frame.modalOpen = false
     return
@@ -50,12 +51,9 @@ function nextModal(): void {
   const finish = (confirm: boolean) => {
     if (answerOpen !== finish) return
     answerOpen = undefined
-    modalQueue.shift()
-    const result = { confirm, cancel: !confirm }
     try {
-      o.success?.(result)
+      modalQueue.answerHead(confirm)
     } finally {
-      head.resolve(result)
       nextModal()
     }
   }
@@ -121,11 +119,14 @@ function httpAddress(url: string): boolean {
   }
 }
 
-export function createWebHost(): { host: Host; stack: PageStack } {
-  const stack = new PageStack(pageLoader)
+/** shown when a page's code cannot be fetched; the page beneath stays */
+export const PAGE_LOAD_FAILED = '网络不给力，请稍后重试'
+
+export function createWebHost(loader: PageLoader = pageLoader): { host: Host; stack: PageStack } {
+  const stack = new PageStack(loader)
   const host: Host = {
     nav: {
-      navigateTo: (url, from) => void stack.navigateTo(url, from?.path),
+      navigateTo: (url, from, o) => void stack.navigateTo(url, from?.path, o?.unlessTop),
       redirectTo: (url, from) => void stack.redirectTo(url, from?.path),
       navigateBack: (delta) => void stack.navigateBack(delta),
       reLaunch: (url) => void stack.reLaunch(url),
@@ -150,10 +151,9 @@ export function createWebHost(): { host: Host; stack: PageStack } {
       },
       hideLoading: () => closeToast(),
       showModal(options) {
-        return new Promise<ModalResult>((resolve) => {
-          modalQueue.push({ options, resolve })
-          if (modalQueue.length === 1) nextModal()
-        })
+        const { result, isNew } = modalQueue.add(options)
+        if (isNew && modalQueue.entries.length === 1) nextModal()
+        return result
       },
       previewImage(urls, current = 0) {
         // loaded on first use: few pages preview pictures
@@ -302,5 +302,6 @@ export function createWebHost(): { host: Host; stack: PageStack } {
       },
     },
   }
+  stack.onLoadFailed = () => host.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' })
   return { host, stack }
 }
