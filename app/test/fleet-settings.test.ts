@@ -445,7 +445,7 @@ describe('pages/setting/owner: the mode box with saves', () => {
     p.delete_click(0)
     p.delete_click(0)
     await t.flush()
-    t.answerModal(true)
+    // one question for both taps; its answer reaches both
     t.answerModal(true)
     await t.flush()
     expect(t.requestsTo('api/v2.store/delMilltype').map((r) => r.data)).toEqual([{ id: '7' }])

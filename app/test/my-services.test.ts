@@ -214,7 +214,7 @@ describe('spot check upload', () => {
 })
 
 describe('share, follow, download, filing', () => {
-  it('both buttons copy the download page address and say "复制成功"', async () => {
+  it('both buttons copy the download page address and say "复制成功" (once while it shows)', async () => {
     const p = await open('/pages/my/share')
     await p.copy_url()
     await p.copy_url()
@@ -223,10 +223,7 @@ describe('share, follow, download, filing', () => {
       { service: 'setClipboard', args: [DOWNLOAD_PAGE_URL] },
     ])
     expect(DOWNLOAD_PAGE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/download\/download\.html$/)
-    expect(t.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([
-      ['复制成功', '已将链接复制成功，快去发送给朋友吧~', false],
-      ['复制成功', '已将链接复制成功，快去发送给朋友吧~', false],
-    ])
+    expect(t.modals.map((m) => [m.title, m.content, m.showCancel])).toEqual([['复制成功', '已将链接复制成功，快去发送给朋友吧~', false]])
   })
 
   it('a failed copy shows no modal', async () => {

@@ -351,8 +351,8 @@ describe('logout and account closing', () => {
     t.answer('api/user/closeAccount', { code: 1 })
     p.zhuxiao()
     p.zhuxiao()
-    t.answerModal(true)
-    await t.flush()
+    // the same question twice shows once, and its answer reaches both taps
+    expect(t.modals).toHaveLength(1)
     t.answerModal(true)
     await t.flush()
     expect(t.requestsTo('api/user/closeAccount')).toHaveLength(1)
