@@ -599,6 +599,17 @@ describe('pages/my/receiviSet', () => {
     })
     expect(t.toast).toMatchObject({ title: '设置成功', icon: 'success' })
   })
+
+  it('a range of blanks counts as none: the toast, nothing sent', async () => {
+    const p = await recv()
+    p.data.array[0].children[0].distance = '  '
+    p.submit()
+    expect(t.toast).toMatchObject({ title: '请填写所选机型的接单范围！', icon: 'none' })
+    expect(p.data.show_confirm).toBe(false)
+    p.confirm_submit()
+    await t.flush()
+    expect(t.requestsTo('api/store/orderSetting')).toEqual([])
+  })
 })
 
 describe('document pages', () => {
