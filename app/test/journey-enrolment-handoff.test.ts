@@ -2,14 +2,13 @@
 // journeys drive the real pages of both sides in turn on a real server, with nothing put into the
 // store by hand, so a key written under another name or in another shape breaks them.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { startJourneyServer, until, apiLogin, payAtCashier, uploadsReachServer, type JourneyServer } from './journeys/server'
 import { runCommand } from '../../server/src/console.ts'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
 import type { TestHost } from '@/platform/testing'
 
 let server: JourneyServer
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 beforeAll(async () => {
   server = await startJourneyServer()
@@ -35,13 +34,7 @@ async function phone(mobile: string): Promise<{ t: TestHost; user: Record<string
   t.host.store.set(KEYS.drafts_of, user.mobile)
   t.location = { latitude: 30.2741, longitude: 120.1551 }
   t.payment = (_provider, info) => payAtCashier(server, info)
-  t.picked = { file: new Blob([PNG], { type: 'image/png' }), name: 'photo.png', previewUrl: 'blob:photo' }
-  t.answer('api/common/upload', async () => {
-    const body = new FormData()
-    body.append('file', new Blob([PNG], { type: 'image/png' }), 'photo.png')
-    const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token: user.token }, body })
-    return res.text()
-  })
+  uploadsReachServer(server, t, user.token)
   return { t, user }
 }
 
