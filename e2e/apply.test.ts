@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, type RunningServer } from './harness'
+import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, postOrder, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -115,17 +115,7 @@ describe('enrolment in the browser', () => {
 
     // a customer nearby asks for the applied model: the new owner's hall offers it
     const customer = await loginByApi(server, '13655559999')
-    const posted = await (
-      await fetch(server.url + '/api/index/createOrder', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: customer.token },
-        body: new URLSearchParams({
-          milltype_id: String(model.id), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
-          usetime: '', usetime_txt: '现在', duration: '1天', price: '900', fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
-        }).toString(),
-      })
-    ).json()
-    expect(posted.code).toBe(1)
+    await postOrder(server, customer, model.id, '900')
     await page.goto(server.url + '/#/pages/my/order')
     await onPage(page, 'pages/my/order')
     await expect.poll(() => topPage(page).getByText('一口价：900.00元（到付）').count(), { timeout: 8000 }).toBe(1)

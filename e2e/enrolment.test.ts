@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, pickPicture, type RunningServer } from './harness'
+import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, pickPicture, postOrder, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -146,17 +146,7 @@ describe('enrolment through every real page, nothing put on the phone beforehand
     // a customer nearby asks for the applied model: the new owner's hall offers it
     const customer = await loginByApi(server, '13677779999')
     const model = info.milltype_var[0]
-    const posted = await (
-      await fetch(server.url + '/api/index/createOrder', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: customer.token },
-        body: new URLSearchParams({
-          milltype_id: String(model.id), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
-          usetime: '', usetime_txt: '现在', duration: '1天', price: '1200', fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
-        }).toString(),
-      })
-    ).json()
-    expect(posted.code).toBe(1)
+    await postOrder(server, customer, model.id, '1200')
     await page.goto(server.url + '/#/pages/my/order')
     await onPage(page, 'pages/my/order')
     await expect.poll(() => topPage(page).getByText('一口价：1200.00元（到付）').count(), { timeout: 8000 }).toBe(1)

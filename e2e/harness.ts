@@ -187,3 +187,17 @@ export async function pickPicture(page: Page, slot: Locator, picture: { name: st
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), slot.click()])
   await chooser.setFiles(picture)
 }
+
+/** A customer's fixed-price order, paid after service, for a machine model in 杭州上城区 (120.17, 30.25). */
+export async function postOrder(server: RunningServer, customer: Record<string, any>, modelId: unknown, price: string): Promise<void> {
+  const r = await form(
+    server,
+    'api/index/createOrder',
+    {
+      milltype_id: String(modelId), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
+      usetime: '', usetime_txt: '现在', duration: '1天', price, fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
+    },
+    customer.token,
+  )
+  if (r.code !== 1) throw new Error('order refused: ' + r.msg)
+}
