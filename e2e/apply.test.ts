@@ -1,12 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
-import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, postOrder, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
-const root = path.resolve(import.meta.dirname, '..')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
 
 beforeAll(async () => {
@@ -18,15 +15,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-function staff(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-  return r.stdout
-}
+const staff = (...args: string[]) => staffCommand(server, ...args)
 
 async function upload(token: string): Promise<{ url: string; fullurl: string }> {
   const body = new FormData()
@@ -36,7 +25,6 @@ async function upload(token: string): Promise<{ url: string; fullurl: string }> 
   return r.data
 }
 
-const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
 const onPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe(path)
 
 describe('enrolment in the browser', () => {
@@ -127,17 +115,7 @@ describe('enrolment in the browser', () => {
 
     // a customer nearby asks for the applied model: the new owner's hall offers it
     const customer = await loginByApi(server, '13655559999')
-    const posted = await (
-      await fetch(server.url + '/api/index/createOrder', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: customer.token },
-        body: new URLSearchParams({
-          milltype_id: String(model.id), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
-          usetime: '', usetime_txt: '现在', duration: '1天', price: '900', fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
-        }).toString(),
-      })
-    ).json()
-    expect(posted.code).toBe(1)
+    await postOrder(server, customer, model.id, '900')
     await page.goto(server.url + '/#/pages/my/order')
     await onPage(page, 'pages/my/order')
     await expect.poll(() => topPage(page).getByText('一口价：900.00元（到付）').count(), { timeout: 8000 }).toBe(1)

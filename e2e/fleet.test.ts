@@ -1,13 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
-const root = path.resolve(import.meta.dirname, '..')
 // one of our own pictures stands in for a photo of the papers
 const PNG = readFileSync(path.join(import.meta.dirname, '..', 'app/src/static/zl5.png'))
 
@@ -20,15 +18,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-function staff(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-  return r.stdout
-}
+const staff = (...args: string[]) => staffCommand(server, ...args)
 
 async function api(method: 'GET' | 'POST', apiPath: string, token: string, fields: Record<string, string> = {}): Promise<any> {
   const res = await fetch(`${server.url}/${apiPath}`, {
@@ -46,12 +36,7 @@ async function uploadByApi(token: string): Promise<string> {
   return (await res.json()).data.fullurl
 }
 
-const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
-
-async function pickPicture(page: Page, slot: ReturnType<Page['locator']>) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), slot.click()])
-  await chooser.setFiles({ name: 'paper.png', mimeType: 'image/png', buffer: PNG })
-}
+const pickPicture = (page: Page, slot: Locator) => choosePicture(page, slot, { name: 'paper.png', mimeType: 'image/png', buffer: PNG })
 
 describe('the fleet page of an enrolled owner', () => {
   it('review states, mode switch, deleting, adding a road model with papers, the cashier and the review notice', async () => {

@@ -1,12 +1,12 @@
 // Browser journeys: the built client served by the real server (started as `npm start` starts it,
 // on free loopback ports with a fresh database), driven in Debian's Chromium with a phone profile.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const artifacts = path.join(root, 'e2e', 'artifacts')
@@ -177,4 +177,38 @@ export async function loggedInPhone(browser: Browser, user: Record<string, any>,
     if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))
   }, user)
   return phone
+}
+
+/** A staff console command against this server's database; its output, or an error with it. */
+export function staffCommand(server: RunningServer, ...args: string[]): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ...server.env },
+    encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
+  return r.stdout
+}
+
+/** A moment for transitions and pictures before a screenshot. */
+export const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
+
+/** Taps an upload control and answers the file chooser it opens with this picture. */
+export async function pickPicture(page: Page, slot: Locator, picture: { name: string; mimeType: string; buffer: Buffer }) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), slot.click()])
+  await chooser.setFiles(picture)
+}
+
+/** A customer's fixed-price order, paid after service, for a machine model in 杭州上城区 (120.17, 30.25). */
+export async function postOrder(server: RunningServer, customer: Record<string, any>, modelId: unknown, price: string): Promise<void> {
+  const r = await form(
+    server,
+    'api/index/createOrder',
+    {
+      milltype_id: String(modelId), mobile: customer.mobile, address: '浙江省杭州市上城区', lng: '120.17', lat: '30.25',
+      usetime: '', usetime_txt: '现在', duration: '1天', price, fixed_price: '1', notes: '', pay_type: '0', pay_method: 'app',
+    },
+    customer.token,
+  )
+  if (r.code !== 1) throw new Error('order refused: ' + r.msg)
 }

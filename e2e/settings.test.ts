@@ -1,9 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -20,22 +19,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-function staff(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-  return r.stdout
-}
+const staff = (...args: string[]) => staffCommand(server, ...args)
 
-const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
-
-async function pickPicture(page: Page, slot: Locator) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), slot.click()])
-  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PHOTO })
-}
+const pickPicture = (page: Page, slot: Locator) => choosePicture(page, slot, { name: 'photo.png', mimeType: 'image/png', buffer: PHOTO })
 
 async function phoneAt(user: Record<string, any>) {
   const phone = await loggedInPhone(browser, user)

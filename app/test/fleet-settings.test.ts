@@ -323,6 +323,19 @@ describe('pages/setting/secondary', () => {
     s.submit()
     expect(t.toast).toMatchObject({ title: '请选择机型', icon: 'none' })
   })
+
+  it.each([
+    ['enrolment (no from)', '', [[true, true], [false, false]]],
+    ['the fleet (from 2)', '?from=2', [[false, false], [false, false]]],
+  ])('models kept for %s without their types picked: their types start picked only for enrolment', async (_case, q, marks) => {
+    // as an application refilled for editing leaves the phone: model entries, no jixing_arr
+    t.host.store.remove(KEYS.jixing_arr)
+    t.host.store.set(KEYS.three_data, [{ id: CRANES.children[0].id, distance: '20' }])
+    t.answer('api/index/index', ok([{ name: '起重机', children: [CRANES] }, { name: '叉车', children: [LIFTS] }]))
+    const s = await open<ReturnType<typeof secondaryPage>>('/pages/setting/secondary' + q)
+    await t.flush()
+    expect(s.data.array.map((c) => [c.select, c.children[0].select])).toEqual(marks)
+  })
 })
 
 describe('pages/setting/owner: the mode box with saves', () => {
@@ -598,6 +611,17 @@ describe('pages/my/receiviSet', () => {
       take_type: '0',
     })
     expect(t.toast).toMatchObject({ title: '设置成功', icon: 'success' })
+  })
+
+  it('a range of blanks counts as none: the toast, nothing sent', async () => {
+    const p = await recv()
+    p.data.array[0].children[0].distance = '  '
+    p.submit()
+    expect(t.toast).toMatchObject({ title: '请填写所选机型的接单范围！', icon: 'none' })
+    expect(p.data.show_confirm).toBe(false)
+    p.confirm_submit()
+    await t.flush()
+    expect(t.requestsTo('api/store/orderSetting')).toEqual([])
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { startJourneyServer, until, apiLogin, payAtCashier, post, uploadText, type JourneyServer } from './journeys/server'
 import { runCommand } from '../../server/src/console.ts'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
@@ -7,7 +7,6 @@ import type { ApplicationPage } from '@/common/application'
 
 let server: JourneyServer
 const HANGZHOU = { lng: '120.1551', lat: '30.2741' }
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
 
 beforeAll(async () => {
   server = await startJourneyServer()
@@ -18,21 +17,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function form(api: string, fields: Record<string, string>, token: string): Promise<any> {
-  const res = await fetch(`${server.http}/${api}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
+const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
 
 /** A picture sent as the document and papers pages send it. */
 async function upload(token: string): Promise<{ url: string; fullurl: string }> {
-  const body = new FormData()
-  body.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg')
-  const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
-  const r = await res.json()
+  const r = JSON.parse(await uploadText(server, token))
   if (r.code !== 1) throw new Error('upload refused: ' + r.msg)
   return r.data
 }

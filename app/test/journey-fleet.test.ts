@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { startJourneyServer, until, apiLogin, payAtCashier, post, uploadsReachServer, type JourneyServer } from './journeys/server'
 import { makeOwner } from '../../server/src/domain/owners.ts'
 import { runCommand } from '../../server/src/console.ts'
 import { KEYS } from '@/common/store'
@@ -7,21 +7,13 @@ import { KEYS } from '@/common/store'
 let server: JourneyServer
 // 郑州; one degree of longitude there is about 93 km
 const ZHENGZHOU = { lng: 113.6254, lat: 34.7466 }
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 beforeAll(async () => {
   server = await startJourneyServer()
 })
 afterAll(async () => server?.close())
 
-async function form(api: string, fields: Record<string, string>, token: string): Promise<any> {
-  const res = await fetch(`${server.http}/${api}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
+const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
 
 async function postOrder(customer: Record<string, any>, modelId: number, km: number): Promise<number> {
   const r = await form(
@@ -57,14 +49,7 @@ describe('journey: an owner adds a road model with papers, pays its fee and, onc
     const t = server.host()
     t.host.store.set(KEYS.userInfo, { ...owner, is_jz: 1 })
     t.payment = (_provider, info) => payAtCashier(server, info)
-    t.picked = { file: new Blob([PNG], { type: 'image/png' }), name: 'paper.png', previewUrl: 'blob:paper' }
-    // the test host hands uploads to the real server as the phone's multipart upload would
-    t.answer('api/common/upload', async () => {
-      const body = new FormData()
-      body.append('file', new Blob([PNG], { type: 'image/png' }), 'paper.png')
-      const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token: owner.token }, body })
-      return res.text()
-    })
+    uploadsReachServer(server, t, owner.token)
 
     await t.stack.reLaunch('/pages/setting/owner?from=2')
     const fleet = t.stack.top!.instance as Page

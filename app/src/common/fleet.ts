@@ -239,3 +239,14 @@ export function modeBoxHandlers(data: ModeBoxFields, hooks: ModeBoxHooks = {}) {
     },
   }
 }
+
+export type ModeBoxHandlers = ReturnType<typeof modeBoxHandlers>
+
+/** What the settings page frame needs of its page: the box's fields and handlers, the footer and the save confirmation. */
+export interface SettingPageControls extends ModeBoxHandlers {
+  data: ModeBoxFields & { show_confirm: boolean }
+  submit(): void
+  cancel(): void
+  close_confirm(): void
+  confirm_submit(): void
+}

@@ -65,7 +65,8 @@ export async function until(what: string, test: () => boolean | Promise<boolean>
   }
 }
 
-async function post(server: JourneyServer, api: string, fields: Record<string, string>, token = ''): Promise<any> {
+/** A form POST to the server's API with a user's token, as the request client sends it. */
+export async function post(server: JourneyServer, api: string, fields: Record<string, string>, token = ''): Promise<any> {
   const res = await fetch(`${server.http}/${api}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
@@ -89,4 +90,21 @@ export async function apiLogin(server: JourneyServer, mobile: string): Promise<R
 export async function payAtCashier(server: JourneyServer, payInfo: unknown): Promise<void> {
   const r = await post(server, 'sandbox/confirm', { pay_info: String(payInfo) })
   if (r.code !== 1) throw { errMsg: 'requestPayment:fail ' + r.msg }
+}
+
+// a one-pixel picture stands in for photos of documents and machines
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+/** A picture uploaded by this user as the phone's multipart upload sends it; the answer's text. */
+export async function uploadText(server: JourneyServer, token: string): Promise<string> {
+  const body = new FormData()
+  body.append('file', new Blob([PNG], { type: 'image/png' }), 'photo.png')
+  const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
+  return res.text()
+}
+
+/** Makes the test host's picture chooser pick a photo and hands its uploads to the real server. */
+export function uploadsReachServer(server: JourneyServer, t: TestHost, token: string): void {
+  t.picked = { file: new Blob([PNG], { type: 'image/png' }), name: 'photo.png', previewUrl: 'blob:photo' }
+  t.answer('api/common/upload', () => uploadText(server, token))
 }

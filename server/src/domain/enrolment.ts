@@ -13,8 +13,8 @@ import { provinceOf, requirePoint } from './geo.ts'
 import { rangeKm } from './hall.ts'
 import { SERVICE_NOTICE, notify } from './messages.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
-import { chinaDate, createtimeText } from './orders.ts'
-import { TRIAL_DAYS, TRIAL_GRABS } from './owners.ts'
+import { createtimeText } from './orders.ts'
+import { TRIAL_GRABS, insertTrialStore } from './owners.ts'
 import { createPayment, registerPaymentPurpose, voidPending } from './payments.ts'
 import { platformInfo } from './platform.ts'
 import { MOBILE_RE, checkCode } from './sms.ts'
@@ -408,19 +408,7 @@ export function approveApplication(db: Db, id: number, base: string, now = Date.
     const place = { province: provinceOf({ lat: a.lat, lng: a.lng }), address: a.address, lat: a.lat, lng: a.lng, take_type: a.take_type }
     let store = stores.storeByUser(db, a.user_id)
     if (!store) {
-      const storeId = stores.insertStore(db, {
-        user_id: a.user_id,
-        name: a.username,
-        mobile: a.mobile,
-        ...place,
-        versions: 'trial',
-        enddate: chinaDate(now + TRIAL_DAYS * 86_400_000),
-        count: TRIAL_GRABS,
-        total_count: TRIAL_GRABS,
-        approved: now,
-        created: now,
-      })
-      store = stores.storeById(db, storeId)!
+      store = stores.storeById(db, insertTrialStore(db, { user_id: a.user_id, name: a.username, mobile: a.mobile, ...place }, now))!
     }
     repo.setStoreFromApplication(db, store.id, { type: a.type, name: a.username, mobile: a.mobile, ...place })
     // the machine types an owner serves, each with the widest range of its models

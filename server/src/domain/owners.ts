@@ -15,6 +15,23 @@ export const MAKE_OWNER_RANGE_KM = '50'
 export const TRIAL_GRABS = 10
 export const TRIAL_DAYS = 30
 
+/** A new owner's store, approved now, on the trial edition. */
+export function insertTrialStore(
+  db: Db,
+  s: { user_id: number; name: string; mobile: string; province: string; address: string; lat: number; lng: number; take_type: number },
+  now: number,
+): number {
+  return stores.insertStore(db, {
+    ...s,
+    versions: 'trial',
+    enddate: chinaDate(now + TRIAL_DAYS * 86_400_000),
+    count: TRIAL_GRABS,
+    total_count: TRIAL_GRABS,
+    approved: now,
+    created: now,
+  })
+}
+
 export interface MadeOwner {
   userId: number
   storeId: number
@@ -48,18 +65,7 @@ export function makeOwner(db: Db, mobile: string, lng: string, lat: string, now 
       storeId = store.id
       stores.setPlace(db, storeId, place)
     } else {
-      storeId = stores.insertStore(db, {
-        user_id: user.id,
-        name: `机主${m.slice(-4)}`,
-        mobile: m,
-        ...place,
-        versions: 'trial',
-        enddate: chinaDate(now + TRIAL_DAYS * 86_400_000),
-        count: TRIAL_GRABS,
-        total_count: TRIAL_GRABS,
-        approved: now,
-        created: now,
-      })
+      storeId = insertTrialStore(db, { user_id: user.id, name: `机主${m.slice(-4)}`, mobile: m, ...place }, now)
     }
     for (const t of stores.allTypes(db)) stores.putStoreType(db, storeId, t.id, MAKE_OWNER_RANGE_KM)
     for (const model of stores.allModels(db)) stores.putApprovedFleetEntry(db, storeId, model.id, MAKE_OWNER_RANGE_KM, now)

@@ -1,10 +1,10 @@
 // Adding machine models, step 1: the machine types to add, picked from the catalogue.
 import { reactive } from 'vue'
-import { definePage } from '../../platform/page'
+import { definePage, same } from '../../platform/page'
 import { host } from '../../platform/host'
 import { request } from '../../common/request'
 import { KEYS, getItem, setItem } from '../../common/store'
-import { readTypeList } from '../../common/fleet'
+import { readEntries, readTypeList } from '../../common/fleet'
 
 export const NONE_PICKED = '请选择机型'
 
@@ -26,11 +26,14 @@ export default definePage(() => {
         method: 'POST',
         success: (res) => {
           const picked = new Set(readTypeList(getItem(KEYS.jixing_arr)).map((t) => String(t.id)))
+          // an application refilled for editing brings its models but not the types they were
+          // picked under: those types start picked too, or "下一步" would drop the models
+          const held = new Set(readEntries(same(data.from, 2) ? '' : getItem(KEYS.three_data)).map((e) => String(e.id)))
           const cats = Array.isArray(res.data) ? (res.data as unknown[]) : []
           data.array = cats
             .filter((c): c is Rec => !!c && typeof c === 'object')
             .map((c) => {
-              const children = (Array.isArray(c.children) ? c.children : []).filter((t: unknown) => !!t && typeof t === 'object').map((t: Rec) => ({ ...t, select: picked.has(String(t.id)) }))
+              const children = (Array.isArray(c.children) ? c.children : []).filter((t: unknown) => !!t && typeof t === 'object').map((t: Rec) => ({ ...t, select: picked.has(String(t.id)) || (Array.isArray(t.children) && t.children.some((m: Rec) => held.has(String(m?.id)))) }))
               return { ...c, children, select: children.some((t: Rec) => t.select) }
             })
         },
