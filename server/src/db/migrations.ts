@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
 import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
+import { PERF_MIGRATIONS } from './migrations-perf.ts'
 
 export interface Migration {
   id: number
@@ -99,7 +100,7 @@ const FRAME_MIGRATIONS: readonly Migration[] = [
 ]
 
 // Each area keeps its steps in a file of its own, in its own id range (see the files).
-export const MIGRATIONS: readonly Migration[] = [...FRAME_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...RENTING_MIGRATIONS, ...HALL_MIGRATIONS].sort((a, b) => a.id - b.id)
+export const MIGRATIONS: readonly Migration[] = [...FRAME_MIGRATIONS, ...ACCOUNT_MIGRATIONS, ...RENTING_MIGRATIONS, ...HALL_MIGRATIONS, ...PERF_MIGRATIONS].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
 export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number[] {

@@ -1,7 +1,7 @@
 // /api/v2.orders (order hall): the owner's hall list.
 import type { FastifyInstance } from 'fastify'
 import { hallList, type HallTab } from '../domain/hall.ts'
-import { grabRuntimeOf } from './api-store-hall.ts'
+import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
 import { requireUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
@@ -39,6 +39,12 @@ export const hallCardSchema = record({
 })
 
 export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
+  // Expiries and pending offers are settled by the clock, grab windows by the grab runtime's
+  // timers: the hall read itself only reads.
+  const clock = new HallClock(app.db, app.log)
+  app.addHook('onReady', async () => clock.start())
+  app.addHook('onClose', async () => clock.close())
+
   app.post<{ Body: { type: HallTab; page?: number } }>(
     '/hall',
     {
@@ -48,10 +54,6 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(listOf(hallCardSchema)),
       },
     },
-    async (request) => {
-      // A grab whose window has closed shows its outcome, not a pending row.
-      grabRuntimeOf(app).settleDue()
-      return ok({ list: hallList(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase) })
-    },
+    async (request) => ok({ list: hallList(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase) }),
   )
 }
