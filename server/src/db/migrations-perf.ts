@@ -145,6 +145,25 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    id: 61,
+    name: 'catalogue version',
+    sql: `
+      -- Bumped by every change of the catalogue's tables, whoever makes it: the server keeps the
+      -- catalogue's answer in memory and rebuilds it when this moves.
+      CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+      CREATE TRIGGER categories_version_insert AFTER INSERT ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_version_update AFTER UPDATE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER categories_version_delete AFTER DELETE ON categories BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_types_version_insert AFTER INSERT ON machine_types BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_types_version_update AFTER UPDATE ON machine_types BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_types_version_delete AFTER DELETE ON machine_types BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_models_version_insert AFTER INSERT ON machine_models BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_models_version_update AFTER UPDATE ON machine_models BEGIN UPDATE catalogue_version SET version = version + 1; END;
+      CREATE TRIGGER machine_models_version_delete AFTER DELETE ON machine_models BEGIN UPDATE catalogue_version SET version = version + 1; END;
+    `,
+  },
 ]
 
 /** The window of the customer's recent order count, as the triggers above keep it. */

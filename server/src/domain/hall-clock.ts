@@ -8,8 +8,11 @@ import { RECENT_ORDERS_MS } from '../db/migrations-perf.ts'
 import { offerPendingOwners } from './offers.ts'
 import { expireDueOrders } from './orders.ts'
 
-/** Longest sleep: changes made by another process (the console) are picked up within it. */
-export const CLOCK_MAX_SLEEP_MS = 1000
+/**
+ * Longest sleep: changes made by another process (the console, by hand) are picked up within it.
+ * Time limits set by this server wake it on time; owners' changes made here call offerToOwner.
+ */
+export const CLOCK_MAX_SLEEP_MS = 60_000
 
 export class HallClock {
   private timer: ReturnType<typeof setTimeout> | null = null
