@@ -1,5 +1,6 @@
 // The catalogue answer kept in memory: rebuilt when the staff change the catalogue from anywhere,
 // with an ETag that moves with it.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
@@ -30,6 +31,23 @@ describe('the kept catalogue', () => {
     expect(again.status).toBe(304)
     expect(again.body).toBe('')
     expect((await catalogue({ 'if-none-match': '"stale"' })).status).toBe(200)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %s → sent as %s, the same text', async (accept, encoding) => {
+    const plain = await catalogue()
+    const r = await t.app.inject({ method: 'POST', url: '/api/index/index', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(accept ? { 'accept-encoding': accept } : {}) }, payload: '' })
+    expect(r.headers['content-encoding']).toBe(encoding)
+    expect(String(r.headers.vary)).toContain('accept-encoding')
+    const raw = r.rawPayload
+    const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
+    expect(text).toBe(plain.body)
+    if (encoding) expect(raw.length).toBeLessThan(plain.body.length / 3)
   })
 
   // Staff change the catalogue from another process (the console) on its own connection.
