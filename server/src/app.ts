@@ -2,6 +2,8 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import { openDb, type Db } from './db/index.ts'
 import { commonRoutes } from './http/api-common.ts'
 import { indexRoutes } from './http/api-index.ts'
@@ -90,6 +92,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  // performance: API answers compressed only when asked (KROVEL_API_COMPRESS); answers that are
+  // already compressed (built files, the catalogue) pass untouched
+  if (settings.apiCompress) await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
 
   await app.register(commonRoutes, { prefix: '/api/common' })
   await app.register(indexRoutes, { prefix: '/api/index' })

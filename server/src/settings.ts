@@ -30,6 +30,8 @@ export interface Settings {
   uploadMaxBytes: number
   /** length of the order hall's timed grab window, in seconds */
   grabSeconds: number
+  /** compress API answers over 1 KB by Accept-Encoding (built files and the catalogue always go compressed) */
+  apiCompress: boolean
 }
 
 export interface SettingInfo {
@@ -55,6 +57,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
   { env: 'KROVEL_UPLOAD_MAX_MB', key: 'uploadMaxBytes', default: '10', description: 'Largest picture upload in MB (JPEG, PNG, GIF or WEBP, recognised by content).' },
   { env: 'KROVEL_GRAB_SECONDS', key: 'grabSeconds', default: '10', description: 'Seconds a timed grab stays open from the first owner\'s grab of a fixed-price order (1–600); the winner is chosen when it closes.' },
+  { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '0', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
 ]
 
 export class SettingsError extends Error {}
@@ -115,6 +118,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const grab = get('grabSeconds')
   if (!/^\d{1,3}$/.test(grab) || Number(grab) < 1 || Number(grab) > 600) throw new SettingsError(`KROVEL_GRAB_SECONDS must be a whole number of seconds from 1 to 600, got "${grab}"`)
 
+  const apiCompress = get('apiCompress')
+  if (apiCompress !== '0' && apiCompress !== '1') throw new SettingsError(`KROVEL_API_COMPRESS must be 0 or 1, got "${apiCompress}"`)
+
   return {
     host,
     listen: get('listen'),
@@ -130,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paySecret,
     uploadMaxBytes: Number(uploadMb) * 1024 * 1024,
     grabSeconds: Number(grab),
+    apiCompress: apiCompress === '1',
   }
 }
 
