@@ -141,7 +141,7 @@ async function startServer(env = {}) {
   const url = `http://127.0.0.1:${port}`
   for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(url + '/api/common/init', { method: 'POST' })).ok) return { url, child, log }
+      if ((await fetch(url + '/api/common/init')).ok) return { url, child, log }
     } catch {}
     await sleep(100)
   }

@@ -7,10 +7,13 @@ import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey } from './platform/web/backKey'
 import { App } from './App'
+import { askHomeEarly } from './common/homeEarly'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 const { host, stack } = createWebHost()
 installHost(host)
+// the home tab's first catalogue and platform-info requests leave now, not once it has loaded
+askHomeEarly()
 
 // the page the address bar named before a reload: opened again on top once the app has started
 const wanted = location.hash.startsWith('#/') ? parseUrl(location.hash.slice(1)) : undefined
