@@ -245,7 +245,9 @@ function rateFigures(what, r, goalRatio, p99Factor) {
 
 /** A bare page of the same toolchain: Vue + Vant drawing the catalogue with the home tab's Vant parts. */
 async function buildBare(catalogueJson) {
-  const src = path.join(dir, 'bare')
+  // inside the project, so that vue and vant resolve from its node_modules
+  const src = path.join(root, 'node_modules', '.cache', 'krovel-bench-bare')
+  rmSync(src, { recursive: true, force: true })
   mkdirSync(src, { recursive: true })
   writeFileSync(
     path.join(src, 'index.html'),
@@ -255,7 +257,11 @@ async function buildBare(catalogueJson) {
     path.join(src, 'main.ts'),
     `import { createApp, h, ref } from 'vue'
 import { Swipe, SwipeItem, PullRefresh, showToast, closeToast, showDialog } from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/swipe/style'
+import 'vant/es/swipe-item/style'
+import 'vant/es/pull-refresh/style'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
 void showDialog
 const cate = ref([])
 const App = {
