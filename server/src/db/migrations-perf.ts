@@ -164,6 +164,29 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER machine_models_version_delete AFTER DELETE ON machine_models BEGIN UPDATE catalogue_version SET version = version + 1; END;
     `,
   },
+  {
+    id: 62,
+    name: 'hall version',
+    sql: `
+      -- Bumped by every change a hall page shows (rows, their orders, customers, owners, model
+      -- names), whoever makes it: the server keeps the pages it answered until this moves.
+      CREATE TABLE hall_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO hall_version (id, version) VALUES (1, 1);
+      CREATE TRIGGER hall_version_pending AFTER INSERT ON offer_pending BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_row_insert AFTER INSERT ON hall_rows BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_row_update AFTER UPDATE ON hall_rows BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_row_delete AFTER DELETE ON hall_rows BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_order_update AFTER UPDATE ON orders BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_order_delete AFTER DELETE ON orders BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_user_update AFTER UPDATE OF avatar, mobile, is_authentication, is_jz, recent_orders, recent_since, recent_from ON users BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_user_delete AFTER DELETE ON users BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_store_insert AFTER INSERT ON stores BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_store_update AFTER UPDATE OF user_id ON stores BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_store_delete AFTER DELETE ON stores BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_model_update AFTER UPDATE OF name, type_id ON machine_models BEGIN UPDATE hall_version SET version = version + 1; END;
+      CREATE TRIGGER hall_version_type_update AFTER UPDATE OF name ON machine_types BEGIN UPDATE hall_version SET version = version + 1; END;
+    `,
+  },
 ]
 
 /** The window of the customer's recent order count, as the triggers above keep it. */

@@ -131,20 +131,35 @@ export function hallCard(r: HallListRow, base: string): HallCard {
   }
 }
 
+/** A page of the hall and the moment it stops holding by time alone (a customer's count ages). */
+export interface HallPage {
+  list: HallCard[]
+  until: number
+}
+
 /**
  * One page of a tab of the owner's hall, newest offer first. The tabs partition the rows:
  * 1 open offers (grab or claim possible, or a grab running), 2 orders this owner holds,
  * 3 everything else (expired, cancelled, taken by another).
  */
-export function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallCard[] {
+export function hallPage(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallPage {
   const store = requireStore(db, userId)
   // Expiries and grab windows are settled by the server's clocks; offers were made at release,
   // and at the owner's changes (any still pending are made here).
   offerIfPending(db, store.id, now)
-  return repo
-    .listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - RECENT_ORDER_DAYS * 86_400_000)
-    .map((r) => hallCard(r, base))
+  const window = RECENT_ORDER_DAYS * 86_400_000
+  const rows = repo.listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - window)
+  let until = Infinity
+  for (const r of rows) until = Math.min(until, r.c_kept !== 1 ? 0 : r.c_from === null ? Infinity : r.c_from + window)
+  return { list: rows.map((r) => hallCard(r, base)), until }
 }
+
+export function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallCard[] {
+  return hallPage(db, userId, tab, page, base, now).list
+}
+
+/** Moves on every change a hall page shows, whoever makes it. */
+export const hallVersion = repo.hallVersion
 
 // ---- the order's life, as the owners' rows and notices see it
 

@@ -1,6 +1,6 @@
 // /api/v2.orders (order hall): the owner's hall list.
 import type { FastifyInstance } from 'fastify'
-import { hallList, type HallTab } from '../domain/hall.ts'
+import { hallPage, hallVersion, type HallTab } from '../domain/hall.ts'
 import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
 import { requireUser } from './auth.ts'
@@ -38,12 +38,19 @@ export const hallCardSchema = record({
   }),
 })
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+const KEPT_PAGES = 20_000
+
 export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
   // Expiries and pending offers are settled by the clock, grab windows by the grab runtime's
   // timers: the hall read itself only reads.
   const clock = new HallClock(app.db, app.log)
   app.addHook('onReady', async () => clock.start())
   app.addHook('onClose', async () => clock.close())
+  // Pages answered, as sent, until the hall's version moves (any change a page shows, by anyone)
+  // or a customer's recent count on them ages.
+  const kept = new Map<string, { body: string; until: number }>()
+  let keptVersion = -1
 
   app.post<{ Body: { type: HallTab; page?: number } }>(
     '/hall',
@@ -54,6 +61,23 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(listOf(hallCardSchema)),
       },
     },
-    async (request) => ok({ list: hallList(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase) }),
+    async (request, reply) => {
+      const version = hallVersion(app.db)
+      if (version !== keptVersion) {
+        kept.clear()
+        keptVersion = version
+      }
+      const key = `${request.user!.id}:${request.body.type}:${request.body.page ?? 1}`
+      const now = Date.now()
+      const hit = kept.get(key)
+      if (hit && hit.until > now) return reply.type(JSON_TYPE).send(hit.body)
+      const page = hallPage(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase, now)
+      const body = reply.serialize(ok({ list: page.list })) as string
+      if (page.until > now) {
+        if (kept.size >= KEPT_PAGES) kept.clear()
+        kept.set(key, { body, until: page.until })
+      }
+      return reply.type(JSON_TYPE).send(body)
+    },
   )
 }

@@ -135,6 +135,9 @@ export interface HallListRow {
   c_mobile: string
   c_auth: number
   c_order_num: number
+  /** 1 when the count was the one kept on the customer, which holds until its oldest order ages out */
+  c_kept: number
+  c_from: number | null
   o_status: number
   is_grab: number
   fixed_price: number
@@ -161,6 +164,7 @@ export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number,
             -- the count kept on the customer, unless its window no longer fits this one
             CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN u.recent_orders
                  ELSE (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) END AS c_order_num,
+            u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) AS c_kept, u.recent_from AS c_from,
             o.status AS o_status, o.is_grab, o.fixed_price, o.price, o.pay_type, o.address, o.lat, o.lng, o.duration,
             o.usetime_txt, o.notes, o.created AS o_created, o.released, o.mobile
        FROM hall_rows h
@@ -171,6 +175,11 @@ export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number,
       WHERE h.store_id = @store AND h.tab = @tab
       ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
   ).all({ store: storeId, tab, since: recentSince, limit, offset }) as HallListRow[]
+}
+
+/** Moves on every change a hall page shows (schema triggers). */
+export function hallVersion(db: Db): number {
+  return stmt(db, 'SELECT version FROM hall_version WHERE id = 1').pluck().get() as number
 }
 
 /** Recounts the customers whose oldest counted order has left the window. */
