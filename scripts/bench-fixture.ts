@@ -1,7 +1,8 @@
 // A hall fixture for the bench (not committed; made on each run): `node --import tsx
 // scripts/bench-fixture.ts FILE ORDERS OPEN` writes a database with ORDERS orders in one city, OPEN
 // of them still open (the rest expired, cancelled or taken), offered at release to the owners in
-// town, and prints {"token": …} of the owner whose hall the bench reads (every order reaches it).
+// town, and prints the token of the owner whose hall the bench reads (every order reaches it) and
+// of a customer with orders.
 import { openDb } from '../server/src/db/index.ts'
 import { insertOrder } from '../server/src/db/repo/orders.ts'
 import '../server/src/domain/hall.ts'
@@ -28,6 +29,7 @@ db.pragma('cache_size = -400000')
 const now = Date.now()
 const policy = { autoRelease: true, expiryMs: 30 * DAY }
 let token = ''
+let customerToken = ''
 db.transaction(() => {
   const stores: number[] = []
   for (let i = 0; i < OWNERS; i++) {
@@ -37,6 +39,7 @@ db.transaction(() => {
   }
   offerPendingOwners(db, now)
   const customers = Array.from({ length: CUSTOMERS }, (_, i) => createUser(db, { mobile: String(13700000000 + i) }).id)
+  customerToken = issueToken(db, customers[0])
   const models = db.prepare('SELECT id FROM machine_models').pluck().all() as number[]
   // Older orders first, so that the open ones are the newest, as in a live hall.
   for (let i = 0; i < ORDERS; i++) {
@@ -70,4 +73,4 @@ db.transaction(() => {
 const rows = db.prepare('SELECT COUNT(*) FROM hall_rows').pluck().get()
 const open = db.prepare('SELECT COUNT(*) FROM orders WHERE status = 1 AND is_grab = 0').pluck().get()
 db.close()
-console.log(JSON.stringify({ token, rows, open }))
+console.log(JSON.stringify({ token, customerToken, rows, open }))

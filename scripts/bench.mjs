@@ -429,34 +429,52 @@ try {
   if (server) await stop(server.child)
 }
 
-// ---- 3. request rates: the hall
+// ---- 3. request rates: the hall (as the phone asks: br accepted), and what API compression costs
+
 for (const f of fixtures) {
   const info = await f.ready
   const body = 'type=1&page=1'
-  const headers = { token: info.token }
-  for (const compress of f.orders === 5000 ? ['0', '1'] : ['0']) {
-    const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none'), KROVEL_API_COMPRESS: compress })
+  const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none') })
+  try {
+    const headers = { token: info.token, ...PHONE_ENCODING }
+    const a = await answerOf(s.url + '/api/v2.orders/hall', headers, body)
+    const enc = a.headers['content-encoding']
+    const list = JSON.parse((enc === 'br' ? brotliDecompressSync(a.bytes) : enc === 'gzip' ? gunzipSync(a.bytes) : a.bytes).toString())
+    if (a.status !== 200 || list.data.list.length !== 10) throw new Error('hall page not full: ' + JSON.stringify(list).slice(0, 200))
+    const b = await startBare(a.bytes, a.headers)
+    const r = await pairRounds({ url: s.url + '/api/v2.orders/hall', headers, body }, { url: b.url, headers: PHONE_ENCODING })
+    await stop(b.child)
+    rateFigures(`hall api/v2.orders/hall tab 1 at ${f.orders} orders (${info.open} open, ${info.rows} hall rows; ${enc ?? 'plain'} ${a.bytes.length} bytes)`, r, 0.5, 3)
+  } finally {
+    await stop(s.child)
+  }
+}
+
+// @fastify/compress on an answer made per request (the customer's order list, about 3 KB): its
+// cost in request rate against what it saves on the wire.
+{
+  const f = fixtures.find((x) => x.orders === 5000) ?? fixtures[0]
+  const info = await f.ready
+  const out = {}
+  for (const on of ['0', '1']) {
+    const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none'), KROVEL_API_COMPRESS: on })
     try {
-      const accept = compress === '1' ? PHONE_ENCODING : {}
-      const a = await answerOf(s.url + '/api/v2.orders/hall', { ...headers, ...accept }, body)
-      const enc = a.headers['content-encoding']
-      const list = JSON.parse((enc === 'br' ? brotliDecompressSync(a.bytes) : enc === 'gzip' ? gunzipSync(a.bytes) : a.bytes).toString())
-      if (a.status !== 200 || list.data.list.length !== 10) throw new Error('hall page not full: ' + a.bytes.toString().slice(0, 200))
-      const b = await startBare(a.bytes, a.headers)
-      const r = await pairRounds({ url: s.url + '/api/v2.orders/hall', headers: { ...headers, ...accept }, body }, { url: b.url, headers: accept })
-      await stop(b.child)
-      const label = `hall api/v2.orders/hall tab 1 at ${f.orders} orders (${info.open} open, ${info.rows} hall rows)${compress === '1' ? `, API compression on (${a.headers['content-encoding']}, ${a.bytes.length} bytes)` : `, ${a.bytes.length} bytes`}`
-      rateFigures(label, r, 0.5, 3)
-      if (f.orders === 5000) f[compress] = { rps: median(r.app.map((x) => x.rps)), bytes: a.bytes.length }
+      const headers = { token: info.customerToken, ...PHONE_ENCODING }
+      const a = await answerOf(s.url + '/api/v2.orders/index', headers, 'type=3&page=1')
+      const runs = []
+      await load(s.url + '/api/v2.orders/index', headers, 'type=3&page=1', 1)
+      for (let i = 0; i < Math.min(ROUNDS, 5); i++) runs.push((await load(s.url + '/api/v2.orders/index', headers, 'type=3&page=1')).rps)
+      out[on] = { rps: median(runs), runs, bytes: a.bytes.length, enc: a.headers['content-encoding'] ?? 'plain' }
     } finally {
       await stop(s.child)
     }
   }
-  if (f['0'] && f['1']) {
-    const cost = 1 - f['1'].rps / f['0'].rps
-    const saved = 1 - f['1'].bytes / f['0'].bytes
-    console.log(`API compression of the hall page: costs ${(cost * 100).toFixed(0)}% of the request rate, saves ${(saved * 100).toFixed(0)}% of the bytes (${f['0'].bytes} → ${f['1'].bytes})`)
-  }
+  const cost = 1 - out['1'].rps / out['0'].rps
+  const saved = 1 - out['1'].bytes / out['0'].bytes
+  console.log(
+    `API compression (@fastify/compress, answers over 1 KB) on api/v2.orders/index: off ${spread(out['0'].runs)} req/s, ${out['0'].bytes} bytes; ` +
+      `on ${spread(out['1'].runs)} req/s, ${out['1'].bytes} bytes ${out['1'].enc}: costs ${(cost * 100).toFixed(0)}% of the request rate, saves ${(saved * 100).toFixed(0)}% of the bytes`,
+  )
 }
 
 console.log('\n## Summary')

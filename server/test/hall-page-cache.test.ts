@@ -1,5 +1,6 @@
 // Hall pages kept as answered: any change a page shows, by this server or another process,
 // is seen on the next read.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { customer, hall, hallServer, owner, postOrder, type HallServer } from './hall-fixtures.ts'
@@ -23,6 +24,28 @@ describe('kept hall pages', () => {
     staff.close()
     expect(((await hall(t, o)).body.data.list as any[]).map((r) => r.o_id)).toEqual([b])
     expect(((await hall(t, o, 3)).body.data.list as any[]).map((r) => r.o_id)).toEqual([a])
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    [undefined, undefined],
+  ])('Accept-Encoding %s → the page sent as %s, the same text, kept or not', async (accept, encoding) => {
+    const o = owner(t.db, '108.94', '34.34') // Xi'an
+    await postOrder(t, customer(t.db), { lng: '108.94', lat: '34.34' })
+    const plain = (await hall(t, o)).body
+    for (let i = 0; i < 2; i++) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/api/v2.orders/hall',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token: o.token, ...(accept ? { 'accept-encoding': accept } : {}) },
+        payload: 'type=1&page=1',
+      })
+      expect(r.headers['content-encoding']).toBe(encoding)
+      expect(String(r.headers.vary)).toContain('accept-encoding')
+      const raw = r.rawPayload
+      expect(JSON.parse((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString())).toEqual(plain)
+    }
   })
 
   it('an owner who is no longer one is refused, even with a page kept', async () => {

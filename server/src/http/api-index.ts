@@ -1,8 +1,8 @@
 // api/index: the catalogue and work durations (open to everyone).
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { catalogue, catalogueVersion, durationTree } from '../domain/catalogue.ts'
+import { acceptedEncoding, packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
 
@@ -40,34 +40,18 @@ const durationSchema = {
   },
 }
 
-/** The best of br and gzip the request accepts (a q of 0 refuses), or null for none. */
-export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
-  const q = new Map<string, number>()
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    q.set(name, qp ? Number(qp.slice(2)) || 0 : 1)
-  }
-  const star = q.get('*') ?? 0
-  const of = (e: string) => q.get(e) ?? star
-  if (of('br') > 0 && of('br') >= of('gzip')) return 'br'
-  if (of('gzip') > 0) return 'gzip'
-  return null
-}
-
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
   // The answer is kept as ready text and made again only when the catalogue's version moves
   // (any staff change: console, migration or by hand), so a request costs one key look-up.
   // It is compressed once per version too, so a compressed answer costs no more than a plain one.
-  let kept = { version: -1, body: '', br: Buffer.alloc(0), gzip: Buffer.alloc(0), etag: '' }
+  let kept = { version: -1, body: packed(''), etag: '' }
   const current = () => {
     const version = catalogueVersion(app.db)
     if (version !== kept.version) {
       // Same text as the answer schema would write: the records carry exactly its fields, in order.
       const body = JSON.stringify(ok(catalogue(app.db, app.publicBase)))
       const etag = `"c${version}-${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`
-      kept = { version, body, br: brotliCompressSync(body), gzip: gzipSync(body, { level: 9 }), etag }
+      kept = { version, body: packed(body), etag }
     }
     return kept
   }
@@ -80,8 +64,8 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
       const encoding = acceptedEncoding(request.headers['accept-encoding'])
-      if (encoding) return reply.header('content-encoding', encoding).send(c[encoding])
-      return reply.send(c.body)
+      if (encoding) return reply.header('content-encoding', encoding).send(c.body[encoding]())
+      return reply.send(c.body.text)
     },
   )
 

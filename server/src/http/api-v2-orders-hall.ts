@@ -1,9 +1,10 @@
 // /api/v2.orders (order hall): the owner's hall list.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { hallPage, hallVersion, type HallTab } from '../domain/hall.ts'
 import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
 import { requireUser } from './auth.ts'
+import { acceptedEncoding, packed, type Packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { listOf } from './renting-schemas.ts'
 import { fields } from './schema.ts'
@@ -49,7 +50,13 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onClose', async () => clock.close())
   // Pages answered, as sent, until the hall's version moves (any change a page shows, by anyone)
   // or a customer's recent count on them ages.
-  const kept = new Map<string, { body: string; until: number }>()
+  const kept = new Map<string, { body: Packed; until: number }>()
+  // as the catalogue: compressed once per kept page, by Accept-Encoding
+  const send = (reply: FastifyReply, accept: string | string[] | undefined, body: Packed) => {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding')
+    const encoding = acceptedEncoding(accept)
+    return encoding ? reply.header('content-encoding', encoding).send(body[encoding]()) : reply.send(body.text)
+  }
   let keptVersion = -1
 
   app.post<{ Body: { type: HallTab; page?: number } }>(
@@ -70,14 +77,14 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
       const key = `${request.user!.id}:${request.body.type}:${request.body.page ?? 1}`
       const now = Date.now()
       const hit = kept.get(key)
-      if (hit && hit.until > now) return reply.type(JSON_TYPE).send(hit.body)
+      if (hit && hit.until > now) return send(reply, request.headers['accept-encoding'], hit.body)
       const page = hallPage(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase, now)
-      const body = reply.serialize(ok({ list: page.list })) as string
+      const body = packed(reply.serialize(ok({ list: page.list })) as string)
       if (page.until > now) {
         if (kept.size >= KEPT_PAGES) kept.clear()
         kept.set(key, { body, until: page.until })
       }
-      return reply.type(JSON_TYPE).send(body)
+      return send(reply, request.headers['accept-encoding'], body)
     },
   )
 }
