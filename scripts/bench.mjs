@@ -42,7 +42,7 @@ function figure(what, value, floor, ratio, goal, met) {
   console.log(`${met ? 'ok  ' : 'MISS'} ${what}: ${value}; floor ${floor}; ratio ${ratio}; goal ${goal}`)
 }
 
-// The hall fixtures take a while: they are made in the background while the client is measured.
+// The hall fixtures take a while: they are made in the background while the client is built.
 const fixtures = HALL_SIZES.map(([orders, open]) => {
   const file = path.join(dir, `hall-${orders}.sqlite`)
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-fixture.ts'), file, String(orders), String(open)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -58,6 +58,9 @@ const fixtures = HALL_SIZES.map(([orders, open]) => {
 
 buildClient({ ...process.env, KROVEL_HOST: process.env.KROVEL_HOST || '127.0.0.1:8080' })
 const dist = path.join(root, 'dist', 'app')
+// Nothing is measured while they are still being made: they would take CPU from what is measured.
+const fixtureInfo = await Promise.all(fixtures.map((f) => f.ready))
+console.log('hall fixtures: ' + fixtures.map((f, i) => `${f.orders} orders (${fixtureInfo[i].open} open, ${fixtureInfo[i].rows} hall rows)`).join('; '))
 
 // ---- 1. bytes from the manifest
 
