@@ -421,6 +421,9 @@ try {
 
   // ---- 3. request rates: the catalogue
   console.log(`\n## Request rates (autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${ROUNDS} interleaved rounds of ${LOAD_SECONDS} s)`)
+  // the same database again, logging as a production server does (warnings only)
+  await stop(server.child)
+  server = await startServer()
   const cat = await answerOf(server.url + '/api/index/index', PHONE_ENCODING, '')
   const catBare = await startBare(cat.bytes, cat.headers)
   const catR = await pairRounds({ url: server.url + '/api/index/index', headers: PHONE_ENCODING, body: '' }, { url: catBare.url, headers: PHONE_ENCODING })

@@ -92,8 +92,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
-  // performance: API answers compressed only when asked (KROVEL_API_COMPRESS); answers that are
-  // already compressed (built files, the catalogue) pass untouched
+  // performance: API answers over 1 KB compressed by Accept-Encoding (KROVEL_API_COMPRESS; the bench
+  // weighs its cost); answers already compressed (built files, catalogue, hall pages) pass untouched
   if (settings.apiCompress) await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
 
   await app.register(commonRoutes, { prefix: '/api/common' })

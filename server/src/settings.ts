@@ -57,7 +57,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
   { env: 'KROVEL_UPLOAD_MAX_MB', key: 'uploadMaxBytes', default: '10', description: 'Largest picture upload in MB (JPEG, PNG, GIF or WEBP, recognised by content).' },
   { env: 'KROVEL_GRAB_SECONDS', key: 'grabSeconds', default: '10', description: 'Seconds a timed grab stays open from the first owner\'s grab of a fixed-price order (1–600); the winner is chosen when it closes.' },
-  { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '0', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
+  { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
 ]
 
 export class SettingsError extends Error {}
