@@ -94,7 +94,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
   // performance: API answers over 1 KB compressed by Accept-Encoding (KROVEL_API_COMPRESS; the bench
   // weighs its cost); answers already compressed (built files, catalogue, hall pages) pass untouched
-  if (settings.apiCompress) await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+  if (settings.apiCompress) {
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    })
+    // API answers only: files go as the build compressed them, or as they are
+    app.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/')) request.headers['x-no-compression'] = '1'
+    })
+  }
 
   await app.register(commonRoutes, { prefix: '/api/common' })
   await app.register(indexRoutes, { prefix: '/api/index' })
