@@ -2,8 +2,7 @@
 // 1. N owners (100, then 1,000) connected to the live channel grab one order at once, three rounds
 //    each: the time from the window's close (its stored deadline) to each "order_rob_result"
 //    received — median, 99th percentile and the last one.
-// 2. Requests per second of api/v2.orders/hall (tab 1, a full first page) against a bare Fastify
-//    route, each in its own server process, measured by the same loop of concurrent fetches.
+// (The hall list's request rate is measured by scripts/bench.mjs with autocannon.)
 // Everything runs on loopback; the server is the real one (server/src/main.ts) on a fresh database.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -21,9 +20,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SIZES = (process.env.BENCH_GRAB_SIZES ?? '100,1000').split(',').map(Number)
 const ROUNDS = 3
 const WINDOW_S = 2
-const HALL_REQUESTS = 4000
-const HALL_CONCURRENCY = 32
-const HALL_BUDGET_MS = 15_000
 const HERE = { lng: '120.15', lat: '30.28' }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -166,74 +162,6 @@ async function grabBench(n) {
   }
 }
 
-/** A fixed number of requests, HALL_CONCURRENCY at a time, within a time budget. */
-async function load(request) {
-  for (let i = 0; i < 200; i++) await request() // warm up
-  let sent = 0
-  let failed = 0
-  const start = performance.now()
-  const end = start + HALL_BUDGET_MS
-  await Promise.all(
-    Array.from({ length: HALL_CONCURRENCY }, async () => {
-      while (sent < HALL_REQUESTS && performance.now() < end) {
-        sent++
-        try {
-          if (!(await request())) failed++
-        } catch {
-          failed++
-        }
-      }
-    }),
-  )
-  const s = (performance.now() - start) / 1000
-  return { rps: sent / s, sent, failed }
-}
-
-const BARE = `
-import Fastify from 'fastify'
-import formbody from '@fastify/formbody'
-const app = Fastify({ logger: false })
-await app.register(formbody)
-app.post('/bare', async () => ({ code: 1, msg: '', data: { list: [] } }))
-await app.listen({ host: '127.0.0.1', port: 0 })
-console.log('HTTP on 127.0.0.1:' + app.server.address().port + ', live channel on 127.0.0.1:0')
-`
-
-async function hallBench() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-hall-'))
-  const dbFile = path.join(dir, 'krovel.sqlite')
-  const db = openDb(dbFile)
-  const c = person(db)
-  const o = person(db)
-  makeOwner(db, o.user.mobile, HERE.lng, HERE.lat)
-  // 200 other owners in town, 30 open orders: a full first page of 10
-  for (let i = 0; i < 200; i++) makeOwner(db, person(db).user.mobile, HERE.lng, HERE.lat)
-  for (let i = 0; i < 30; i++) postOrder(db, c, i)
-  db.close()
-  const server = await startServer({ KROVEL_DB: dbFile, KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none') })
-  const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
-  const barePort = await new Promise((resolve) => {
-    let out = ''
-    bare.stdout.on('data', (d) => {
-      out += d
-      const m = /HTTP on [^:]+:(\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-  })
-  try {
-    const base = `http://127.0.0.1:${server.http}`
-    const first = await post(base, 'api/v2.orders/hall', o.token, { type: '1', page: '1' })
-    if (first.code !== 1 || first.data.list.length !== 10) throw new Error('hall list not full: ' + JSON.stringify(first).slice(0, 200))
-    const hall = await load(async () => (await post(base, 'api/v2.orders/hall', o.token, { type: '1', page: '1' })).code === 1)
-    const bareRun = await load(async () => (await post(`http://127.0.0.1:${barePort}`, 'bare', '', { type: '1', page: '1' })).code === 1)
-    return { hall, bare: bareRun }
-  } finally {
-    await stop(server.child)
-    await stop(bare)
-    rmSync(dir, { recursive: true, force: true })
-  }
-}
-
 console.log(`grab window ${WINDOW_S} s, ${ROUNDS} rounds per size; times from the stored deadline to each result received`)
 for (const n of SIZES) {
   const r = await grabBench(n)
@@ -242,8 +170,3 @@ for (const n of SIZES) {
     `${String(n).padStart(5)} owners: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`})`,
   )
 }
-const h = await hallBench()
-console.log(
-  `hall list (tab 1, 10 rows): ${h.hall.rps.toFixed(0)} req/s; bare Fastify route: ${h.bare.rps.toFixed(0)} req/s; ratio ${(h.hall.rps / h.bare.rps).toFixed(2)} ` +
-    `(${HALL_CONCURRENCY} concurrent, ${h.hall.sent}/${h.bare.sent} requests${h.hall.failed + h.bare.failed ? `, ${h.hall.failed + h.bare.failed} FAILED` : ''})`,
-)

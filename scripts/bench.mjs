@@ -1,32 +1,79 @@
-// npm run bench: what the phone has to fetch and how fast the home tab draws.
-// 1. Bytes of JS and CSS needed to show the home tab (raw and gzip) and the chunk count, walked from
-//    the production build's manifest; the home tab's and the order form's own chunks.
-// 2. Time from navigation to the home tab's catalogue drawn, in headless Chromium with 4× CPU
-//    throttling, against a bare page of the same toolchain measured in the same run.
-// 3. The timed grab and the hall list under load (scripts/bench-grab.mjs), when present.
+// npm run bench: every figure of the performance table in one run, each against its floor.
+// 1. Bytes of the home tab's JS and CSS: walked from the build's manifest (raw, gzip, br) and as
+//    sent on the wire by the real server to Chromium.
+// 2. The home tab in headless Chromium (4× CPU throttling; and 4× CPU with slow 4G): navigation to
+//    the catalogue drawn, logged in, against a bare Vue + Vant page drawing the same catalogue with
+//    the same Vant components; interleaved pairs, min/median/max; blocking time after first paint.
+// 3. Request rates by autocannon (several connections, keep-alive): the hall list at 30, 5,000 and
+//    50,000 orders (fixtures made by scripts/bench-fixture.ts) and the catalogue, each against a
+//    bare Fastify route answering the same bytes with the same headers, in interleaved rounds;
+//    the hall with API compression on and off.
+// 4. The timed grab (scripts/bench-grab.mjs).
+// Everything runs on loopback. npm ci runs only when node_modules is missing.
 import { readFileSync, readdirSync, existsSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { spawn } from 'node:child_process'
-import { createServer } from 'node:http'
+import { createServer, request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { ensureNodeModules, ensureBrowser, buildClient, run, root } from './setup.mjs'
+import { ensureBrowser, buildClient, run, root } from './setup.mjs'
 
-ensureNodeModules()
+if (!existsSync(path.join(root, 'node_modules'))) run('npm', ['ci'], { cwd: root })
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 7)
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 2)
+const CONNECTIONS = 50
+const WORKERS = 3
+const HALL_SIZES = (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
+
+const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-'))
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+const sorted = (xs) => [...xs].sort((a, b) => a - b)
+const median = (xs) => {
+  const s = sorted(xs)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+const spread = (xs, f = (v) => v.toFixed(0)) => `min ${f(Math.min(...xs))} / median ${f(median(xs))} / max ${f(Math.max(...xs))}`
+const table = []
+/** One figure of the table: what, the measured value, its floor, the ratio, the goal. */
+function figure(what, value, floor, ratio, goal, met) {
+  table.push({ what, value, floor, ratio, goal, met })
+  console.log(`${met ? 'ok  ' : 'MISS'} ${what}: ${value}; floor ${floor}; ratio ${ratio}; goal ${goal}`)
+}
+
+// The hall fixtures take a while: they are made in the background while the client is built.
+const fixtures = HALL_SIZES.map(([orders, open]) => {
+  const file = path.join(dir, `hall-${orders}.sqlite`)
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-fixture.ts'), file, String(orders), String(open)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  return {
+    orders,
+    open,
+    file,
+    ready: new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`fixture ${orders} failed`))))),
+  }
+})
+
 buildClient({ ...process.env, KROVEL_HOST: process.env.KROVEL_HOST || '127.0.0.1:8080' })
 const dist = path.join(root, 'dist', 'app')
-const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
-const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+// Nothing is measured while they are still being made: they would take CPU from what is measured.
+const fixtureInfo = await Promise.all(fixtures.map((f) => f.ready))
+console.log('hall fixtures: ' + fixtures.map((f, i) => `${f.orders} orders (${fixtureInfo[i].open} open, ${fixtureInfo[i].rows} hall rows)`).join('; '))
 
-function collect(keys, seen = new Set()) {
+// ---- 1. bytes from the manifest
+
+const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
+function collect(keys, seen = new Set(), dynamic = false) {
   for (const key of keys) {
     if (seen.has(key) || !manifest[key]) continue
     seen.add(key)
-    collect(manifest[key].imports ?? [], seen)
+    collect(manifest[key].imports ?? [], seen, dynamic)
+    if (dynamic) collect(manifest[key].dynamicImports ?? [], seen, dynamic)
   }
   return seen
 }
-
 function files(keys) {
   const out = new Set()
   for (const k of keys) {
@@ -35,40 +82,34 @@ function files(keys) {
   }
   return [...out]
 }
-
 function measure(list) {
   let raw = 0
   let gz = 0
+  let br = 0
   for (const f of list) {
     const buf = readFileSync(path.join(dist, f))
     raw += buf.length
     gz += gzipSync(buf, { level: 9 }).length
+    br += brotliCompressSync(buf).length
   }
-  return { raw, gz, chunks: list.filter((f) => f.endsWith('.js')).length, css: list.filter((f) => f.endsWith('.css')).length }
+  return { raw, gz, br, chunks: list.filter((f) => f.endsWith('.js')).length, css: list.filter((f) => f.endsWith('.css')).length }
 }
-
 const pageKeys = (p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`].filter((k) => manifest[k])
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const frameKeys = collect([entry])
-const homeAll = collect([...pageKeys('index/guide'), ...pageKeys('index/index')], new Set(frameKeys))
-const own = (p) => {
-  const keys = collect(pageKeys(p), new Set(frameKeys))
-  for (const k of frameKeys) keys.delete(k)
-  return measure(files(keys))
-}
+const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index')], new Set(frameKeys))
 const frame = measure(files(frameKeys))
-const home = measure(files(homeAll))
-console.log('## Bytes')
-console.log(`frame (before any page's own chunk): ${kb(frame.raw)} raw, ${kb(frame.gz)} gzip, ${frame.chunks} JS chunks, ${frame.css} CSS files`)
-console.log(`home tab (frame + entry page + home page): ${kb(home.raw)} raw, ${kb(home.gz)} gzip, ${home.chunks} JS chunks, ${home.css} CSS files`)
-for (const p of ['index/index', 'index/createOrder']) {
-  const m = own(p)
-  console.log(`own chunks of pages/${p} (with what only it needs beyond the frame): ${kb(m.raw)} raw, ${kb(m.gz)} gzip, ${m.chunks} JS chunks`)
-}
+const home = measure(files(homeKeys))
+console.log('## Bytes (from the build manifest)')
+console.log(`entry and its static imports: ${kb(frame.raw)} raw, ${kb(frame.gz)} gzip, ${kb(frame.br)} br, ${frame.chunks} JS chunks, ${frame.css} CSS files`)
+console.log(`home tab (entry + entry page + home page): ${kb(home.raw)} raw, ${kb(home.gz)} gzip, ${kb(home.br)} br, ${home.chunks} JS chunks, ${home.css} CSS files`)
 console.log(`whole build: ${readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js')).length} JS chunks`)
-console.log(frame.gz <= 100 * 1024 ? 'goal met: frame ≤ 100 KB gzip' : `GOAL MISSED: frame ${kb(frame.gz)} > 100 KB gzip`)
+const inlined = files(frameKeys)
+  .filter((f) => f.endsWith('.js'))
+  .reduce((n, f) => n + (readFileSync(path.join(dist, f), 'utf8').match(/data:image\/[a-z]+;base64,[A-Za-z0-9+/=]+/g) ?? []).reduce((m, s) => m + s.length, 0), 0)
+console.log(`base64 pictures inlined in the entry: ${kb(inlined)}`)
 
-// ---- time to the catalogue, against a bare page ----
+// ---- servers
 
 function freePort() {
   return new Promise((resolve) => {
@@ -80,61 +121,200 @@ function freePort() {
   })
 }
 
-async function startServer(dir) {
+async function startServer(env = {}) {
   const port = await freePort()
   const livePort = await freePort()
-  const env = {
-    ...process.env,
-    KROVEL_PORT: String(port),
-    KROVEL_LIVE_PORT: String(livePort),
-    KROVEL_HOST: `127.0.0.1:${port}`,
-    KROVEL_DB: path.join(dir, 'bench.sqlite'),
-    KROVEL_UPLOADS: path.join(dir, 'uploads'),
-  }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      KROVEL_LOG_LEVEL: 'warn',
+      KROVEL_PORT: String(port),
+      KROVEL_LIVE_PORT: String(livePort),
+      KROVEL_HOST: `127.0.0.1:${port}`,
+      KROVEL_DB: path.join(dir, 'app.sqlite'),
+      KROVEL_UPLOADS: path.join(dir, 'uploads'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const log = []
   child.stdout.on('data', (b) => log.push(String(b)))
   child.stderr.on('data', (b) => log.push(String(b)))
   const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(url + '/api/common/init')).ok) return { url, child, log }
     } catch {}
-    await new Promise((r) => setTimeout(r, 200))
+    await sleep(100)
   }
   child.kill()
   throw new Error('server did not start: ' + log.join(''))
 }
 
-/** A bare page of the same toolchain: Vue mounted by a Vite build, drawing one list. */
-async function buildBare(dir) {
-  const src = path.join(dir, 'bare')
+function stop(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+// A bare Fastify route: parses the form body like the real server and answers the given bytes
+// with the given headers.
+const BARE = `
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+import { readFileSync } from 'node:fs'
+const body = readFileSync(process.env.BARE_BODY)
+const headers = JSON.parse(process.env.BARE_HEADERS)
+const app = Fastify({ logger: false })
+await app.register(formbody)
+app.post('/bare', async (_req, reply) => reply.headers(headers).send(body))
+await app.listen({ host: '127.0.0.1', port: 0 })
+console.log('BARE ' + app.server.address().port)
+`
+async function startBare(body, headers) {
+  const file = path.join(dir, `bare-${Date.now()}-${Math.random()}.bin`)
+  writeFileSync(file, body)
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE], { cwd: root, env: { ...process.env, BARE_BODY: file, BARE_HEADERS: JSON.stringify(headers) }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise((resolve) => {
+    let out = ''
+    child.stdout.on('data', (d) => {
+      out += d
+      const m = /BARE (\d+)/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+  })
+  return { url: `http://127.0.0.1:${port}/bare`, child }
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const PHONE_ENCODING = { 'accept-encoding': 'gzip, deflate, br' }
+
+/** The answer's bytes and the headers a bare route must repeat. */
+async function answerOf(url, headers, body) {
+  const r = await new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: 'POST', headers: { ...FORM, ...headers } }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+  const keep = {}
+  for (const h of ['content-type', 'content-encoding', 'vary', 'etag', 'cache-control']) if (r.headers[h]) keep[h] = r.headers[h]
+  return { status: r.status, bytes: r.bytes, headers: keep }
+}
+
+const autocannon = (await import('autocannon')).default
+async function load(url, headers, body, seconds = LOAD_SECONDS) {
+  const r = await autocannon({ url, method: 'POST', headers: { ...FORM, ...headers }, body, connections: CONNECTIONS, workers: WORKERS, duration: seconds })
+  if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+  return { rps: r.requests.average, p99: r.latency.p99, bytes: r.throughput.average / r.requests.average }
+}
+
+/** Interleaved rounds of the app's route and its bare twin. */
+async function pairRounds(app, bare, rounds = ROUNDS) {
+  await load(app.url, app.headers, app.body, 1) // warm up both
+  await load(bare.url, bare.headers ?? {}, app.body, 1)
+  const out = { app: [], bare: [] }
+  for (let i = 0; i < rounds; i++) {
+    out.app.push(await load(app.url, app.headers, app.body))
+    out.bare.push(await load(bare.url, bare.headers ?? {}, app.body))
+  }
+  return out
+}
+
+function rateFigures(what, r, goalRatio, p99Factor) {
+  const ratios = r.app.map((a, i) => a.rps / r.bare[i].rps)
+  const ratio = median(ratios)
+  const appP99 = median(r.app.map((x) => x.p99))
+  const bareP99 = median(r.bare.map((x) => x.p99))
+  const p99ok = p99Factor === undefined || appP99 <= p99Factor * Math.max(bareP99, 1)
+  figure(
+    what,
+    `${spread(r.app.map((x) => x.rps))} req/s, p99 median ${appP99.toFixed(1)} ms`,
+    `bare same bytes ${spread(r.bare.map((x) => x.rps))} req/s, p99 median ${bareP99.toFixed(1)} ms`,
+    `${ratio.toFixed(2)} (rounds ${spread(ratios, (v) => v.toFixed(2))})`,
+    `≥ ${goalRatio}${p99Factor ? `, p99 ≤ ${p99Factor}× bare` : ''}`,
+    ratio >= goalRatio && p99ok,
+  )
+  return ratio
+}
+
+// ---- 2. the home tab in Chromium
+
+/** A bare page of the same toolchain: Vue + Vant drawing the catalogue with the home tab's Vant parts. */
+async function buildBare(catalogueJson) {
+  // inside the project, so that vue and vant resolve from its node_modules
+  const src = path.join(root, 'node_modules', '.cache', 'krovel-bench-bare')
+  rmSync(src, { recursive: true, force: true })
   mkdirSync(src, { recursive: true })
-  writeFileSync(path.join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>')
+  writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>',
+  )
   writeFileSync(
     path.join(src, 'main.ts'),
-    "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('ul', { class: 'drawn' }, ['挖掘机', '装载机', '起重机'].map((n) => h('li', n))) }).mount('#app')\n",
+    `import { createApp, h, ref } from 'vue'
+import { Swipe, SwipeItem, PullRefresh, showToast, closeToast, showDialog } from 'vant'
+import 'vant/es/swipe/style'
+import 'vant/es/swipe-item/style'
+import 'vant/es/pull-refresh/style'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+void showDialog
+const cate = ref([])
+const App = {
+  setup() {
+    const loading = ref(false)
+    return () => h(PullRefresh, { modelValue: loading.value, 'onUpdate:modelValue': (v) => (loading.value = v) }, () => [
+      h('div', { class: 'strip' }, cate.value.map((c) => h('button', c.name))),
+      cate.value.length ? h(Swipe, { loop: false, showIndicators: false }, () => cate.value.map((c) =>
+        h(SwipeItem, () => h('ul', c.children.map((t) => h('li', [h('img', { src: t.image, alt: t.name, class: 'drawn' }), t.name])))))) : null,
+    ])
+  },
+}
+createApp(App).mount('#app')
+showToast({ type: 'loading', message: '加载中', forbidClick: true, duration: 0 })
+fetch('/api/index/index', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } }).then((r) => r.json()).then((r) => { cate.value = r.data; closeToast() })
+`,
   )
   const { build } = await import('vite')
-  await build({ root: src, logLevel: 'warn', build: { outDir: path.join(dir, 'bare-dist'), emptyOutDir: true }, resolve: { alias: { vue: path.join(root, 'node_modules/vue/dist/vue.runtime.esm-bundler.js') } } })
   const out = path.join(dir, 'bare-dist')
+  await build({ root: src, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  const { precompress } = await import('./precompress.mjs')
+  precompress(out)
+  const json = Buffer.from(catalogueJson)
+  const jsonBr = brotliCompressSync(json)
   const server = createServer((req, res) => {
-    const file = path.join(out, req.url === '/' ? 'index.html' : req.url.split('?')[0])
-    if (!file.startsWith(out) || !existsSync(file)) {
-      res.writeHead(404).end()
+    const br = String(req.headers['accept-encoding'] ?? '').includes('br')
+    if (req.url === '/api/index/index') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...(br ? { 'content-encoding': 'br' } : {}), vary: 'accept-encoding' }).end(br ? jsonBr : json)
       return
     }
-    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(readFileSync(file))
+    const file = path.join(out, req.url === '/' ? 'index.html' : req.url.split('?')[0])
+    if (!file.startsWith(out) || !existsSync(file)) return res.writeHead(404).end()
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html'
+    const packed = br && existsSync(file + '.br')
+    res.writeHead(200, { 'content-type': type, ...(packed ? { 'content-encoding': 'br' } : {}) }).end(readFileSync(packed ? file + '.br' : file))
   })
   await new Promise((r) => server.listen(0, '127.0.0.1', r))
   return { url: `http://127.0.0.1:${server.address().port}/`, server }
 }
 
-async function timeToDrawn(browser, url, selector, init) {
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8 * 0.9, uploadThroughput: (750 * 1024) / 8 * 0.9 }
+
+async function pageRun(browser, url, selector, { init, network } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
   if (init) await context.addInitScript(init.fn, init.arg)
-  // note the moment the selector first appears, measured from navigation start
   await context.addInitScript((sel) => {
+    window.__long = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
     new MutationObserver((_m, obs) => {
       if (document.querySelector(sel)) {
         window.__drawnAt = performance.now()
@@ -145,50 +325,34 @@ async function timeToDrawn(browser, url, selector, init) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Network.enable')
+  if (network) await cdp.send('Network.emulateNetworkConditions', network)
+  const types = new Map()
+  let wire = 0
+  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
+  cdp.on('Network.loadingFinished', (e) => {
+    const t = types.get(e.requestId)
+    if (t === 'Script' || t === 'Stylesheet') wire += e.encodedDataLength
+  })
   await page.goto(url)
-  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 30000 })
-  const t = await page.evaluate(() => window.__drawnAt)
+  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60000 })
+  // the long tasks of the start settle within a moment of the drawing
+  await sleep(1000)
+  const r = await page.evaluate(() => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    const after = window.__long.filter((t) => t.start + t.duration > fcp)
+    return {
+      drawn: window.__drawnAt,
+      blocking: after.reduce((n, t) => n + Math.max(0, t.duration - 50), 0),
+      longest: Math.max(0, ...window.__long.map((t) => t.duration)),
+    }
+  })
   await context.close()
-  return t
+  return { ...r, wire }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-const chromiumPath = ensureBrowser()
-const { chromium } = await import('playwright-core')
-const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-'))
-let server
-let bare
-let browser
-try {
-  server = await startServer(dir)
-  bare = await buildBare(dir)
-  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
-  // a logged-in customer, as after an earlier login
-  const post = async (api, fields) =>
-    (await fetch(`${server.url}/${api}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })).json()
-  const user = await loginFromLog(server, '13600001234', post)
-  const init = { fn: (u) => localStorage.setItem('krovel:userInfo', JSON.stringify(u)), arg: user }
-  const RUNS = 5
-  const app = []
-  const plain = []
-  for (let i = 0; i < RUNS; i++) {
-    app.push(await timeToDrawn(browser, server.url + '/', '[data-page="pages/index/index"] img[src*="/machine/"]', init))
-    plain.push(await timeToDrawn(browser, bare.url, '.drawn li'))
-  }
-  const a = median(app)
-  const b = median(plain)
-  console.log('\n## Time to the catalogue (headless Chromium, 4× CPU throttling, median of ' + RUNS + ')')
-  console.log(`home tab catalogue drawn: ${a.toFixed(0)} ms; bare Vue page drawn: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}`)
-} finally {
-  await browser?.close()
-  bare?.server.close()
-  server?.child.kill()
-  rmSync(dir, { recursive: true, force: true })
-}
-
-// the default SMS sender writes each code to the server log, where a person would read it
-async function loginFromLog(server, mobile, post) {
+async function loginFromLog(server, mobile) {
+  const post = async (api, fields) => (await fetch(`${server.url}/${api}`, { method: 'POST', headers: FORM, body: new URLSearchParams(fields) })).json()
   const sent = await post('api/sms/send', { mobile, event: 'mobilelogin' })
   if (sent.code !== 1) throw new Error('send refused: ' + sent.msg)
   for (let i = 0; i < 50; i++) {
@@ -198,13 +362,133 @@ async function loginFromLog(server, mobile, post) {
       if (r.code === 1) return r.data.userinfo
       throw new Error('login refused: ' + r.msg)
     }
-    await new Promise((r) => setTimeout(r, 100))
+    await sleep(100)
   }
   throw new Error('no SMS code in the server log')
 }
 
+const chromiumPath = ensureBrowser()
+const { chromium } = await import('playwright-core')
+let server
+let bare
+let browser
+try {
+  // the server logs SMS codes at info
+  server = await startServer({ KROVEL_LOG_LEVEL: 'info' })
+  const catalogueJson = (await answerOf(server.url + '/api/index/index', {}, '')).bytes
+  bare = await buildBare(catalogueJson)
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
+  const user = await loginFromLog(server, '13600001234')
+  const init = { fn: (u) => localStorage.setItem('krovel:userInfo', JSON.stringify(u)), arg: user }
+  const HOME = '[data-page="pages/index/index"] img[src*="/machine/"]'
+  console.log(`\n## The home tab (headless Chromium, 4× CPU throttling, ${PAIRS} interleaved pairs)`)
+  for (const [name, network] of [['4× CPU', undefined], ['4× CPU + slow 4G', SLOW_4G]]) {
+    await pageRun(browser, server.url + '/', HOME, { init, network }) // warm the server's files
+    const app = []
+    const plain = []
+    for (let i = 0; i < PAIRS; i++) {
+      app.push(await pageRun(browser, server.url + '/', HOME, { init, network }))
+      plain.push(await pageRun(browser, bare.url, 'img.drawn', { network }))
+    }
+    const ratios = app.map((a, i) => a.drawn / plain[i].drawn)
+    figure(
+      `home tab: navigation → catalogue drawn, logged in (${name})`,
+      `${spread(app.map((x) => x.drawn))} ms`,
+      `bare Vue + Vant page ${spread(plain.map((x) => x.drawn))} ms`,
+      `${median(ratios).toFixed(2)} (pairs ${spread(ratios, (v) => v.toFixed(2))})`,
+      '≤ 1.3',
+      median(ratios) <= 1.3,
+    )
+    if (!network) {
+      figure(
+        'blocking time after first paint (long tasks over 50 ms)',
+        `${spread(app.map((x) => x.blocking))} ms; longest task median ${median(app.map((x) => x.longest)).toFixed(0)} ms`,
+        `bare page ${spread(plain.map((x) => x.blocking))} ms`,
+        `— (Lighthouse "good" 200 ms)`,
+        '≤ 200 ms',
+        median(app.map((x) => x.blocking)) <= 200,
+      )
+      figure(
+        "transfer of the home tab's script and CSS (on the wire)",
+        `${kb(median(app.map((x) => x.wire)))}`,
+        `bare page ${kb(median(plain.map((x) => x.wire)))}; home tab gzip -9 of the files ${kb(home.gz)}`,
+        `${(median(app.map((x) => x.wire)) / home.raw).toFixed(2)} of the raw ${kb(home.raw)}`,
+        '≤ 90 KB',
+        median(app.map((x) => x.wire)) <= 90 * 1024,
+      )
+    }
+  }
+
+  // ---- 3. request rates: the catalogue
+  console.log(`\n## Request rates (autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${ROUNDS} interleaved rounds of ${LOAD_SECONDS} s)`)
+  // the same database again, logging as a production server does (warnings only)
+  await stop(server.child)
+  server = await startServer()
+  const cat = await answerOf(server.url + '/api/index/index', PHONE_ENCODING, '')
+  const catBare = await startBare(cat.bytes, cat.headers)
+  const catR = await pairRounds({ url: server.url + '/api/index/index', headers: PHONE_ENCODING, body: '' }, { url: catBare.url, headers: PHONE_ENCODING })
+  await stop(catBare.child)
+  rateFigures(`catalogue api/index/index (${cat.headers['content-encoding'] ?? 'plain'}, ${cat.bytes.length} bytes)`, catR, 0.8)
+} finally {
+  await browser?.close()
+  bare?.server.close()
+  if (server) await stop(server.child)
+}
+
+// ---- 3. request rates: the hall (as the phone asks: br accepted), and what API compression costs
+
+for (const f of fixtures) {
+  const info = await f.ready
+  const body = 'type=1&page=1'
+  const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none') })
+  try {
+    const headers = { token: info.token, ...PHONE_ENCODING }
+    const a = await answerOf(s.url + '/api/v2.orders/hall', headers, body)
+    const enc = a.headers['content-encoding']
+    const list = JSON.parse((enc === 'br' ? brotliDecompressSync(a.bytes) : enc === 'gzip' ? gunzipSync(a.bytes) : a.bytes).toString())
+    if (a.status !== 200 || list.data.list.length !== 10) throw new Error('hall page not full: ' + JSON.stringify(list).slice(0, 200))
+    const b = await startBare(a.bytes, a.headers)
+    const r = await pairRounds({ url: s.url + '/api/v2.orders/hall', headers, body }, { url: b.url, headers: PHONE_ENCODING })
+    await stop(b.child)
+    rateFigures(`hall api/v2.orders/hall tab 1 at ${f.orders} orders (${info.open} open, ${info.rows} hall rows; ${enc ?? 'plain'} ${a.bytes.length} bytes)`, r, 0.5, 3)
+  } finally {
+    await stop(s.child)
+  }
+}
+
+// @fastify/compress on an answer made per request (the customer's order list, about 3 KB): its
+// cost in request rate against what it saves on the wire.
+{
+  const f = fixtures.find((x) => x.orders === 5000) ?? fixtures[0]
+  const info = await f.ready
+  const out = {}
+  for (const on of ['0', '1']) {
+    const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none'), KROVEL_API_COMPRESS: on })
+    try {
+      const headers = { token: info.customerToken, ...PHONE_ENCODING }
+      const a = await answerOf(s.url + '/api/v2.orders/index', headers, 'type=3&page=1')
+      const runs = []
+      await load(s.url + '/api/v2.orders/index', headers, 'type=3&page=1', 1)
+      for (let i = 0; i < Math.min(ROUNDS, 5); i++) runs.push((await load(s.url + '/api/v2.orders/index', headers, 'type=3&page=1')).rps)
+      out[on] = { rps: median(runs), runs, bytes: a.bytes.length, enc: a.headers['content-encoding'] ?? 'plain' }
+    } finally {
+      await stop(s.child)
+    }
+  }
+  const cost = 1 - out['1'].rps / out['0'].rps
+  const saved = 1 - out['1'].bytes / out['0'].bytes
+  console.log(
+    `API compression (@fastify/compress, answers over 1 KB) on api/v2.orders/index: off ${spread(out['0'].runs)} req/s, ${out['0'].bytes} bytes; ` +
+      `on ${spread(out['1'].runs)} req/s, ${out['1'].bytes} bytes ${out['1'].enc}: costs ${(cost * 100).toFixed(0)}% of the request rate, saves ${(saved * 100).toFixed(0)}% of the bytes`,
+  )
+}
+
+console.log('\n## Summary')
+for (const t of table) console.log(`${t.met ? 'ok  ' : 'MISS'} | ${t.what} | ${t.value} | ${t.floor} | ${t.ratio} | ${t.goal}`)
+rmSync(dir, { recursive: true, force: true })
+
 const grab = path.join(root, 'scripts', 'bench-grab.mjs')
-if (existsSync(grab)) {
-  console.log('\n## The timed grab and the hall list')
+if (existsSync(grab) && process.env.BENCH_GRAB !== '0') {
+  console.log('\n## The timed grab')
   run(process.execPath, ['--import', 'tsx', grab])
 }

@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
+import { precompress } from './precompress.mjs'
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -70,4 +71,6 @@ export function ensureBrowser() {
 /** Builds the client for the given settings. */
 export function buildClient(env = process.env) {
   must(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { env })
+  // .br and .gz beside each asset: the server sends them by Accept-Encoding.
+  precompress(path.join(root, 'dist', 'app'))
 }

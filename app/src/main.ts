@@ -8,6 +8,7 @@ import PageHost from './platform/web/PageHost.vue'
 import { installBackKey } from './platform/web/backKey'
 import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
+import { askHomeEarly } from './common/homeEarly'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 // first: a build waiting in the background takes over now, while only the splash shows
@@ -15,6 +16,8 @@ const shellReady = startOfflineShell()
 
 const { host, stack } = createWebHost()
 installHost(host)
+// the home tab's first catalogue and platform-info requests leave now, not once it has loaded
+askHomeEarly()
 
 // the page the address bar named before a reload: opened again on top once the app has started
 const wanted = location.hash.startsWith('#/') ? parseUrl(location.hash.slice(1)) : undefined

@@ -2,6 +2,8 @@
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import { openDb, type Db } from './db/index.ts'
 import { commonRoutes } from './http/api-common.ts'
 import { indexRoutes } from './http/api-index.ts'
@@ -106,6 +108,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })
+  // performance: API answers over 1 KB compressed by Accept-Encoding (KROVEL_API_COMPRESS; the bench
+  // weighs its cost); answers already compressed (built files, catalogue, hall pages) pass untouched
+  if (settings.apiCompress) {
+    await app.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    })
+    // API answers only: files go as the build compressed them, or as they are
+    app.addHook('onRequest', async (request) => {
+      if (!request.url.startsWith('/api/')) request.headers['x-no-compression'] = '1'
+    })
+  }
 
   await app.register(commonRoutes, { prefix: '/api/common' })
   await app.register(indexRoutes, { prefix: '/api/index' })

@@ -40,6 +40,8 @@ export interface Settings {
   uploadBytesPerHour: number
   /** map tile address template of the client build; its host is let into the pages' pictures */
   mapTiles: string
+  /** compress API answers over 1 KB by Accept-Encoding (built files and the catalogue always go compressed) */
+  apiCompress: boolean
 }
 
 export interface SettingInfo {
@@ -70,6 +72,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_UPLOADS_PER_HOUR', key: 'uploadsPerHour', default: '60', description: 'Picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
   { env: 'KROVEL_UPLOAD_MB_PER_HOUR', key: 'uploadBytesPerHour', default: '200', description: 'MB of picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
   { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
+  { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
 ]
 
 export class SettingsError extends Error {}
@@ -135,6 +138,8 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^\d{1,7}$/.test(text) || Number(text) > max) throw new SettingsError(`${info(key).env} must be a whole number from 0 to ${max} (0: no limit), got "${text}"`)
     return Number(text)
   }
+  const apiCompress = get('apiCompress')
+  if (apiCompress !== '0' && apiCompress !== '1') throw new SettingsError(`KROVEL_API_COMPRESS must be 0 or 1, got "${apiCompress}"`)
 
   return {
     host,
@@ -156,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerHour: count('uploadsPerHour', 1_000_000),
     uploadBytesPerHour: count('uploadBytesPerHour', 1_000_000) * 1024 * 1024,
     mapTiles: get('mapTiles'),
+    apiCompress: apiCompress === '1',
   }
 }
 

@@ -5,7 +5,7 @@ import { runCommand } from '../src/console.ts'
 import { makeOwner } from '../src/domain/owners.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { PNG, upload } from './renting-fixtures.ts'
-import { HERE, customer, modelId, type Owner } from './hall-fixtures.ts'
+import { HERE, customer, modelId, postOrder, rowOf, type Owner } from './hall-fixtures.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -193,6 +193,21 @@ describe('review and matching in the hall', () => {
     run('approve-entry', String(e.id))
     expect((await fleet(o))[0]).toMatchObject({ audit_status: 1, distance: '50', accept_small_job: 1 })
     expect(matched(o, forklift(), far)).toBeGreaterThan(25)
+  })
+
+  it('open orders an owner now reaches are offered at the change itself, before any look at the hall', async () => {
+    const c = customer(t.db)
+    const near = await postOrder(t, c, { milltype_id: forklift() })
+    const east = await postOrder(t, c, { milltype_id: forklift(), lng: EAST_200KM })
+    const o = bareOwner(t.db)
+    await add(o, [{ id: forklift(), distance: '15', images: await sitePapers(o) }])
+    expect(rowOf(t.db, near, o.storeId)).toBeUndefined()
+    run('approve-entry', String((await fleet(o))[0].id))
+    expect(rowOf(t.db, near, o.storeId)).toBeDefined()
+    expect(rowOf(t.db, east, o.storeId)).toBeUndefined()
+    // moving the place 200 km east reaches the other order
+    expect((await post('api/v2.store/take_type', o, { take_type: '0', lng: EAST_200KM, lat: HERE.lat, address: '安徽省某地' })).body.code).toBe(1)
+    expect(rowOf(t.db, east, o.storeId)).toBeDefined()
   })
 
   it('a live-position owner is matched at the last reported place', async () => {

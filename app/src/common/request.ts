@@ -1,5 +1,5 @@
 // The request client: every call to the platform server goes through `request`.
-import { host, type TransportFailure } from '../platform/host'
+import { host, type HttpResponse, type TransportFailure } from '../platform/host'
 import { BASE_URL } from '../config'
 import { getUser } from './store'
 import type { SubmitGuard } from './guard'
@@ -54,6 +54,46 @@ function failureRecord(e: unknown): TransportFailure {
   return { errMsg: 'request:fail ' + (e instanceof Error ? e.message : String(e)) }
 }
 
+// ---- answers asked for early
+
+/** How long an answer asked for early waits to be taken; an older one is asked again. */
+export const EARLY_TTL = 10000
+
+const early = new Map<string, { at: number; answer: Promise<HttpResponse> }>()
+
+function exchange(api: string, method: 'GET' | 'POST', data: Record<string, unknown>) {
+  // read at the moment of the call, so a login or logout counts from the next request
+  const token = getUser()?.token
+  const headers = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    token: typeof token === 'string' ? token : token == null ? '' : String(token),
+  }
+  const body = encode(data)
+  let url = path + '/' + api
+  if (method === 'GET' && body) url += (url.includes('?') ? '&' : '?') + body
+  return { url, headers, body: method === 'POST' ? body : undefined, key: `${method} ${url}\n${body}\n${headers.token}` }
+}
+
+/**
+ * Sends a request now whose answer the first `request` of the same call (api, method, fields,
+ * token) takes instead of sending it again: the start asks for what the first page will need
+ * while the page is still loading. Everything else that request does stays as it was.
+ */
+export function askEarly(api: string, method: 'GET' | 'POST' = 'GET', data: Record<string, unknown> = {}): void {
+  const x = exchange(api, method, data)
+  const answer = host.net.http({ url: x.url, method, headers: x.headers, body: x.body, timeout: TIMEOUT })
+  // a failure is the taker's to report; one never taken is dropped
+  answer.catch(() => {})
+  early.set(x.key, { at: Date.now(), answer })
+}
+
+function takeEarly(key: string): Promise<HttpResponse> | undefined {
+  const e = early.get(key)
+  if (!e) return undefined
+  early.delete(key)
+  return Date.now() - e.at <= EARLY_TTL ? e.answer : undefined
+}
+
 export function request<T = any>(options: RequestOptions<T>): void {
   const api = options.api ?? ''
   const method = options.method ?? 'GET'
@@ -63,8 +103,7 @@ export function request<T = any>(options: RequestOptions<T>): void {
   const complete = options.complete
   const guard = options.guard
 
-  // read at the moment of the call, so a login or logout counts from the next request
-  const token = getUser()?.token
+  const x = exchange(api, method, data)
 
   if (!back) host.ui.showToast({ title: '加载中', icon: 'loading', duration: LOADING_DURATION, mask: true })
 
@@ -75,17 +114,9 @@ export function request<T = any>(options: RequestOptions<T>): void {
       return
     }
 
-    const headers = {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      token: typeof token === 'string' ? token : token == null ? '' : String(token),
-    }
-    const body = encode(data)
-    let url = path + '/' + api
-    if (method === 'GET' && body) url += (url.includes('?') ? '&' : '?') + body
-
     let text: string
     try {
-      const res = await host.net.http({ url, method, headers, body: method === 'POST' ? body : undefined, timeout: TIMEOUT })
+      const res = await (takeEarly(x.key) ?? host.net.http({ url: x.url, method, headers: x.headers, body: x.body, timeout: TIMEOUT }))
       text = res.text
     } catch (e) {
       guard?.release()

@@ -8,6 +8,7 @@ import { FLEET_MIGRATIONS } from './migrations-fleet.ts'
 import { MY_MIGRATIONS } from './migrations-my.ts'
 import { MONEY_MIGRATIONS } from './migrations-money.ts'
 import { MENDS_MIGRATIONS } from './migrations-mends.ts'
+import { PERF_MIGRATIONS } from './migrations-perf.ts'
 
 export interface Migration {
   id: number
@@ -114,6 +115,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MY_MIGRATIONS,
   ...MONEY_MIGRATIONS,
   ...MENDS_MIGRATIONS,
+  ...PERF_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -30,6 +30,11 @@ export function catalogue(db: Db, base: string): CatalogueCategory[] {
     .filter((c) => c.children.length > 0)
 }
 
+/** The catalogue's version: it moves whenever the staff change categories, types or models. */
+export function catalogueVersion(db: Db): number {
+  return repo.catalogueVersion(db)
+}
+
 export function durationTree(db: Db, durationId: number): DurationUnit[] {
   if (!repo.durationExists(db, durationId)) throw new Refusal('该机型暂无可选的作业时长，请重新选择机型')
   const units: DurationUnit[] = []

@@ -1,5 +1,6 @@
 // Owner enrolment: the application (one per user, sent again by its id after a rejection or with
 // its fee unpaid), its entry fee order, and the staff review that turns the applicant into an owner.
+import { offerToOwner } from './offers.ts'
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/applications.ts'
@@ -431,6 +432,8 @@ export function approveApplication(db: Db, id: number, base: string, now = Date.
       null,
       now,
     )
+    // the new owner's hall holds the open orders in reach from the start
+    offerToOwner(db, store.id, now)
     return { userId: a.user_id, storeId: store.id, models: entries.length }
   })()
 }

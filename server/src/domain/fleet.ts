@@ -3,6 +3,7 @@
 // edited and deleted by the owner, and reviewed by staff. Only approved entries bring orders (the
 // hall's matching reads store_fleet rows with audit_status 1); an edit of an approved entry waits in
 // fleet_edits, so the entry keeps matching with its approved values until the edit is approved.
+import { offerToOwner } from './offers.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/fleet.ts'
@@ -312,6 +313,8 @@ export function approveEntry(db: Db, id: number, now = Date.now()): string {
       repo.setAudit(db, id, 1, '')
     } else throw new Refusal(FLEET_MSG.notUnder)
     notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”已审核通过，现在起可接此机型订单`, null, now)
+    // open orders the approved entry now reaches show in the hall at once
+    offerToOwner(db, s.id, now)
     return e.model_name
   })()
 }
@@ -391,7 +394,11 @@ function setModeAndPlace(db: Db, storeId: number, f: PlaceFields, now: number): 
 
 /** api/v2.store/take_type: the mode and, for fixed address, the place; for live position the place is its first report. */
 export function setTakeType(db: Db, userId: number, f: PlaceFields, now = Date.now()): void {
-  db.transaction(() => setModeAndPlace(db, requireStore(db, userId).id, f, now))()
+  db.transaction(() => {
+    const storeId = requireStore(db, userId).id
+    setModeAndPlace(db, storeId, f, now)
+    offerToOwner(db, storeId, now)
+  })()
 }
 
 /** api/store/orderSetting: machine types with ranges, mode and place, all at once. */
@@ -411,5 +418,6 @@ export function saveOrderSetting(db: Db, userId: number, ids: string, milltypeVa
     setModeAndPlace(db, s.id, f, now)
     repo.clearStoreTypes(db, s.id)
     for (const t of types) putStoreType(db, s.id, t.id, t.distance)
+    offerToOwner(db, s.id, now)
   })()
 }

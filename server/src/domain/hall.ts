@@ -4,10 +4,10 @@ import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import type { HallListRow } from '../db/repo/hall.ts'
 import { fullAddress } from './addresses.ts'
-import { distanceKm, parseCoordinate, type Point } from './geo.ts'
+import { offerIfPending, orderPoint, within } from './offers.ts'
 import { ORDER_NOTICE, notify } from './messages.ts'
 import { fenToYuan } from './money.ts'
-import { createtimeText, expireDueOrders, onOrderEvent, type OrderRow } from './orders.ts'
+import { createtimeText, onOrderEvent, type OrderRow } from './orders.ts'
 import { requireStore } from './stores.ts'
 
 export const HALL_PAGE_SIZE = 10
@@ -16,26 +16,7 @@ export const RECENT_ORDER_DAYS = 90
 
 export type HallTab = 1 | 2 | 3
 
-function orderPoint(o: { lat: string; lng: string }): Point | null {
-  const lat = parseCoordinate(o.lat, 'lat')
-  const lng = parseCoordinate(o.lng, 'lng')
-  return lat === null || lng === null ? null : { lat, lng }
-}
-
-/** The range of a fleet entry in km as typed ("0" allowed: the same spot only); null when unreadable. */
-export function rangeKm(distance: string): number | null {
-  const t = distance.trim()
-  if (!/^\d{1,5}(\.\d{1,3})?$/.test(t)) return null
-  return Number(t)
-}
-
-function within(place: { plat: number | null; plng: number | null }, distance: string, p: Point): number | null {
-  if (place.plat === null || place.plng === null) return null
-  const range = rangeKm(distance)
-  if (range === null) return null
-  const km = distanceKm(p, { lat: place.plat, lng: place.plng })
-  return km <= range ? km : null
-}
+export { offerOpenOrders, offerToOwner, rangeKm } from './offers.ts'
 
 export interface Offer {
   store_id: number
@@ -52,7 +33,8 @@ export function matchOwners(db: Db, order: Pick<OrderRow, 'model_id' | 'lat' | '
   const p = orderPoint(order)
   if (!p) return []
   const best = new Map<number, Offer>()
-  for (const c of repo.candidatesForModel(db, order.model_id)) {
+  // The spatial index hands the entries whose reach box holds the point; the great-circle check decides.
+  for (const c of repo.candidatesNear(db, order.model_id, p.lat, p.lng)) {
     if (c.user_id === order.user_id) continue
     const km = within(c, c.distance, p)
     if (km === null) continue
@@ -75,26 +57,6 @@ export function offerOrder(db: Db, order: OrderRow, now = Date.now()): Offer[] {
     if (repo.insertRow(db, order.id, o.store_id, o.km, now)) notify(db, o.user_id, ORDER_NOTICE, offerText(order, modelName), order.id, now)
   }
   return offers
-}
-
-/**
- * Open orders released before this owner could see them (enrolled later, new fleet entry, wider
- * range, moved): offered on the owner's next look at the hall. Rows once made stay.
- */
-export function offerOpenOrders(db: Db, storeId: number, now = Date.now()): number {
-  const place = repo.storePlace(db, storeId)
-  if (!place) return 0
-  let added = 0
-  const seen = new Set<number>()
-  for (const c of repo.unofferedOpenOrders(db, storeId, now)) {
-    if (seen.has(c.order_id)) continue
-    const p = orderPoint(c)
-    const km = p && within(place, c.distance, p)
-    if (km === null || km === undefined) continue
-    seen.add(c.order_id)
-    if (repo.insertRow(db, c.order_id, storeId, km, now)) added++
-  }
-  return added
 }
 
 const modelNameOf = repo.modelName
@@ -167,21 +129,35 @@ export function hallCard(r: HallListRow, base: string): HallCard {
   }
 }
 
+/** A page of the hall and the moment it stops holding by time alone (a customer's count ages). */
+export interface HallPage {
+  list: HallCard[]
+  until: number
+}
+
 /**
  * One page of a tab of the owner's hall, newest offer first. The tabs partition the rows:
  * 1 open offers (grab or claim possible, or a grab running), 2 orders this owner holds,
  * 3 everything else (expired, cancelled, taken by another).
  */
-export function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallCard[] {
+export function hallPage(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallPage {
   const store = requireStore(db, userId)
-  db.transaction(() => {
-    expireDueOrders(db, now)
-    offerOpenOrders(db, store.id, now)
-  })()
-  return repo
-    .listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - RECENT_ORDER_DAYS * 86_400_000)
-    .map((r) => hallCard(r, base))
+  // Expiries and grab windows are settled by the server's clocks; offers were made at release,
+  // and at the owner's changes (any still pending are made here).
+  offerIfPending(db, store.id, now)
+  const window = RECENT_ORDER_DAYS * 86_400_000
+  const rows = repo.listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - window)
+  let until = Infinity
+  for (const r of rows) until = Math.min(until, r.c_kept !== 1 ? 0 : r.c_from === null ? Infinity : r.c_from + window)
+  return { list: rows.map((r) => hallCard(r, base)), until }
 }
+
+export function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallCard[] {
+  return hallPage(db, userId, tab, page, base, now).list
+}
+
+/** Moves on every change a hall page shows, whoever makes it. */
+export const hallVersion = repo.hallVersion
 
 // ---- the order's life, as the owners' rows and notices see it
 

@@ -8,6 +8,7 @@ import { userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { PROVINCES, distanceKm, distanceText, type Point } from './geo.ts'
 import { fenToYuan } from './money.ts'
+import { offerToOwner } from './offers.ts'
 import { platformInfo } from './platform.ts'
 import { chinaDayStart } from './sms.ts'
 import { spotStatusOf, spotcheckRecord } from './spotchecks.ts'
@@ -101,7 +102,11 @@ function runningTaken(db: Db, storeId: number): number {
 /** The live position of a live-position owner (the 30-second report). */
 export function reportPosition(db: Db, userId: number, p: Point, address: string, now = Date.now()): void {
   const s = requireStore(db, userId)
-  repo.setLivePosition(db, s.id, { address: address.trim(), lat: p.lat, lng: p.lng }, now)
+  db.transaction(() => {
+    repo.setLivePosition(db, s.id, { address: address.trim(), lat: p.lat, lng: p.lng }, now)
+    // A live-position owner who moved is offered the open orders now in reach.
+    offerToOwner(db, s.id, now)
+  })()
 }
 
 /** An owner as the contact lists show it (R12). */

@@ -1,6 +1,8 @@
 // api/index: the catalogue and work durations (open to everyone).
 import type { FastifyInstance } from 'fastify'
-import { catalogue, durationTree } from '../domain/catalogue.ts'
+import { createHash } from 'node:crypto'
+import { catalogue, catalogueVersion, durationTree } from '../domain/catalogue.ts'
+import { acceptedEncoding, packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
 
@@ -39,10 +41,32 @@ const durationSchema = {
 }
 
 export async function indexRoutes(app: FastifyInstance): Promise<void> {
+  // The answer is kept as ready text and made again only when the catalogue's version moves
+  // (any staff change: console, migration or by hand), so a request costs one key look-up.
+  // It is compressed once per version too, so a compressed answer costs no more than a plain one.
+  let kept = { version: -1, body: packed(''), etag: '' }
+  const current = () => {
+    const version = catalogueVersion(app.db)
+    if (version !== kept.version) {
+      // Same text as the answer schema would write: the records carry exactly its fields, in order.
+      const body = JSON.stringify(ok(catalogue(app.db, app.publicBase)))
+      const etag = `"c${version}-${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`
+      kept = { version, body: packed(body), etag }
+    }
+    return kept
+  }
   app.post(
     '/index',
-    { schema: { body: NO_FIELDS, response: okSchema({ type: 'array', items: categorySchema }) } },
-    async () => ok(catalogue(app.db, app.publicBase)),
+    { schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } } },
+    async (request, reply) => {
+      const c = current()
+      reply.header('etag', c.etag).header('cache-control', 'no-cache')
+      if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      const encoding = acceptedEncoding(request.headers['accept-encoding'])
+      if (encoding) return reply.header('content-encoding', encoding).send(c.body[encoding]())
+      return reply.send(c.body.text)
+    },
   )
 
   app.post<{ Body: { duration_id: number } }>(

@@ -1,9 +1,10 @@
 // /api/v2.orders (order hall): the owner's hall list.
-import type { FastifyInstance } from 'fastify'
-import { hallList, type HallTab } from '../domain/hall.ts'
-import { grabRuntimeOf } from './api-store-hall.ts'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { hallPage, hallVersion, type HallTab } from '../domain/hall.ts'
+import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
 import { requireUser } from './auth.ts'
+import { acceptedEncoding, packed, type Packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { listOf } from './renting-schemas.ts'
 import { fields } from './schema.ts'
@@ -38,7 +39,26 @@ export const hallCardSchema = record({
   }),
 })
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+const KEPT_PAGES = 20_000
+
 export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
+  // Expiries and pending offers are settled by the clock, grab windows by the grab runtime's
+  // timers: the hall read itself only reads.
+  const clock = new HallClock(app.db, app.log)
+  app.addHook('onReady', async () => clock.start())
+  app.addHook('onClose', async () => clock.close())
+  // Pages answered, as sent, until the hall's version moves (any change a page shows, by anyone)
+  // or a customer's recent count on them ages.
+  const kept = new Map<string, { body: Packed; until: number }>()
+  // as the catalogue: compressed once per kept page, by Accept-Encoding
+  const send = (reply: FastifyReply, accept: string | string[] | undefined, body: Packed) => {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding')
+    const encoding = acceptedEncoding(accept)
+    return encoding ? reply.header('content-encoding', encoding).send(body[encoding]()) : reply.send(body.text)
+  }
+  let keptVersion = -1
+
   app.post<{ Body: { type: HallTab; page?: number } }>(
     '/hall',
     {
@@ -48,10 +68,23 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(listOf(hallCardSchema)),
       },
     },
-    async (request) => {
-      // A grab whose window has closed shows its outcome, not a pending row.
-      grabRuntimeOf(app).settleDue()
-      return ok({ list: hallList(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase) })
+    async (request, reply) => {
+      const version = hallVersion(app.db)
+      if (version !== keptVersion) {
+        kept.clear()
+        keptVersion = version
+      }
+      const key = `${request.user!.id}:${request.body.type}:${request.body.page ?? 1}`
+      const now = Date.now()
+      const hit = kept.get(key)
+      if (hit && hit.until > now) return send(reply, request.headers['accept-encoding'], hit.body)
+      const page = hallPage(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase, now)
+      const body = packed(reply.serialize(ok({ list: page.list })) as string)
+      if (page.until > now) {
+        if (kept.size >= KEPT_PAGES) kept.clear()
+        kept.set(key, { body, until: page.until })
+      }
+      return send(reply, request.headers['accept-encoding'], body)
     },
   )
 }

@@ -52,7 +52,10 @@ export function registerStatic(app: FastifyInstance, o: StaticOptions): void {
       redirect: false,
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(reply, file) {
+      // The build writes name.br and name.gz beside each asset; they go out by Accept-Encoding.
+      preCompressed: true,
+      setHeaders(reply, sent) {
+        const file = sent.replace(/\.(br|gz)$/, '')
         // Client build files under assets/ carry a content hash in their names: cache them for good.
         if (within(file, hashedAssets)) reply.header('Cache-Control', LONG_CACHE)
         // the offline shell's worker and the manifest are asked again at each start: a new build is seen

@@ -10,10 +10,7 @@ import { ModalQueue } from '../modalQueue'
 import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
-import { pickImage } from './picture'
 import { takeBackPress } from './backKey'
-import { chooseLocation, openLocation } from './map'
-import { requestPayment } from './payment'
 
 const controllers = import.meta.glob<{ default: PageFactory }>('../../pages/**/*.ts')
 const views = import.meta.glob<{ default: unknown }>('../../pages/**/*.vue')
@@ -25,6 +22,11 @@ export const pageLoader: PageLoader = async (path) => {
   const v = viewByPath.get(path)
   const [ctrl, view] = await Promise.all([c?.(), v?.()])
   return { factory: ctrl?.default ?? blankPage, view: view?.default }
+}
+
+/** A module loaded on first use; a load that fails (offline) fails the call as the host's failures do. */
+function onFirstUse<M>(service: string, load: Promise<M>): Promise<M> {
+  return load.catch((e: unknown) => Promise.reject({ errMsg: `${service}:fail ${e instanceof Error ? e.message : String(e)}` }))
 }
 
 /** Host state that the frame draws. */
@@ -208,8 +210,11 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           )
         })
       },
-      chooseLocation,
-      openLocation,
+      // the map, picture and payment modules load on first use, not with the app's start
+      chooseLocation: (start) => onFirstUse('chooseLocation', import('./map')).then((m) => m.chooseLocation(start)),
+      openLocation(point) {
+        onFirstUse('openLocation', import('./map')).then((m) => m.openLocation(point), () => {})
+      },
       openAppSettings() {
         void host.ui.showModal({
           title: '开启定位权限',
@@ -218,8 +223,8 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           confirmText: '我知道了',
         })
       },
-      chooseImage: (o) => pickImage(o),
-      requestPayment,
+      chooseImage: (o) => onFirstUse('chooseImage', import('./picture')).then((m) => m.pickImage(o)),
+      requestPayment: (provider, orderInfo) => onFirstUse('requestPayment', import('./payment')).then((m) => m.requestPayment(provider, orderInfo)),
       async getPushClientId() {
         return 'web-' + installationId()
       },

@@ -36,3 +36,8 @@ export function durationRows(db: Db, durationId: number): DurationRow[] {
       ORDER BY u.sort, u.id, a.sort, a.id`,
   ).all(durationId) as DurationRow[]
 }
+
+/** Moves on every change of categories, types or models (schema triggers). */
+export function catalogueVersion(db: Db): number {
+  return stmt(db, 'SELECT version FROM catalogue_version WHERE id = 1').pluck().get() as number
+}

@@ -31,34 +31,54 @@ const SERVES = `(m.id = om.id OR (f.accept_small_job = 1 AND (m.sort > om.sort O
 const PLACE = `CASE WHEN s.take_type = 1 AND s.live_lat IS NOT NULL THEN s.live_lat ELSE s.lat END AS plat,
                CASE WHEN s.take_type = 1 AND s.live_lng IS NOT NULL THEN s.live_lng ELSE s.lng END AS plng`
 
-/** Approved entries of enrolled owners that serve the model. */
-export function candidatesForModel(db: Db, modelId: number): Candidate[] {
+/** Approved entries of enrolled owners that serve the model and whose reach box holds the point. */
+export function candidatesNear(db: Db, modelId: number, lat: number, lng: number): Candidate[] {
   return stmt(
     db,
     `SELECT f.store_id, s.user_id, f.distance, ${PLACE}
-       FROM machine_models om
-       JOIN machine_models m ON m.type_id = om.type_id
-       JOIN store_fleet f ON f.model_id = m.id AND f.audit_status = 1
+       FROM fleet_reach r
+       JOIN store_fleet f ON f.id = r.id AND f.audit_status = 1
+       JOIN machine_models m ON m.id = f.model_id
+       JOIN machine_models om ON om.id = @model AND om.type_id = m.type_id
        JOIN stores s ON s.id = f.store_id AND s.status = 1
        JOIN users u ON u.id = s.user_id AND u.is_jz = 1
-      WHERE om.id = ? AND ${SERVES}`,
-  ).all(modelId) as Candidate[]
+      WHERE r.min_lat <= @lat AND r.max_lat >= @lat AND r.min_lng <= @lng AND r.max_lng >= @lng AND ${SERVES}`,
+  ).all({ model: modelId, lat, lng }) as Candidate[]
 }
 
-/** Open released orders not yet offered to the store that one of its approved entries serves. */
+/**
+ * Open released orders not yet offered to the store, inside the reach box of one of its approved
+ * entries that serves them.
+ */
 export function unofferedOpenOrders(db: Db, storeId: number, now: number): { order_id: number; lat: string; lng: string; distance: string }[] {
   return stmt(
     db,
     `SELECT o.id AS order_id, o.lat, o.lng, f.distance
-       FROM orders o
+       FROM store_fleet f
+       JOIN fleet_reach r ON r.id = f.id
+       JOIN open_order_points p ON p.min_lat >= r.min_lat AND p.max_lat <= r.max_lat AND p.min_lng >= r.min_lng AND p.max_lng <= r.max_lng
+       JOIN orders o ON o.id = p.id
        JOIN machine_models om ON om.id = o.model_id
-       JOIN machine_models m ON m.type_id = om.type_id
-       JOIN store_fleet f ON f.store_id = @store AND f.model_id = m.id AND f.audit_status = 1
-      WHERE o.status = 1 AND o.audit_status = 1 AND o.is_grab = 0 AND o.expires > @now
+       JOIN machine_models m ON m.id = f.model_id
+      WHERE f.store_id = @store AND f.audit_status = 1 AND m.type_id = om.type_id
+        AND o.status = 1 AND o.audit_status = 1 AND o.is_grab = 0 AND o.expires > @now
         AND NOT EXISTS (SELECT 1 FROM hall_rows h WHERE h.order_id = o.id AND h.store_id = @store)
         AND o.user_id <> (SELECT user_id FROM stores WHERE id = @store)
         AND ${SERVES}`,
   ).all({ store: storeId, now }) as { order_id: number; lat: string; lng: string; distance: string }[]
+}
+
+/** Owners whose reach may have grown since their open orders were last offered. */
+export function pendingStores(db: Db): number[] {
+  return stmt(db, 'SELECT store_id FROM offer_pending ORDER BY store_id').pluck().all() as number[]
+}
+
+export function isPending(db: Db, storeId: number): boolean {
+  return stmt(db, 'SELECT 1 FROM offer_pending WHERE store_id = ?').get(storeId) !== undefined
+}
+
+export function clearPending(db: Db, storeId: number): void {
+  stmt(db, 'DELETE FROM offer_pending WHERE store_id = ?').run(storeId)
 }
 
 /** The store's place for offers, or undefined when it cannot take offers (not enrolled, no place). */
@@ -115,6 +135,9 @@ export interface HallListRow {
   c_mobile: string
   c_auth: number
   c_order_num: number
+  /** 1 when the count was the one kept on the customer, which holds until its oldest order ages out */
+  c_kept: number
+  c_from: number | null
   o_status: number
   is_grab: number
   fixed_price: number
@@ -131,21 +154,17 @@ export interface HallListRow {
   mobile: string
 }
 
-// The tabs partition an owner's rows: open offers, orders this owner holds, and the rest.
-const OPEN = 'o.status = 1 AND o.is_grab = 0 AND h.status IN (0, 1) AND h.rob_status IN (0, 1)'
-const TAB_WHERE: Record<1 | 2 | 3, string> = {
-  1: OPEN,
-  2: 'h.rob_status = 2',
-  3: `h.rob_status != 2 AND NOT (${OPEN})`,
-}
-
+// The tabs partition an owner's rows: open offers, orders this owner holds, and the rest; the row
+// keeps its tab (triggers of the schema), so a page is one range of the (store_id, tab, id) index.
 export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number, offset: number, recentSince: number): HallListRow[] {
-  // The WHERE text is one of three constants; values are parameters.
   return stmt(
     db,
     `SELECT h.id, h.order_id AS o_id, h.status, h.rob_status, mt.name || m.name AS milltype_name,
             u.avatar AS c_avatar, u.mobile AS c_mobile, u.is_authentication AS c_auth,
-            (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) AS c_order_num,
+            -- the count kept on the customer, unless its window no longer fits this one
+            CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN u.recent_orders
+                 ELSE (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) END AS c_order_num,
+            u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) AS c_kept, u.recent_from AS c_from,
             o.status AS o_status, o.is_grab, o.fixed_price, o.price, o.pay_type, o.address, o.lat, o.lng, o.duration,
             o.usetime_txt, o.notes, o.created AS o_created, o.released, o.mobile
        FROM hall_rows h
@@ -153,9 +172,26 @@ export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number,
        JOIN machine_models m ON m.id = o.model_id
        JOIN machine_types mt ON mt.id = m.type_id
        JOIN users u ON u.id = o.user_id
-      WHERE h.store_id = @store AND ${TAB_WHERE[tab]}
+      WHERE h.store_id = @store AND h.tab = @tab
       ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ store: storeId, since: recentSince, limit, offset }) as HallListRow[]
+  ).all({ store: storeId, tab, since: recentSince, limit, offset }) as HallListRow[]
+}
+
+/** Moves on every change a hall page shows (schema triggers). */
+export function hallVersion(db: Db): number {
+  return stmt(db, 'SELECT version FROM hall_version WHERE id = 1').pluck().get() as number
+}
+
+/** Recounts the customers whose oldest counted order has left the window. */
+export function recountRecentOrders(db: Db, since: number): number {
+  return stmt(
+    db,
+    `UPDATE users SET
+       recent_since = @since,
+       recent_orders = (SELECT COUNT(*) FROM orders r WHERE r.user_id = users.id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)),
+       recent_from = (SELECT MIN(r.created) FROM orders r WHERE r.user_id = users.id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1))
+     WHERE recent_from < @since`,
+  ).run({ since }).changes
 }
 
 // ---- grabs

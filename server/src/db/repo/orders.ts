@@ -84,6 +84,11 @@ export function dueForExpiry(db: Db, now: number): OrderRow[] {
   return stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ?').all(now) as OrderRow[]
 }
 
+/** The earliest time limit of an untaken order in progress. */
+export function nextExpiry(db: Db): number | null {
+  return (stmt(db, 'SELECT MIN(expires) FROM orders WHERE status IN (0, 1) AND is_grab = 0').pluck().get() as number | null) ?? null
+}
+
 /** Held orders expire as unreleased (audit_status 2); released ones keep audit_status 1. */
 export function markExpired(db: Db, id: number, now: number): void {
   stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ?').run(now, id)

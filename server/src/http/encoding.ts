@@ -1,0 +1,35 @@
+// Answers kept in memory go out compressed as the request accepts, compressed once per answer.
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+/** The best of br and gzip the request accepts (a q of 0 refuses), or null for none. */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const q = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    q.set(name, qp ? Number(qp.slice(2)) || 0 : 1)
+  }
+  const star = q.get('*') ?? 0
+  const of = (e: string) => q.get(e) ?? star
+  if (of('br') > 0 && of('br') >= of('gzip')) return 'br'
+  if (of('gzip') > 0) return 'gzip'
+  return null
+}
+
+/** A kept answer: its text, and its br and gzip forms made on first use. */
+export interface Packed {
+  text: string
+  br(): Buffer
+  gzip(): Buffer
+}
+
+export function packed(text: string): Packed {
+  let br: Buffer | undefined
+  let gz: Buffer | undefined
+  return {
+    text,
+    br: () => (br ??= brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })),
+    gzip: () => (gz ??= gzipSync(text, { level: 9 })),
+  }
+}

@@ -1,0 +1,38 @@
+// API answers over 1 KB go compressed by the request's Accept-Encoding; smaller ones as they are.
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/http/envelope.ts'
+import { testServer, type TestServer } from './helpers.ts'
+
+const BIG = { list: Array.from({ length: 60 }, (_, i) => ({ id: i, name: `履带挖掘机${i}号` })) }
+const SMALL = { id: 1, name: '挖掘机' }
+const servers: Record<string, TestServer> = {}
+beforeAll(async () => {
+  for (const on of ['1', '0']) {
+    servers[on] = await testServer({ KROVEL_API_COMPRESS: on }, (app) => {
+      app.get('/api/test/big', async () => ok(BIG))
+      app.get('/api/test/small', async () => ok(SMALL))
+    })
+  }
+})
+afterAll(async () => {
+  for (const s of Object.values(servers)) await s.close()
+})
+
+describe('API compression', () => {
+  it.each([
+    ['1', '/api/test/big', 'gzip, deflate, br', 'br'],
+    ['1', '/api/test/big', 'gzip', 'gzip'],
+    ['1', '/api/test/big', undefined, undefined],
+    ['1', '/api/test/small', 'gzip, deflate, br', undefined],
+    ['0', '/api/test/big', 'gzip, deflate, br', undefined],
+  ])('KROVEL_API_COMPRESS=%s, %s with Accept-Encoding %s → %s', async (on, url, accept, encoding) => {
+    const r = await servers[on].app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-encoding']).toBe(encoding)
+    const raw = r.rawPayload
+    const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
+    expect(JSON.parse(text)).toEqual(ok(url === '/api/test/big' ? BIG : SMALL))
+    if (encoding) expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding')
+  })
+})
