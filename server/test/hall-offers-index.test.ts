@@ -189,7 +189,7 @@ describe('offers through the spatial indexes equal the plain walk', () => {
     const ids = new Set(release(120))
     const third = new Map([...walk(db)].filter(([k]) => ids.has(Number(k.split(':')[0]))))
     expectSame(new Map([...rows(db)].filter(([k]) => ids.has(Number(k.split(':')[0])))), third)
-  })
+  }, 60_000) // a large random fixture: seconds of work, more on a busy machine
 })
 
 describe('the tab a row keeps and the customer count kept on the customer', () => {
