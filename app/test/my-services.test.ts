@@ -156,6 +156,16 @@ describe('offices', () => {
     expect(t.requestsTo('api/common/agency')).toEqual([])
     expect(p.data.list).toEqual([])
     expect(t.modals).toEqual([])
+    // the empty list says why, instead of waiting for a position forever
+    expect(p.emptyText()).toBe('未能获取您的位置，请开启定位后重新进入')
+  })
+
+  it('with a position and no office near, the empty list says so', async () => {
+    t.location = { latitude: 30.28, longitude: 120.15 }
+    t.answer('api/common/agency', { code: 1, data: { list: [] } })
+    const p = await open('/pages/my/office')
+    expect(t.requestsTo('api/common/agency')).toHaveLength(1)
+    expect(p.emptyText()).toBe('附近暂无办事处')
   })
 
   it('page 1 replaces, each end of the list asks the next page and appends; a tap on a number dials it', async () => {
