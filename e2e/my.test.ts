@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -39,6 +39,14 @@ async function form(api: string, fields: Record<string, string>, token = ''): Pr
 
 const settle = (page: Page, ms = 500) => page.waitForTimeout(ms)
 const at = (page: Page) => topPage(page).getAttribute('data-page')
+
+/** How many lines the element's text takes. */
+const lines = (l: Locator) =>
+  l.evaluate((el) => {
+    const r = document.createRange()
+    r.selectNodeContents(el)
+    return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size
+  })
 
 /** A tap that opens the picture chooser, answered with our sample photo. */
 async function pickPhoto(page: Page, tap: () => Promise<void>) {
@@ -254,5 +262,43 @@ describe('the my tab', () => {
     await shot(plain.page, 'my-17-follow')
     expect(errors).toEqual([])
     await plain.context.close()
+  })
+
+  it('on a 320 px phone the score line and the feedback pictures keep inside their boxes', async () => {
+    const mobile = '13599991111'
+    const user = await loginByApi(server, mobile)
+    staff('make-owner', mobile, '120.13', '30.27')
+    const context = await browser.newContext({ ...phones.android, viewport: { width: 320, height: 640 } })
+    await context.addInitScript((u) => {
+      if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))
+      localStorage.setItem('krovel:one_tishi', 'true')
+    }, { ...user, is_jz: 1 })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/#/pages/my/index')
+    const my = topPage(page)
+    await expect.poll(() => my.locator('.k-my__score-num').textContent(), { timeout: 6000 }).toBe('100分')
+    // the label and the score may go to two lines, but neither is broken in the middle
+    for (const piece of ['.k-my__score-label', '.k-my__score-num']) expect(await lines(my.locator(piece)), piece).toBe(1)
+    await settle(page)
+    await shot(page, 'my-18-owner-320')
+
+    await page.goto(server.url + '/#/pages/my/feedback')
+    await expect.poll(() => at(page)).toBe('pages/my/feedback')
+    const fb = topPage(page)
+    for (let i = 1; i <= 4; i++) {
+      await pickPhoto(page, () => fb.getByRole('button', { name: '上传图片' }).click())
+      await expect.poll(() => fb.getByAltText('已上传').count(), { timeout: 6000 }).toBe(i)
+    }
+    const box = (await fb.locator('.k-fb__pics').boundingBox())!
+    for (const pic of await fb.locator('.k-fb__pic').all()) {
+      const b = (await pic.boundingBox())!
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5)
+    }
+    await settle(page)
+    await shot(page, 'my-19-feedback-320')
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
