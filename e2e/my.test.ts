@@ -276,13 +276,26 @@ describe('the my tab', () => {
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
+    // the store info comes late: no half-made score box meanwhile
+    let release = () => {}
+    const late = new Promise<void>((r) => (release = r))
+    await page.route('**/api/store/index', async (r) => {
+      await late
+      await r.continue()
+    })
     await page.goto(server.url + '/#/pages/my/index')
     const my = topPage(page)
+    await expect.poll(() => my.getByText('机主版').count(), { timeout: 6000 }).toBe(1)
+    await settle(page)
+    expect(await my.locator('.k-my__score-num').textContent()).toBe('--')
+    for (const half of [/^剩余抢单次数/, '续费会员', '开通会员']) expect(await my.getByText(half).count(), String(half)).toBe(0)
+    await shot(page, 'my-18-owner-320-loading')
+    release()
     await expect.poll(() => my.locator('.k-my__score-num').textContent(), { timeout: 6000 }).toBe('100分')
     // the label and the score may go to two lines, but neither is broken in the middle
     for (const piece of ['.k-my__score-label', '.k-my__score-num']) expect(await lines(my.locator(piece)), piece).toBe(1)
     await settle(page)
-    await shot(page, 'my-18-owner-320')
+    await shot(page, 'my-19-owner-320')
 
     await page.goto(server.url + '/#/pages/my/feedback')
     await expect.poll(() => at(page)).toBe('pages/my/feedback')
@@ -297,7 +310,7 @@ describe('the my tab', () => {
       expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5)
     }
     await settle(page)
-    await shot(page, 'my-19-feedback-320')
+    await shot(page, 'my-20-feedback-320')
     expect(errors).toEqual([])
     await context.close()
   })
