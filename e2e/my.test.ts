@@ -314,4 +314,31 @@ describe('the my tab', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('a notice left open stays on the my tab and does not cover the page opened from another notice', async () => {
+    const mobile = '13599992222'
+    const user = await loginByApi(server, mobile)
+    staff('make-owner', mobile, '120.13', '30.27')
+    staff('set-deposit', mobile, '500')
+    staff('spotcheck-request', mobile, '24')
+    const { context, page } = await loggedInPhone(browser, { ...user, is_jz: 1 }, 'android')
+    await context.addInitScript(() => localStorage.setItem('krovel:one_tishi', 'true'))
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/#/pages/my/index')
+    const deposit = page.getByRole('dialog', { name: '请缴纳服务保证金' })
+    await expect.poll(() => page.getByText('系统抽检车贴').isVisible(), { timeout: 6000 }).toBe(true)
+    expect(await deposit.isVisible()).toBe(true)
+    // the spot check notice lies above; its button opens the upload page
+    await page.getByRole('dialog').getByRole('button', { name: '立即上传' }).click()
+    await expect.poll(() => at(page)).toBe('pages/my/ccupload')
+    await settle(page)
+    expect(await deposit.isVisible()).toBe(false)
+    await shot(page, 'my-21-ccupload-over-open-notice')
+    await page.goBack()
+    await expect.poll(() => at(page)).toBe('pages/my/index')
+    await expect.poll(() => deposit.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
