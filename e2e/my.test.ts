@@ -294,6 +294,10 @@ describe('the my tab', () => {
     await expect.poll(() => my.locator('.k-my__score-num').textContent(), { timeout: 6000 }).toBe('100分')
     // the label and the score may go to two lines, but neither is broken in the middle
     for (const piece of ['.k-my__score-label', '.k-my__score-num']) expect(await lines(my.locator(piece)), piece).toBe(1)
+    // five entries in a row: their labels keep a readable gap between them
+    const labels = await my.locator('.k-my__cell > span:last-child').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]))
+    expect(labels).toHaveLength(5)
+    for (let i = 1; i < labels.length; i++) expect(labels[i][0] - labels[i - 1][1], `gap before entry ${i + 1}`).toBeGreaterThanOrEqual(8)
     await settle(page)
     await shot(page, 'my-19-owner-320')
 
