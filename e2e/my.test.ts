@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -39,6 +39,14 @@ async function form(api: string, fields: Record<string, string>, token = ''): Pr
 
 const settle = (page: Page, ms = 500) => page.waitForTimeout(ms)
 const at = (page: Page) => topPage(page).getAttribute('data-page')
+
+/** How many lines the element's text takes. */
+const lines = (l: Locator) =>
+  l.evaluate((el) => {
+    const r = document.createRange()
+    r.selectNodeContents(el)
+    return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size
+  })
 
 /** A tap that opens the picture chooser, answered with our sample photo. */
 async function pickPhoto(page: Page, tap: () => Promise<void>) {
@@ -254,5 +262,87 @@ describe('the my tab', () => {
     await shot(plain.page, 'my-17-follow')
     expect(errors).toEqual([])
     await plain.context.close()
+  })
+
+  it('on a 320 px phone the score line and the feedback pictures keep inside their boxes', async () => {
+    const mobile = '13599991111'
+    const user = await loginByApi(server, mobile)
+    staff('make-owner', mobile, '120.13', '30.27')
+    const context = await browser.newContext({ ...phones.android, viewport: { width: 320, height: 640 } })
+    await context.addInitScript((u) => {
+      if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))
+      localStorage.setItem('krovel:one_tishi', 'true')
+    }, { ...user, is_jz: 1 })
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    // the store info comes late: no half-made score box meanwhile
+    let release = () => {}
+    const late = new Promise<void>((r) => (release = r))
+    await page.route('**/api/store/index', async (r) => {
+      await late
+      await r.continue()
+    })
+    await page.goto(server.url + '/#/pages/my/index')
+    const my = topPage(page)
+    await expect.poll(() => my.getByText('机主版').count(), { timeout: 6000 }).toBe(1)
+    await settle(page)
+    expect(await my.locator('.k-my__score-num').textContent()).toBe('--')
+    for (const half of [/^剩余抢单次数/, '续费会员', '开通会员']) expect(await my.getByText(half).count(), String(half)).toBe(0)
+    await shot(page, 'my-18-owner-320-loading')
+    release()
+    await expect.poll(() => my.locator('.k-my__score-num').textContent(), { timeout: 6000 }).toBe('100分')
+    // the label and the score may go to two lines, but neither is broken in the middle
+    for (const piece of ['.k-my__score-label', '.k-my__score-num']) expect(await lines(my.locator(piece)), piece).toBe(1)
+    // five entries in a row: their labels keep a readable gap between them
+    const labels = await my.locator('.k-my__cell > span:last-child').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]))
+    expect(labels).toHaveLength(5)
+    for (let i = 1; i < labels.length; i++) expect(labels[i][0] - labels[i - 1][1], `gap before entry ${i + 1}`).toBeGreaterThanOrEqual(8)
+    await settle(page)
+    await shot(page, 'my-19-owner-320')
+
+    await page.goto(server.url + '/#/pages/my/feedback')
+    await expect.poll(() => at(page)).toBe('pages/my/feedback')
+    const fb = topPage(page)
+    for (let i = 1; i <= 4; i++) {
+      await pickPhoto(page, () => fb.getByRole('button', { name: '上传图片' }).click())
+      await expect.poll(() => fb.getByAltText('已上传').count(), { timeout: 6000 }).toBe(i)
+    }
+    const box = (await fb.locator('.k-fb__pics').boundingBox())!
+    for (const pic of await fb.locator('.k-fb__pic').all()) {
+      const b = (await pic.boundingBox())!
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5)
+    }
+    await settle(page)
+    await shot(page, 'my-20-feedback-320')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a notice left open stays on the my tab and does not cover the page opened from another notice', async () => {
+    const mobile = '13599992222'
+    const user = await loginByApi(server, mobile)
+    staff('make-owner', mobile, '120.13', '30.27')
+    staff('set-deposit', mobile, '500')
+    staff('spotcheck-request', mobile, '24')
+    const { context, page } = await loggedInPhone(browser, { ...user, is_jz: 1 }, 'android')
+    await context.addInitScript(() => localStorage.setItem('krovel:one_tishi', 'true'))
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(String(e)))
+    await page.goto(server.url + '/#/pages/my/index')
+    const deposit = page.getByRole('dialog', { name: '请缴纳服务保证金' })
+    await expect.poll(() => page.getByText('系统抽检车贴').isVisible(), { timeout: 6000 }).toBe(true)
+    expect(await deposit.isVisible()).toBe(true)
+    // the spot check notice lies above; its button opens the upload page
+    await page.getByRole('dialog').getByRole('button', { name: '立即上传' }).click()
+    await expect.poll(() => at(page)).toBe('pages/my/ccupload')
+    await settle(page)
+    expect(await deposit.isVisible()).toBe(false)
+    await shot(page, 'my-21-ccupload-over-open-notice')
+    await page.goBack()
+    await expect.poll(() => at(page)).toBe('pages/my/index')
+    await expect.poll(() => deposit.isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
   })
 })

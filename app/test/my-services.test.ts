@@ -156,6 +156,23 @@ describe('offices', () => {
     expect(t.requestsTo('api/common/agency')).toEqual([])
     expect(p.data.list).toEqual([])
     expect(t.modals).toEqual([])
+    // the empty list says why, instead of waiting for a position forever
+    expect(p.emptyText()).toBe('未能获取您的位置，请开启定位后重新进入')
+  })
+
+  it.each([
+    ['no office near', { code: 1, data: { list: [] } }],
+    ['a refused answer', { code: 0, msg: '服务繁忙' }],
+  ])('with a position the empty list says it is looking until the answer, then none near (%s)', async (_, answer) => {
+    t.location = { latitude: 30.28, longitude: 120.15 }
+    let give = () => {}
+    t.answer('api/common/agency', () => new Promise((resolve) => (give = () => resolve(answer))))
+    const p = await open('/pages/my/office')
+    expect(t.requestsTo('api/common/agency')).toHaveLength(1)
+    expect(p.emptyText()).toBe('正在查找附近的办事处…')
+    give()
+    await t.flush()
+    expect(p.emptyText()).toBe('附近暂无办事处')
   })
 
   it('page 1 replaces, each end of the list asks the next page and appends; a tap on a number dials it', async () => {

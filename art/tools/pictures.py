@@ -116,12 +116,12 @@ def person_bust(cx, top, s=1.0, shirt='#9aa7b0', skin='#f6c9a6', hair='#3b3b3b')
             '</g>')
 
 
-def photo_frame(w, h, body, sky='#eaf3f8', ground='#e6ded5', gy=None):
+def photo_frame(w, h, body, sky='#eaf3f8', ground='#e6ded5', gy=None, sun=True):
     gy = gy or h * 0.72
     return (f'<defs><clipPath id="pf"><rect width="{w}" height="{h}" rx="14"/></clipPath></defs>'
             f'<g clip-path="url(#pf)"><rect width="{w}" height="{h}" fill="{sky}"/>'
             f'<rect y="{gy}" width="{w}" height="{h-gy}" fill="{ground}"/>'
-            f'<circle cx="{w*0.85}" cy="{h*0.18}" r="{h*0.07}" fill="#ffd9a8"/>'
+            + (f'<circle cx="{w*0.85}" cy="{h*0.18}" r="{h*0.07}" fill="#ffd9a8"/>' if sun else '') +
             f'<path d="M0 {gy} Q{w*0.2} {gy-30} {w*0.4} {gy} Q{w*0.6} {gy-22} {w*0.78} {gy} Q{w*0.9} {gy-16} {w} {gy}" fill="#dde9e0"/>'
             + body + '</g>')
 
@@ -377,6 +377,43 @@ def splash():
 
 # ---------------------------------------------------------------------------
 # server pictures
+def angle_chip(label, w=400):
+    """The shooting angle, large enough to read when the sample is shown a third of its size."""
+    cw = len(label) * 30 + 36
+    return (f'<rect x="{w - cw - 14}" y="14" width="{cw}" height="50" rx="25" fill="#000" opacity="0.5"/>'
+            + text(w - 14 - cw / 2, 50, label, 30, '#fff', 500, 'middle'))
+
+
+def rear_excavator():
+    """A crawler excavator seen straight from behind: tracks, counterweight with the sticker, cab on the left."""
+    pads = ''.join(f'<rect x="{x}" y="{y}" width="62" height="6" rx="3" fill="#555"/>' for x in (78, 260) for y in range(206, 252, 12))
+    return (f'<ellipse cx="200" cy="262" rx="150" ry="10" fill="#000" opacity="0.12"/>'
+            f'<rect x="148" y="212" width="104" height="32" rx="6" fill="#5a5a5a"/>'
+            f'<rect x="70" y="194" width="78" height="66" rx="14" fill="#333"/><rect x="252" y="194" width="78" height="66" rx="14" fill="#333"/>'
+            + pads +
+            f'<rect x="118" y="182" width="164" height="16" rx="4" fill="#444"/>'
+            f'<path d="M196 120 L206 30 L232 30 L236 120 Z" fill="{OR}"/><path d="M212 34 L220 116" stroke="#c9c9c9" stroke-width="6" stroke-linecap="round"/>'
+            f'<rect x="80" y="50" width="94" height="72" rx="10" fill="{OR}"/><rect x="92" y="60" width="70" height="42" rx="5" fill="#d9ecf5" stroke="#333" stroke-width="3"/>'
+            f'<path d="M100 66 L112 96" stroke="#fff" stroke-width="5" stroke-linecap="round" opacity="0.8"/>'
+            f'<rect x="240" y="94" width="90" height="26" rx="6" fill="{LT}"/><rect x="300" y="70" width="10" height="28" rx="3" fill="#444"/>'
+            f'<rect x="62" y="112" width="276" height="78" rx="16" fill="{OR}"/><rect x="62" y="166" width="276" height="24" rx="8" fill="{DK}"/>'
+            f'<rect x="74" y="140" width="18" height="12" rx="3" fill="#e8463a"/><rect x="308" y="140" width="18" height="12" rx="3" fill="#e8463a"/>'
+            + sticker(138, 128, 124, 34))
+
+
+def spot_samples():
+    """The spot check's three samples, one per slot: right front 45°, right rear 45°, straight behind."""
+    img = os.path.join(SRV, 'static', 'images')
+    write(os.path.join(img, 'sl1.svg'), 400, 300,
+          photo_frame(400, 300, machine('crawler-excavator', 20, 40, 1.2, shadow=False) + sticker(112, 188, 60, 24), gy=262, sun=False)
+          + angle_chip('右前45°'))
+    write(os.path.join(img, 'sl2.svg'), 400, 300,
+          photo_frame(400, 300, machine('crawler-excavator', -160, -190, 2.4, shadow=False) + sticker(96, 138, 150, 56), gy=290, sun=False)
+          + angle_chip('右后45°'))
+    write(os.path.join(img, 'sl3.svg'), 400, 300,
+          photo_frame(400, 300, rear_excavator(), gy=262, sun=False) + angle_chip('正后方'))
+
+
 def server_pictures():
     img = os.path.join(SRV, 'static', 'images')
     # auth: ID card with a shield
@@ -463,16 +500,7 @@ def server_pictures():
     # no words in the picture: each page writes its own empty-state message beneath it
     write(os.path.join(img, 'nodata.svg'), 400, 260, b)
 
-    # spot check samples: the same machine from three angles with the sticker
-    write(os.path.join(img, 'sl1.svg'), 400, 300,
-          photo_frame(400, 300, machine('crawler-excavator', 20, 40, 1.2, shadow=False) + sticker(112, 188, 60, 24), gy=262)
-          + '<rect x="12" y="12" width="72" height="30" rx="15" fill="#000" opacity="0.45"/>' + text(48, 33, '侧面', 16, '#fff', 500, 'middle'))
-    write(os.path.join(img, 'sl2.svg'), 400, 300,
-          photo_frame(400, 300, machine('crawler-excavator', -160, -190, 2.4, shadow=False) + sticker(96, 138, 150, 56), gy=290)
-          + '<rect x="12" y="12" width="72" height="30" rx="15" fill="#000" opacity="0.45"/>' + text(48, 33, '近景', 16, '#fff', 500, 'middle'))
-    write(os.path.join(img, 'sl3.svg'), 400, 300,
-          photo_frame(400, 300, machine('crawler-excavator', 20, 40, 1.2, shadow=False, flip=True) + sticker(228, 188, 60, 24), gy=262)
-          + '<rect x="12" y="12" width="72" height="30" rx="15" fill="#000" opacity="0.45"/>' + text(48, 33, '另一侧', 16, '#fff', 500, 'middle'))
+    spot_samples()
 
     # live position explanation
     pins = ''

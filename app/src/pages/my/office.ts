@@ -16,7 +16,16 @@ export interface Office {
 }
 
 export default definePage(() => {
-  const data = reactive({ lat: '' as number | string, lng: '' as number | string, page: 1, list: [] as Office[], imgurl: path })
+  const data = reactive({
+    lat: '' as number | string,
+    lng: '' as number | string,
+    page: 1,
+    list: [] as Office[],
+    imgurl: path,
+    // where the position stands, so the empty list says why it is empty
+    located: 'waiting' as 'waiting' | 'found' | 'failed',
+    answered: false,
+  })
 
   const self = {
     data,
@@ -25,10 +34,12 @@ export default definePage(() => {
         (pos) => {
           data.lat = pos.lat
           data.lng = pos.lng
+          data.located = 'found'
           self.getlist()
         },
         () => {
           // no position: an empty list, no message
+          data.located = 'failed'
         },
       )
     },
@@ -42,7 +53,17 @@ export default definePage(() => {
           const got = Array.isArray(res.data?.list) ? (res.data!.list as Office[]) : []
           data.list = page > 1 ? [...data.list, ...got] : got
         },
+        complete: () => {
+          data.answered = true
+        },
       })
+    },
+    /** The line an empty list shows. */
+    emptyText(): string {
+      if (data.located === 'waiting') return '正在获取您的位置…'
+      if (data.located === 'failed') return '未能获取您的位置，请开启定位后重新进入'
+      if (!data.answered) return '正在查找附近的办事处…'
+      return '附近暂无办事处'
     },
     bottom_event() {
       // without a position there is nothing to page through
