@@ -102,6 +102,8 @@ describe('the offline shell', () => {
       const sw = path.join(dist, 'sw.js')
       const revision = createHash('md5').update(next).digest('hex')
       writeFileSync(sw, readFileSync(sw, 'utf8').replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, `{url:"index.html",revision:"${revision}"}`))
+      // a build writes its compressed copies anew; the server would send these stale ones first
+      for (const f of [index, sw]) for (const ext of ['.br', '.gz']) rmSync(f + ext, { force: true })
 
       await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
       await expect
