@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, post, uploadText, type JourneyServer } from './journeys/server'
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { serveJourneys, until, apiLogin, payAtCashier, post, uploadText, type JourneyServer } from './journeys/server'
 import { runCommand } from '../../server/src/console.ts'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
@@ -8,10 +8,7 @@ import type { ApplicationPage } from '@/common/application'
 let server: JourneyServer
 const HANGZHOU = { lng: '120.1551', lat: '30.2741' }
 
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => {
   resetChannel()
   vi.useRealTimers()

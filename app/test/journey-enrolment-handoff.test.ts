@@ -1,8 +1,8 @@
 // The enrolment pages and the document and settings pages only meet through the local store. These
 // journeys drive the real pages of both sides in turn on a real server, with nothing put into the
 // store by hand, so a key written under another name or in another shape breaks them.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, uploadsReachServer, type JourneyServer } from './journeys/server'
+import { describe, it, expect, afterEach } from 'vitest'
+import { serveJourneys, until, apiLogin, payAtCashier, uploadsReachServer, type JourneyServer } from './journeys/server'
 import { runCommand } from '../../server/src/console.ts'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
@@ -10,10 +10,7 @@ import type { TestHost } from '@/platform/testing'
 
 let server: JourneyServer
 
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => resetChannel())
 
 type Page = { data: Record<string, any>; [handler: string]: any }

@@ -1,14 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
+import { describe, it, expect, afterEach } from 'vitest'
+import { serveJourneys, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
 import { resetChannel } from '@/common/channel'
 import { resetReports } from '@/common/report'
 import { KEYS } from '@/common/store'
 
 let server: JourneyServer
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => {
   resetChannel()
   resetReports()

@@ -1,6 +1,7 @@
 // A real reference server for journeys without a browser: HTTP and the live channel on free
 // loopback ports, a fresh database, and the in-memory SMS sender through which tests read codes.
 import fs from 'node:fs'
+import { afterAll, beforeAll } from 'vitest'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../../server/src/app.ts'
@@ -57,6 +58,16 @@ export async function startJourneyServer(env: Record<string, string> = {}): Prom
 }
 
 /** Waits for a condition that real network traffic makes true. */
+/** One server for the journeys of a file: started before the first, closed after the last; `use` receives it. */
+export function serveJourneys(use: (server: JourneyServer) => void, env: Record<string, string> = {}): void {
+  let server: JourneyServer | undefined
+  beforeAll(async () => {
+    server = await startJourneyServer(env)
+    use(server)
+  })
+  afterAll(async () => server?.close())
+}
+
 export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms
   while (!(await test())) {
