@@ -1,7 +1,5 @@
-import { describe, it, expect, afterEach } from 'vitest'
-import { serveJourneys, until, apiLogin, payAtCashier, post, type JourneyServer } from './journeys/server'
-import { resetChannel } from '@/common/channel'
-import { resetReports } from '@/common/report'
+import { describe, it, expect } from 'vitest'
+import { serveJourneys, resetClientAfterEach, until, apiLogin, payAtCashier, post, type JourneyServer } from './journeys/server'
 import { KEYS } from '@/common/store'
 import { makeOwner } from '../../server/src/domain/owners.ts'
 import { assignOrder } from '../../server/src/domain/orders.ts'
@@ -9,10 +7,7 @@ import { runCommand } from '../../server/src/console.ts'
 
 let server: JourneyServer
 serveJourneys((s) => (server = s))
-afterEach(() => {
-  resetChannel()
-  resetReports()
-})
+resetClientAfterEach()
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 

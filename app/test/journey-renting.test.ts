@@ -1,15 +1,10 @@
-import { describe, it, expect, afterEach } from 'vitest'
-import { serveJourneys, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
-import { resetChannel } from '@/common/channel'
-import { resetReports } from '@/common/report'
+import { describe, it, expect } from 'vitest'
+import { serveJourneys, resetClientAfterEach, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
 import { KEYS } from '@/common/store'
 
 let server: JourneyServer
 serveJourneys((s) => (server = s))
-afterEach(() => {
-  resetChannel()
-  resetReports()
-})
+resetClientAfterEach()
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 
