@@ -1,40 +1,24 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, postOrder, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, smsCode, loginByApi, phoneAt, onPage, staffCommand, settle, postOrder, payAtCashier, uploadByApi, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const staff = (...args: string[]) => staffCommand(server, ...args)
 
-async function upload(token: string): Promise<{ url: string; fullurl: string }> {
-  const body = new FormData()
-  body.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg')
-  const r = await (await fetch(server.url + '/api/common/upload', { method: 'POST', headers: { token }, body })).json()
-  if (r.code !== 1) throw new Error('upload refused: ' + r.msg)
-  return r.data
-}
-
-const onPage = (page: Page, path: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe(path)
+const upload = (token: string) => uploadByApi(server, token, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: JPEG })
 
 describe('enrolment in the browser', () => {
   it('申请入驻 → choice → application → entry fee at the cashier → status; approved in the console', async () => {
     const user = await loginByApi(server, '13655556666')
-    const { context, page } = await loggedInPhone(browser, user, 'android')
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { context, page, errors } = await phoneAt(browser, user, { latitude: 30.2741, longitude: 120.1551 })
     await page.goto(server.url + '/')
     await onPage(page, 'pages/index/index')
 
@@ -87,10 +71,7 @@ describe('enrolment in the browser', () => {
     await settle(page)
     await shot(page, 'apply-4-chooser')
     await fee.getByRole('button', { name: /确认支付/ }).click()
-    const cashier = page.frameLocator('.k-cashier iframe')
-    await expect.poll(() => cashier.getByText('¥300.00').count(), { timeout: 8000 }).toBe(1)
-    await shot(page, 'apply-5-cashier')
-    await cashier.getByText('支付', { exact: true }).click()
+    await payAtCashier(page, '¥300.00', () => shot(page, 'apply-5-cashier'))
 
     await onPage(page, 'pages/apply/status')
     const status = topPage(page)
@@ -127,11 +108,7 @@ describe('enrolment in the browser', () => {
 
   it('a rejected company application shows its reason and leads back to the form; the first setup page', async () => {
     const user = await loginByApi(server, '13655557777')
-    const { context, page } = await loggedInPhone(browser, user, 'iphone')
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { context, page, errors } = await phoneAt(browser, user, { latitude: 30.2741, longitude: 120.1551 }, 'iphone')
     // a company application on file, sent through the API, rejected by staff
     const licence = [await upload(user.token), await upload(user.token)]
     const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data

@@ -1,30 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
-import path from 'node:path'
+import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
-const root = path.resolve(import.meta.dirname, '..')
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
-function staff(...args: string[]): void {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-}
+const staff = (...args: string[]) => void staffCommand(server, ...args)
 
 /**
  * Marks as dark as words: pixels of the empty-state picture, shown at its own size, that are

@@ -1,33 +1,23 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, pickPicture, postOrder, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, smsCode, loginByApi, phoneAt, onPage, staffCommand, settle, pickPicture, postOrder, payAtCashier, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 // our own picture stands in for photos of the ID card and of the machine
 const PHOTO = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync(path.resolve(import.meta.dirname, '..', 'app/src/static/heying.png')) }
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const onPage = (page: Page, p: string) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout: 8000 }).toBe(p)
 
 describe('enrolment through every real page, nothing put on the phone beforehand', () => {
   it('申请入驻 → choice → application → ID card → settings with a model and its papers → code → fee at the cashier → status → approved → the hall', async () => {
     const user = await loginByApi(server, '13677778888')
-    const { context, page } = await loggedInPhone(browser, user, 'android')
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { context, page, errors } = await phoneAt(browser, user, { latitude: 30.2741, longitude: 120.1551 })
     let n = 0
     const step = async (name: string, ms = 400) => {
       await settle(page, ms)
@@ -115,10 +105,7 @@ describe('enrolment through every real page, nothing put on the phone beforehand
     await fee.getByText('微信支付').click()
     await step('chooser')
     await fee.getByRole('button', { name: /确认支付/ }).click()
-    const cashier = page.frameLocator('.k-cashier iframe')
-    await expect.poll(() => cashier.getByText('¥300.00').count(), { timeout: 8000 }).toBe(1)
-    await step('cashier')
-    await cashier.getByText('支付', { exact: true }).click()
+    await payAtCashier(page, '¥300.00', () => step('cashier'))
 
     await onPage(page, 'pages/apply/status')
     const status = topPage(page)

@@ -1,40 +1,23 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, pickPicture as choosePicture, callApi, uploadByApi, payAtCashier, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 // one of our own pictures stands in for a photo of the papers
 const PNG = readFileSync(path.join(import.meta.dirname, '..', 'app/src/static/zl5.png'))
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const staff = (...args: string[]) => staffCommand(server, ...args)
 
-async function api(method: 'GET' | 'POST', apiPath: string, token: string, fields: Record<string, string> = {}): Promise<any> {
-  const res = await fetch(`${server.url}/${apiPath}`, {
-    method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
-  })
-  return res.json()
-}
-
-async function uploadByApi(token: string): Promise<string> {
-  const body = new FormData()
-  body.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
-  const res = await fetch(`${server.url}/api/common/upload`, { method: 'POST', headers: { token }, body })
-  return (await res.json()).data.fullurl
-}
+const api = (method: 'GET' | 'POST', apiPath: string, token: string, fields: Record<string, string> = {}) => callApi(server, method, apiPath, token, fields)
+const uploaded = async (token: string) => (await uploadByApi(server, token, { name: 'p.png', mimeType: 'image/png', buffer: PNG })).fullurl
 
 const pickPicture = (page: Page, slot: Locator) => choosePicture(page, slot, { name: 'paper.png', mimeType: 'image/png', buffer: PNG })
 
@@ -49,18 +32,13 @@ describe('the fleet page of an enrolled owner', () => {
     const catalogue = (await api('POST', 'api/index/index', user.token)).data as any[]
     const forklift = catalogue.find((c) => c.name === '叉车').children[0].children[0]
     const added = await api('POST', 'api/v2.store/addMilltype', user.token, {
-      milltype_var: JSON.stringify([{ ...forklift, distance: '20', accept_small_job: 0, images: { carimg: await uploadByApi(user.token), group_photo: await uploadByApi(user.token) }, plate_num: '' }]),
+      milltype_var: JSON.stringify([{ ...forklift, distance: '20', accept_small_job: 0, images: { carimg: await uploaded(user.token), group_photo: await uploaded(user.token) }, plate_num: '' }]),
     })
     expect(added.data.pay).toEqual([])
     const refusedId = (await api('GET', 'api/store/milltype', user.token)).data.list[1].id
     staff('refuse-entry', String(refusedId), '人车合影不清晰')
 
-    const phone = await loggedInPhone(browser, { ...user, is_jz: 1 })
-    await phone.context.grantPermissions(['geolocation'])
-    await phone.context.setGeolocation({ latitude: 34.75, longitude: 113.63 })
-    const page = phone.page
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { page, errors } = await phoneAt(browser, { ...user, is_jz: 1 }, { latitude: 34.75, longitude: 113.63 })
     await page.goto(server.url + '/#/pages/setting/owner?from=2')
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/setting/owner')
     const fleet = topPage(page)
@@ -136,10 +114,7 @@ describe('the fleet page of an enrolled owner', () => {
     await settle(page)
     await shot(page, 'fleet-11-chooser')
     await page.locator('.k-paychooser__confirm').click()
-    const cashier = page.frameLocator('.k-cashier iframe')
-    await expect.poll(() => cashier.getByText('¥200.00').count(), { timeout: 8000 }).toBe(1)
-    await shot(page, 'fleet-12-cashier')
-    await cashier.getByText('支付', { exact: true }).click()
+    await payAtCashier(page, '¥200.00', () => shot(page, 'fleet-12-cashier'))
     await expect.poll(() => page.getByText('您的接单机型已提交，请您耐心等待审核结果！').isVisible(), { timeout: 8000 }).toBe(true)
     await settle(page, 600)
     await shot(page, 'fleet-13-review-notice')

@@ -1,46 +1,23 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
-import path from 'node:path'
+import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, settle, userRecord, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
-const root = path.resolve(import.meta.dirname, '..')
 
-beforeAll(async () => {
-  server = await startServer({ KROVEL_GRAB_SECONDS: '4' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
+}, { KROVEL_GRAB_SECONDS: '4' })
 
-/** The staff console on the running server's database, as `npm run console` runs it. */
-function staff(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-  return r.stdout
-}
-
-async function userRecord(token: string): Promise<Record<string, any>> {
-  const res = await fetch(server.url + '/api/user/index', { headers: { token } })
-  return (await res.json()).data
-}
-
-const settle = (page: Page, ms = 400) => page.waitForTimeout(ms)
+const staff = (...args: string[]) => staffCommand(server, ...args)
 
 describe('an owner grabs a customer\'s order, on two phones', () => {
   it('the order reaches the hall, the grab counts down, and the owner wins and sees the number', async () => {
     // the owner: enrolled by staff, near the customer
     const ownerLogin = await loginByApi(server, '13522223333')
     staff('make-owner', '13522223333', '104.07', '30.58')
-    const owner = await userRecord(ownerLogin.token)
+    const owner = await userRecord(server, ownerLogin.token)
     expect(owner.is_jz).toBe(1)
 
     // the customer posts a fixed-price order, paid after the service

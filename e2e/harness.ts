@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const artifacts = path.join(root, 'e2e', 'artifacts')
@@ -94,6 +95,24 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/**
+ * One server and one browser for the journeys of a file: started before the first, stopped after the
+ * last; `use` receives both once they are up.
+ */
+export function serverAndBrowser(use: (server: RunningServer, browser: Browser) => void, extraEnv: Record<string, string> = {}): void {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer(extraEnv)
+    browser = await launchBrowser()
+    use(server, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+}
+
 export const phones = {
   android: {
     viewport: { width: 393, height: 851 },
@@ -143,14 +162,7 @@ export async function smsCode(server: RunningServer, mobile: string, event: stri
   }
 }
 
-async function form(server: RunningServer, api: string, fields: Record<string, string>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}/${api}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
+const form = (server: RunningServer, api: string, fields: Record<string, string>, token = '') => callApi(server, 'POST', api, token, fields)
 
 /** Logs a number in through the real API, as the login page would; returns the user record. */
 export async function loginByApi(server: RunningServer, mobile: string): Promise<Record<string, any>> {
@@ -177,6 +189,55 @@ export async function loggedInPhone(browser: Browser, user: Record<string, any>,
     if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))
   }, user)
   return phone
+}
+
+/**
+ * A logged-in phone at this place, with the page's own errors gathered in `errors` (journeys end
+ * by expecting none).
+ */
+export async function phoneAt(browser: Browser, user: Record<string, any>, at: { latitude: number; longitude: number }, kind: keyof typeof phones = 'android') {
+  const { context, page } = await loggedInPhone(browser, user, kind)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(at)
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { context, page, errors }
+}
+
+/** Waits until the page on top of the stack is this one. */
+export const onPage = (page: Page, path: string, timeout = 8000) => expect.poll(() => topPage(page).getAttribute('data-page'), { timeout }).toBe(path)
+
+/** A call of the real API with form fields (a GET sends none); the envelope it answers. */
+export async function callApi(server: RunningServer, method: 'GET' | 'POST', api: string, token = '', fields: Record<string, string> = {}): Promise<any> {
+  const res = await fetch(`${server.url}/${api}`, {
+    method,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
+    body: method === 'POST' ? new URLSearchParams(fields).toString() : undefined,
+  })
+  return res.json()
+}
+
+/** The user record the server holds for this login. */
+export async function userRecord(server: RunningServer, token: string): Promise<Record<string, any>> {
+  const res = await fetch(server.url + '/api/user/index', { headers: { token } })
+  return (await res.json()).data
+}
+
+/** Uploads a picture as this user, as the app's upload does; the stored file's addresses. */
+export async function uploadByApi(server: RunningServer, token: string, picture: { name: string; mimeType: string; buffer: Buffer }): Promise<{ url: string; fullurl: string }> {
+  const body = new FormData()
+  body.append('file', new Blob([new Uint8Array(picture.buffer)], { type: picture.mimeType }), picture.name)
+  const r = await (await fetch(server.url + '/api/common/upload', { method: 'POST', headers: { token }, body })).json()
+  if (r.code !== 1) throw new Error('upload refused: ' + r.msg)
+  return r.data
+}
+
+/** Pays at the sandbox cashier once it shows this amount (e.g. '¥200.00'); `snap` takes its screenshot. */
+export async function payAtCashier(page: Page, amount: string, snap: () => Promise<unknown>): Promise<void> {
+  const cashier = page.frameLocator('.k-cashier iframe')
+  await expect.poll(() => cashier.getByText(amount).count(), { timeout: 8000 }).toBe(1)
+  await snap()
+  await cashier.getByText('支付', { exact: true }).click()
 }
 
 /** A staff console command against this server's database; its output, or an error with it. */

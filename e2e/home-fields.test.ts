@@ -1,19 +1,17 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, beforeAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, phones, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, phones, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 let user: Record<string, any>
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  user = await loginByApi(server, '13700004444')
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  user = await loginByApi(server, '13700004444')
 })
 
 async function phone(width: number) {

@@ -1,17 +1,13 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, shot, topPage, smsCode, type RunningServer } from './harness'
+import { serverAndBrowser, newPhone, shot, topPage, smsCode, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 describe('logging in on a phone', () => {

@@ -1,30 +1,20 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, smsCode, loginByApi, phoneAt, settle, payAtCashier, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
-const settle = (page: Page) => page.waitForTimeout(400)
 
 describe('renting a machine on a phone', () => {
   it('home → quick order → order form with each dialog → sandbox cashier → orders tab → cancel', async () => {
     const mobile = '13677778888'
     const user = await loginByApi(server, mobile)
-    const { context, page } = await loggedInPhone(browser, user, 'android')
-    await context.grantPermissions(['geolocation'])
-    await context.setGeolocation({ latitude: 30.5728, longitude: 104.0668 }) // 成都
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(String(e)))
+    const { context, page, errors } = await phoneAt(browser, user, { latitude: 30.5728, longitude: 104.0668 }) // 成都
     await page.goto(server.url + '/')
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/index')
     const home = topPage(page)
@@ -63,10 +53,7 @@ describe('renting a machine on a phone', () => {
     await settle(page)
     await shot(page, 'renting-5-confirm')
     await form.locator('.k-co__dlg-btn--main').click()
-    const cashier = page.frameLocator('.k-cashier iframe')
-    await expect.poll(() => cashier.getByText('¥2500.00').count(), { timeout: 8000 }).toBe(1)
-    await shot(page, 'renting-6-cashier')
-    await cashier.getByText('支付', { exact: true }).click()
+    await payAtCashier(page, '¥2500.00', () => shot(page, 'renting-6-cashier'))
     await expect.poll(() => form.getByText('查看订单').isVisible(), { timeout: 8000 }).toBe(true)
     await page.waitForTimeout(800)
     await shot(page, 'renting-7-success')

@@ -1,34 +1,18 @@
 // The app under its content security policy: the built client starts and its pages draw with no
 // request, script, style, picture or frame refused by the policy.
-import { spawnSync } from 'node:child_process'
-import path from 'node:path'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
-const root = path.resolve(import.meta.dirname, '..')
-
-/** The staff console on the running server's database. */
-function makeOwner(mobile: string): void {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), 'make-owner', mobile, '104.07', '30.58'], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`make-owner: ${r.stderr || r.stdout}`)
-}
+const makeOwner = (mobile: string) => void staffCommand(server, 'make-owner', mobile, '104.07', '30.58')
 
 /** Every refusal the policy reports on the page, and the page's own errors. */
 async function watch(page: Page): Promise<string[]> {

@@ -1,8 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, launchBrowser, shot, topPage, loginByApi, loggedInPhone, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -10,32 +10,21 @@ const root = path.resolve(import.meta.dirname, '..')
 // our own pictures stand in for photos of the documents
 const PHOTO = readFileSync(path.join(root, 'app/src/static/heying.png'))
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+serverAndBrowser((s, b) => {
+  server = s
+  browser = b
 })
 
 const staff = (...args: string[]) => staffCommand(server, ...args)
 
 const pickPicture = (page: Page, slot: Locator) => choosePicture(page, slot, { name: 'photo.png', mimeType: 'image/png', buffer: PHOTO })
 
-async function phoneAt(user: Record<string, any>) {
-  const phone = await loggedInPhone(browser, user)
-  await phone.context.grantPermissions(['geolocation'])
-  await phone.context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
-  const errors: string[] = []
-  phone.page.on('pageerror', (e) => errors.push(String(e)))
-  return { page: phone.page, errors }
-}
+const inHangzhou = (user: Record<string, any>) => phoneAt(browser, user, { latitude: 30.2741, longitude: 120.1551 })
 
 describe('order-taking settings of an applicant and of an owner', () => {
   it('document pages, the enrolment settings with a site model, the stand-alone settings page', async () => {
     const user = await loginByApi(server, '13566667777')
-    const { page, errors } = await phoneAt(user)
+    const { page, errors } = await inHangzhou(user)
 
     // the ID card page: three pictures into the local store
     await page.goto(server.url + '/#/pages/apply/idCard')
@@ -114,7 +103,7 @@ describe('order-taking settings of an applicant and of an owner', () => {
   it('editing a fleet entry: papers, range and small jobs, then the review notice', async () => {
     const user = await loginByApi(server, '13566668888')
     staff('make-owner', '13566668888', '120.1551', '30.2741')
-    const { page, errors } = await phoneAt(user)
+    const { page, errors } = await inHangzhou(user)
     await page.goto(server.url + '/#/pages/setting/owner?from=2')
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/setting/owner')
     const fleet = topPage(page)

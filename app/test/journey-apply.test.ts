@@ -1,6 +1,6 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, post, uploadText, type JourneyServer } from './journeys/server'
-import { runCommand } from '../../server/src/console.ts'
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { serveJourneys, staffCommand, until, apiLogin, payAtCashier, post, uploadText, type JourneyServer } from './journeys/server'
+import { sendApplication } from './journeys/enrolment'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
 import type { ApplicationPage } from '@/common/application'
@@ -8,10 +8,7 @@ import type { ApplicationPage } from '@/common/application'
 let server: JourneyServer
 const HANGZHOU = { lng: '120.1551', lat: '30.2741' }
 
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => {
   resetChannel()
   vi.useRealTimers()
@@ -26,12 +23,7 @@ async function upload(token: string): Promise<{ url: string; fullurl: string }> 
   return r.data
 }
 
-function staff(...argv: string[]): string {
-  const out: string[] = []
-  const code = runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
-  if (code !== 0) throw new Error(`console ${argv.join(' ')}: ${out.join('\n')}`)
-  return out.join('\n')
-}
+const staff = (...argv: string[]) => staffCommand(server, ...argv)
 
 describe('journey: a customer becomes an owner', () => {
   it('applies from "申请入驻", pays the entry fee at the cashier, is approved, and the hall offers an order for the applied model', async () => {
@@ -66,12 +58,7 @@ describe('journey: a customer becomes an owner', () => {
     page.onShow!()
     expect(page.data).toMatchObject({ have_card: true, have_set: true })
 
-    page.data.name = '周师傅'
-    page.data.tel = '13766660001'
-    page.sendcode()
-    await until('the SMS code', () => server.sms.last('13766660001', 'checkApply') !== undefined)
-    page.data.code = server.sms.last('13766660001', 'checkApply')!
-    page.submit()
+    await sendApplication(server, page, '周师傅', '13766660001')
     await until('the entry fee page', () => t.topPath === 'pages/apply/pay')
     const pay = t.stack.top!.instance as unknown as { data: Record<string, any>; submit(): void; pay_confirm(): void }
     await until('the platform switch', () => pay.data.is_milltype_price === 1)

@@ -1,30 +1,22 @@
 // The enrolment pages and the document and settings pages only meet through the local store. These
 // journeys drive the real pages of both sides in turn on a real server, with nothing put into the
 // store by hand, so a key written under another name or in another shape breaks them.
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, uploadsReachServer, type JourneyServer } from './journeys/server'
-import { runCommand } from '../../server/src/console.ts'
+import { describe, it, expect, afterEach } from 'vitest'
+import { serveJourneys, staffCommand, until, apiLogin, payAtCashier, uploadsReachServer, type JourneyServer } from './journeys/server'
+import { sendApplication } from './journeys/enrolment'
 import { resetChannel } from '@/common/channel'
 import { KEYS } from '@/common/store'
 import type { TestHost } from '@/platform/testing'
 
 let server: JourneyServer
 
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => resetChannel())
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 const top = (t: TestHost) => t.stack.top!.instance as Page
 
-function staff(...argv: string[]): string {
-  const out: string[] = []
-  const code = runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
-  if (code !== 0) throw new Error(`console ${argv.join(' ')}: ${out.join('\n')}`)
-  return out.join('\n')
-}
+const staff = (...argv: string[]) => staffCommand(server, ...argv)
 
 /** A phone of a freshly logged-in user whose picture uploads reach the real server. */
 async function phone(mobile: string): Promise<{ t: TestHost; user: Record<string, any> }> {
@@ -106,12 +98,7 @@ describe('journey: the application sends what the document and settings pages le
     await settings(t, form, '履带挖掘机', '20吨')
     expect(form.data).toMatchObject({ have_card: true, have_set: true })
 
-    form.data.name = '钱师傅'
-    form.data.tel = '13755550001'
-    form.sendcode()
-    await until('the SMS code', () => server.sms.last('13755550001', 'checkApply') !== undefined)
-    form.data.code = server.sms.last('13755550001', 'checkApply')!
-    form.submit()
+    await sendApplication(server, form, '钱师傅', '13755550001')
     await until('the entry fee page', () => t.topPath === 'pages/apply/pay')
     const pay = top(t)
     await until('the fee list', () => pay.data.list.length === 1 && pay.data.is_milltype_price === 1)
@@ -167,11 +154,7 @@ describe('journey: the application sends what the document and settings pages le
 
     // a new contact number (the first one may not be sent another code this minute)
     expect(again.data.tel).toBe('13755550001')
-    again.data.tel = '13755550009'
-    again.sendcode()
-    await until('the SMS code', () => server.sms.last('13755550009', 'checkApply') !== undefined)
-    again.data.code = server.sms.last('13755550009', 'checkApply')!
-    again.submit()
+    await sendApplication(server, again, again.data.name, '13755550009')
     // the fee is paid already: straight to the status page, under review again
     await until('the status page', () => t.topPath === 'pages/apply/status' && top(t).data.loadcomplete)
     expect(top(t).data.info).toMatchObject({ id: sent.id, status: 0, is_pay: 2 })
@@ -188,12 +171,7 @@ describe('journey: the application sends what the document and settings pages le
     expect(form.data).toMatchObject({ have_card: true, have_set: false })
     expect(t.host.store.get(KEYS.card_ban)).toBe('')
     await settings(t, form, '汽车吊', '25吨')
-    form.data.name = '杭州某某机械有限公司'
-    form.data.tel = user.mobile
-    form.sendcode()
-    await until('the SMS code', () => server.sms.last(user.mobile, 'checkApply') !== undefined)
-    form.data.code = server.sms.last(user.mobile, 'checkApply')!
-    form.submit()
+    await sendApplication(server, form, '杭州某某机械有限公司', user.mobile)
     await until('the entry fee page', () => t.topPath === 'pages/apply/pay')
     const sent = (await server.app.inject({ method: 'POST', url: '/api/index/isApply', headers: { token: user.token } })).json().data.info
     expect(sent).toMatchObject({ type: 2, is_pay: 1 })

@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, post, uploadsReachServer, type JourneyServer } from './journeys/server'
+import { describe, it, expect } from 'vitest'
+import { serveJourneys, until, apiLogin, payAtCashier, post, uploadsReachServer, type JourneyServer } from './journeys/server'
 import { makeOwner } from '../../server/src/domain/owners.ts'
 import { runCommand } from '../../server/src/console.ts'
 import { KEYS } from '@/common/store'
@@ -8,10 +8,7 @@ let server: JourneyServer
 // 郑州; one degree of longitude there is about 93 km
 const ZHENGZHOU = { lng: 113.6254, lat: 34.7466 }
 
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 
 const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
 

@@ -1,5 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest'
-import { startJourneyServer, until, apiLogin, type JourneyServer } from './journeys/server'
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import { serveJourneys, until, apiLogin, type JourneyServer } from './journeys/server'
 import { makeOwner } from '../../server/src/domain/owners.ts'
 import { LiveClient } from '../../server/test/login-helpers.ts'
 import { resetChannel, startLiveChannel, installHandler, standardHandler } from '@/common/channel'
@@ -8,10 +8,7 @@ import { KEYS } from '@/common/store'
 let server: JourneyServer
 const CHENGDU = { lng: '104.0668', lat: '30.5728' }
 
-beforeAll(async () => {
-  server = await startJourneyServer({ KROVEL_GRAB_SECONDS: '2' })
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s), { KROVEL_GRAB_SECONDS: '2' })
 afterEach(() => {
   resetChannel()
   vi.useRealTimers()

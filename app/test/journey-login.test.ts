@@ -1,13 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, type JourneyServer } from './journeys/server'
+import { describe, it, expect, afterEach } from 'vitest'
+import { serveJourneys, until, type JourneyServer } from './journeys/server'
 import { resetChannel } from '@/common/channel'
 import { getUser } from '@/common/store'
 
 let server: JourneyServer
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
+serveJourneys((s) => (server = s))
 afterEach(() => resetChannel())
 
 describe('journey: SMS login against the real server', () => {

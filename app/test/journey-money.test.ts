@@ -1,32 +1,17 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
-import { resetChannel } from '@/common/channel'
-import { resetReports } from '@/common/report'
+import { describe, it, expect } from 'vitest'
+import { serveJourneys, resetClientAfterEach, until, apiLogin, payAtCashier, post, type JourneyServer } from './journeys/server'
 import { KEYS } from '@/common/store'
 import { makeOwner } from '../../server/src/domain/owners.ts'
 import { assignOrder } from '../../server/src/domain/orders.ts'
 import { runCommand } from '../../server/src/console.ts'
 
 let server: JourneyServer
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
-afterEach(() => {
-  resetChannel()
-  resetReports()
-})
+serveJourneys((s) => (server = s))
+resetClientAfterEach()
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 
-async function post(api: string, fields: Record<string, string>, token: string): Promise<any> {
-  const res = await fetch(`${server.http}/${api}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return res.json()
-}
+const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
 
 function staff(...argv: string[]): string[] {
   const lines: string[] = []
@@ -45,7 +30,7 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
 
     // the customer's order paid in advance, taken by the owner, then completed
     const model = server.db.prepare('SELECT id FROM machine_models ORDER BY id LIMIT 1').pluck().get() as number
-    const created = await post(
+    const created = await form(
       'api/index/createOrder',
       {
         milltype_id: String(model),
@@ -68,7 +53,7 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     await payAtCashier(server, created.data.pay_info)
     const orderId = server.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number
     assignOrder(server.db, orderId, storeId)
-    expect((await post('api/v2.orders/accomplish', { id: String(orderId) }, customer.token)).code).toBe(1)
+    expect((await form('api/v2.orders/accomplish', { id: String(orderId) }, customer.token)).code).toBe(1)
 
     // the owner opens the wallet: 2000 less the 10 % platform commission
     const t = server.host()

@@ -1,18 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest'
-import { startJourneyServer, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
-import { resetChannel } from '@/common/channel'
-import { resetReports } from '@/common/report'
+import { describe, it, expect } from 'vitest'
+import { serveJourneys, resetClientAfterEach, until, apiLogin, payAtCashier, type JourneyServer } from './journeys/server'
 import { KEYS } from '@/common/store'
 
 let server: JourneyServer
-beforeAll(async () => {
-  server = await startJourneyServer()
-})
-afterAll(async () => server?.close())
-afterEach(() => {
-  resetChannel()
-  resetReports()
-})
+serveJourneys((s) => (server = s))
+resetClientAfterEach()
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 

@@ -1,14 +1,18 @@
 // A real reference server for journeys without a browser: HTTP and the live channel on free
 // loopback ports, a fresh database, and the in-memory SMS sender through which tests read codes.
 import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../../server/src/app.ts'
 import { openDb } from '../../../server/src/db/index.ts'
 import { memorySender, type MemorySender } from '../../../server/src/domain/sms.ts'
 import { loadSettings } from '../../../server/src/settings.ts'
+import { runCommand } from '../../../server/src/console.ts'
 import { createTestHost, type TestHost } from '@/platform/testing'
 import { path as clientBase } from '@/common/request'
+import { resetChannel } from '@/common/channel'
+import { resetReports } from '@/common/report'
 
 export interface JourneyServer {
   http: string
@@ -57,6 +61,32 @@ export async function startJourneyServer(env: Record<string, string> = {}): Prom
 }
 
 /** Waits for a condition that real network traffic makes true. */
+/** One server for the journeys of a file: started before the first, closed after the last; `use` receives it. */
+export function serveJourneys(use: (server: JourneyServer) => void, env: Record<string, string> = {}): void {
+  let server: JourneyServer | undefined
+  beforeAll(async () => {
+    server = await startJourneyServer(env)
+    use(server)
+  })
+  afterAll(async () => server?.close())
+}
+
+/** A staff console command on this server's database; its output, or an error with it. */
+export function staffCommand(server: JourneyServer, ...argv: string[]): string {
+  const out: string[] = []
+  const code = runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
+  if (code !== 0) throw new Error(`console ${argv.join(' ')}: ${out.join('\n')}`)
+  return out.join('\n')
+}
+
+/** After each journey: the client's live channel and its error reports start afresh. */
+export function resetClientAfterEach(): void {
+  afterEach(() => {
+    resetChannel()
+    resetReports()
+  })
+}
+
 export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
   const end = Date.now() + ms
   while (!(await test())) {
