@@ -69,6 +69,21 @@ describe('security deposit payment', () => {
     expect(t.requestsTo('api/store/ssd')).toHaveLength(2)
     expect(t.topPath).toBe('pages/my/bill')
   })
+
+  it('an answer that arrives after the owner went back opens no cashier', async () => {
+    const p = await openAbove<Payment>('/pages/payment/index')
+    let answer!: () => void
+    t.answer('api/store/ssd', () => new Promise((res) => (answer = () => res({ code: 1, data: { pay_info: 'P2.bb' } }))))
+    p.pay_confirm()
+    await t.flush()
+    t.host.nav.navigateBack(1)
+    await t.flush()
+    answer()
+    await t.flush()
+    expect(t.topPath).toBe('pages/my/bill')
+    expect(t.calls.filter((c) => c.service === 'requestPayment')).toEqual([])
+    expect(t.toasts.map((x) => x.title)).not.toContain('支付失败')
+  })
 })
 
 describe('wallet', () => {
