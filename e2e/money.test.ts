@@ -60,6 +60,9 @@ async function swipe(page: Page, target: Locator, direction: -1 | 1) {
   await touch('touchEnd', from + direction * 240)
   await cdp.detach()
 }
+type Box = { x: number; y: number; width: number; height: number }
+/** The two boxes share no pixel. */
+const apart = (a: Box, b: Box) => a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
 const chinaDate = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 10)
 
 /** A prepaid order of the customer's, grabbed by the owner and completed: the owner earns from it. */
@@ -272,6 +275,9 @@ describe('money pages on a narrow phone', () => {
     for (let x = 300; x >= 60; x -= 30) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(() => member.getByText('高级版会员特权').count(), { timeout: 4000 }).toBe(1)
+    await settle(page)
+    const advanced = member.locator('.k-member__card--advanced')
+    expect(apart((await advanced.locator('.k-member__name').boundingBox())!, (await advanced.getByText('78%机主选择').boundingBox())!)).toBe(true)
 
     await page.goto(server.url + '/?n=1#/pages/my/withdrawal')
     const wd = topPage(page)
@@ -279,8 +285,7 @@ describe('money pages on a narrow phone', () => {
     await expect.poll(() => cardNo.count(), { timeout: 10000 }).toBe(1)
     await settle(page)
     const [no, edit, row] = [(await cardNo.boundingBox())!, (await wd.getByText('编辑', { exact: true }).boundingBox())!, (await wd.locator('.k-wd__card').first().boundingBox())!]
-    const apart = no.x + no.width <= edit.x || edit.x + edit.width <= no.x || no.y + no.height <= edit.y || edit.y + edit.height <= no.y
-    expect(apart).toBe(true)
+    expect(apart(no, edit)).toBe(true)
     expect(no.x + no.width).toBeLessThanOrEqual(row.x + row.width)
     await shot(page, 'money-12-withdrawal-320')
     await context.close()
