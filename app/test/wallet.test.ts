@@ -117,6 +117,16 @@ describe('wallet', () => {
     expect(t.requestsTo('api/user/index')).toHaveLength(2)
   })
 
+  it('claims no deposit state until the store info tells it', async () => {
+    let answer!: () => void
+    t.answer('api/store/index', () => new Promise((res) => (answer = () => res({ code: 1, data: { info: { is_security_deposit: 1 } } }))))
+    const w = await openAbove<Wallet>('/pages/my/wallet')
+    expect(w.depositLine()).toBe('')
+    answer()
+    await t.flush()
+    expect(w.depositLine()).toBe('已缴纳服务保证金')
+  })
+
   it('service links go through wz_rul to the article viewer', async () => {
     const w = await openWallet()
     w.link_click(w.data.config_info.machinery_insurance)
