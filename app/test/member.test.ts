@@ -192,6 +192,39 @@ describe('membership page', () => {
     expect(t.topPath).toBe('pages/my/bill')
   })
 
+  it('once paid, closing the chooser and buying again before the page goes back makes no new order', async () => {
+    const p = await open({ versions: 'trial' })
+    t.answer('api/vip/create', { code: 1, data: { row: { id: 9 } } })
+    t.answer('api/vip/pay', { code: 1, data: { pay_info: 'P1.aa' } })
+    p.submit()
+    await t.flush()
+    p.pay_confirm()
+    await t.flush()
+    expect(t.toasts.at(-1)).toMatchObject({ title: '支付成功' })
+    p.layer_close()
+    p.submit()
+    await t.flush()
+    expect(t.requestsTo('api/vip/create')).toHaveLength(1)
+    expect(p.data.payshow).toBe(false)
+  })
+
+  it('a pay answer that arrives after the owner went back opens no cashier', async () => {
+    const p = await open({ versions: 'trial' })
+    t.answer('api/vip/create', { code: 1, data: { row: { id: 9 } } })
+    let answer!: () => void
+    t.answer('api/vip/pay', () => new Promise((res) => (answer = () => res({ code: 1, data: { pay_info: 'P1.aa' } }))))
+    p.submit()
+    await t.flush()
+    p.pay_confirm()
+    await t.flush()
+    t.host.nav.navigateBack(1)
+    await t.flush()
+    answer()
+    await t.flush()
+    expect(t.topPath).toBe('pages/my/bill')
+    expect(t.calls.filter((c) => c.service === 'requestPayment')).toEqual([])
+  })
+
   it('a refused pay request releases "确认支付" for another try', async () => {
     const p = await open({ versions: 'trial' })
     t.answer('api/vip/create', { code: 1, data: { row: { id: 9 } } })

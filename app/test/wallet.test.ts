@@ -69,6 +69,21 @@ describe('security deposit payment', () => {
     expect(t.requestsTo('api/store/ssd')).toHaveLength(2)
     expect(t.topPath).toBe('pages/my/bill')
   })
+
+  it('an answer that arrives after the owner went back opens no cashier', async () => {
+    const p = await openAbove<Payment>('/pages/payment/index')
+    let answer!: () => void
+    t.answer('api/store/ssd', () => new Promise((res) => (answer = () => res({ code: 1, data: { pay_info: 'P2.bb' } }))))
+    p.pay_confirm()
+    await t.flush()
+    t.host.nav.navigateBack(1)
+    await t.flush()
+    answer()
+    await t.flush()
+    expect(t.topPath).toBe('pages/my/bill')
+    expect(t.calls.filter((c) => c.service === 'requestPayment')).toEqual([])
+    expect(t.toasts.map((x) => x.title)).not.toContain('支付失败')
+  })
 })
 
 describe('wallet', () => {
@@ -100,6 +115,16 @@ describe('wallet', () => {
     expect(w.data.info.money).toBe('48.50')
     expect(t.requestsTo('api/common/init')).toHaveLength(1)
     expect(t.requestsTo('api/user/index')).toHaveLength(2)
+  })
+
+  it('claims no deposit state until the store info tells it', async () => {
+    let answer!: () => void
+    t.answer('api/store/index', () => new Promise((res) => (answer = () => res({ code: 1, data: { info: { is_security_deposit: 1 } } }))))
+    const w = await openAbove<Wallet>('/pages/my/wallet')
+    expect(w.depositLine()).toBe('')
+    answer()
+    await t.flush()
+    expect(w.depositLine()).toBe('已缴纳服务保证金')
   })
 
   it('service links go through wz_rul to the article viewer', async () => {

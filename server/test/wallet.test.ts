@@ -103,6 +103,16 @@ describe('api/v2.user/withdraw', () => {
     expect(bill[1].money).toBe('100.00')
   })
 
+  it('a resend of a request with another amount is refused, naming the amount already asked; nothing moves', async () => {
+    const o = await funded(10000)
+    expect((await post('api/v2.user/withdraw', { money: '30', ...ACCOUNT, request_id: 'w2' }, o.token)).body.code).toBe(1)
+    const before = dbSnapshot(t.db)
+    // the first answer was lost and the owner typed another amount on the same page
+    const r = await post('api/v2.user/withdraw', { money: '20', ...ACCOUNT, request_id: 'w2' }, o.token)
+    expect(r.body).toMatchObject({ code: 0, msg: '您已提交过一笔30.00元的提现申请，请返回钱包查看' })
+    expect(dbSnapshot(t.db)).toBe(before)
+  })
+
   it.each([
     ['an amount above the balance', { money: '100.01' }, '金额不足'],
     ['"-1"', { money: '-1' }, '请输入提现金额'],

@@ -73,6 +73,8 @@ export interface PayRequestOptions {
   failed?: () => void
   /** the server answered success without `data`: nothing to pay (default: counts as paid) */
   nothingDue?: (env: Envelope) => void
+  /** the paying page, when it matters that it still shows: an answer after the user left opens no cashier */
+  page?: { isTop(): boolean }
 }
 
 function hasData(data: unknown): boolean {
@@ -113,6 +115,10 @@ export function payRequest(options: PayRequestOptions): void {
         return
       }
       const payInfo = (env.data as { pay_info?: unknown } | null)?.pay_info
+      if (options.page && !options.page.isTop()) {
+        guard?.release()
+        return
+      }
       void handOff(options.payType, payInfo).then((ok) => {
         if (ok) {
           guard?.succeed()

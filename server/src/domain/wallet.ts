@@ -114,6 +114,8 @@ export function withdraw(db: Db, userId: number, r: WithdrawRequest, now = Date.
   return db.transaction(() => {
     if (rid) {
       const seen = repo.withdrawalByRequest(db, userId, rid)
+      // a lost answer resent is the same withdrawal; another amount under its id is not
+      if (seen && seen.amount !== amount) throw new Refusal(`您已提交过一笔${fenToYuan(seen.amount)}元的提现申请，请返回钱包查看`)
       if (seen) return { id: seen.id, again: true }
     }
     const a = repo.accountOf(db, userId)

@@ -153,6 +153,8 @@ export default definePage((ctx) => {
       const plan = data.list[data.hy_type]
       // before the plans arrive there is nothing to buy
       if (!data.plansLoaded || !plan || plan.id === undefined || plan.id === null || plan.id === '') return
+      // paid: the page is on its way back; a tap meanwhile would only leave an unpaid order behind
+      if (payGuard.state === 'done') return
       if (!createGuardOnce.take()) return
       const fields: Record<string, unknown> = { id: plan.id }
       if (data.is_shengji && data.hy_type === 1) fields.upgrade = 1
@@ -187,6 +189,7 @@ export default definePage((ctx) => {
         data: { id: data.payid },
         payType: data.pay_types as PayMethod,
         guard: payGuard,
+        page: ctx,
         paid: () => {
           host.ui.showToast({ title: PAY_SUCCEEDED, icon: 'success' })
           ctx.backLater(1000)

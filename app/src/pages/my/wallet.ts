@@ -33,6 +33,8 @@ export default definePage(() => {
     config_info: {} as PlatformInfo,
     show_share: 0 as number | string,
     guanyu: '',
+    /** the deposit state has arrived: until then no state is claimed (an owner who paid would read "未缴纳") */
+    deposit_loaded: false,
     bainfo: (stored && typeof stored === 'object' ? stored : {}) as PlatformInfo,
   })
 
@@ -71,9 +73,15 @@ export default definePage(() => {
         method: 'POST',
         success: (res) => {
           const state = res.data?.info?.is_security_deposit
-          if (state !== undefined) data.is_security_deposit = state
+          if (state === undefined) return
+          data.is_security_deposit = state
+          data.deposit_loaded = true
         },
       })
+    },
+    /** the deposit card's line, once the state is known */
+    depositLine(): string {
+      return data.deposit_loaded ? depositText(data.is_security_deposit) : ''
     },
     link_click(url: unknown) {
       setItem(KEYS.wz_rul, typeof url === 'string' ? url : '')

@@ -20,6 +20,7 @@ export default definePage((ctx) => {
         api: 'api/store/ssd',
         payType: data.pay_types as PayMethod,
         guard,
+        page: ctx,
         paid: () => {
           host.ui.showToast({ title: PAY_SUCCEEDED, icon: 'success' })
           ctx.backLater(1000)
