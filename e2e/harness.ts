@@ -171,7 +171,12 @@ export async function loginByApi(server: RunningServer, mobile: string): Promise
   const captcha = await smsCode(server, mobile, 'mobilelogin')
   const r = await form(server, 'api/user/mobilelogin', { mobile, captcha, cid: '' })
   if (r.code !== 1) throw new Error('login refused: ' + r.msg)
-  // as if the login were a minute ago: a number gets one code a minute, whatever its purpose
+  codesAMinuteAgo(server, mobile)
+  return r.data.userinfo
+}
+
+/** As if this number's codes were sent a minute ago: a number gets one code a minute, whatever its purpose. */
+export function codesAMinuteAgo(server: RunningServer, mobile: string): void {
   const db = new Database(server.env.KROVEL_DB)
   try {
     db.pragma('busy_timeout = 5000')
@@ -179,7 +184,6 @@ export async function loginByApi(server: RunningServer, mobile: string): Promise
   } finally {
     db.close()
   }
-  return r.data.userinfo
 }
 
 /** A phone whose app already holds this user record, as after an earlier login. */

@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, type RunningServer } from './harness'
+import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, codesAMinuteAgo, staffCommand, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -18,15 +17,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-function staff(...args: string[]): string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/console.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ...server.env },
-    encoding: 'utf8',
-  })
-  if (r.status !== 0) throw new Error(`console ${args.join(' ')}: ${r.stderr || r.stdout}`)
-  return r.stdout
-}
+const staff = (...args: string[]) => staffCommand(server, ...args)
 
 async function form(api: string, fields: Record<string, string>, token = ''): Promise<any> {
   const res = await fetch(`${server.url}/${api}`, {
@@ -82,6 +73,8 @@ describe('the my tab', () => {
     await expect.poll(() => my.getByText('用户版').count()).toBe(1)
     await settle(page)
     await shot(page, 'my-2-customer')
+    // the feedback code below comes a minute after the login's, as the server's limit asks
+    codesAMinuteAgo(server, mobile)
 
     // the FAQ and one article
     await my.getByText('常见问题', { exact: true }).click()
@@ -144,13 +137,22 @@ describe('the my tab', () => {
     const my = topPage(page)
     await expect.poll(() => my.getByText('当前服务评分：').count(), { timeout: 6000 }).toBe(1)
     for (const entry of ['抢单大厅', '抢单设置', '平台规则', '我的钱包']) expect(await my.getByText(entry, { exact: true }).count()).toBe(1)
-    // a new owner is on trial: the trial notice comes once
-    await expect.poll(() => page.getByText(/您当前账号为试用版,仅有10次抢单机会/).count()).toBe(1)
+    // a new owner is asked the platform's deposit and is on trial: the deposit notice lies above the trial notice
+    const deposit = page.getByRole('dialog', { name: '请缴纳服务保证金' })
+    const trial = page.getByRole('dialog', { name: /您当前账号为试用版,仅有10次抢单机会/ })
+    await expect.poll(() => deposit.isVisible(), { timeout: 6000 }).toBe(true)
+    expect(await trial.count()).toBe(1)
+    await deposit.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => deposit.count()).toBe(0)
+    // the trial notice comes once
+    await expect.poll(() => trial.isVisible()).toBe(true)
     await settle(page)
     await shot(page, 'my-7-owner-trial-notice')
-    await page.getByRole('dialog').getByText('取消', { exact: true }).click()
+    await trial.getByText('取消', { exact: true }).click()
     await settle(page)
     await shot(page, 'my-8-owner')
+    // until the last step no deposit is asked of this owner
+    staff('set-deposit', mobile, '0')
 
     // staff ask for the sticker photos
     staff('spotcheck-request', mobile, '24')
@@ -268,6 +270,8 @@ describe('the my tab', () => {
     const mobile = '13599991111'
     const user = await loginByApi(server, mobile)
     staff('make-owner', mobile, '120.13', '30.27')
+    // no deposit notice over the page being measured
+    staff('set-deposit', mobile, '0')
     const context = await browser.newContext({ ...phones.android, viewport: { width: 320, height: 640 } })
     await context.addInitScript((u) => {
       if (!localStorage.getItem('krovel:userInfo')) localStorage.setItem('krovel:userInfo', JSON.stringify(u))

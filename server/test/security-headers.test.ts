@@ -17,7 +17,7 @@ let t: TestServer
 beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'))
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
-  t = await testServer({ KROVEL_DIST: dist, KROVEL_LIVE_PORT: '7373', KROVEL_MAP_TILES: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png' })
+  t = await testServer({ KROVEL_DIST: dist, KROVEL_LIVE_PORT: '7373', KROVEL_MAP_TILES: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', KROVEL_CORS_ORIGINS: 'capacitor://localhost' })
 })
 afterAll(async () => {
   await t.close()
@@ -80,6 +80,15 @@ describe('other answers', () => {
     const res = await t.app.inject({ method: 'GET', url: '/download/download.html' })
     const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1]!
     expect(policy(res.headers['content-security-policy'])['style-src']).toContain(hashOf(style))
+  })
+
+  it.each(['/download/follow.html', '/download/download.html'])('%s is shown in the app\'s web view: framed by the app\'s origins only', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    const p = policy(res.headers['content-security-policy'])
+    expect(p['frame-ancestors']).toEqual(["'self'", 'capacitor://localhost'])
+    expect(p['script-src']).toEqual(["'self'"])
+    expect(res.headers['x-frame-options']).toBeUndefined()
   })
 
   it('an article page may still be framed by the app: it keeps its own policy', async () => {

@@ -88,6 +88,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the content security policy of a page of the client (its inline blocks allowed by hash) */
     pagePolicy: (html: string) => string
+    /** the policy of the server's own pages (download, follow): the app may show them in its web view */
+    publicPagePolicy: string
   }
 }
 
@@ -105,6 +107,8 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
     // browsers keep HSTS only from https; a loopback server is plain http
     strictTransportSecurity: isLoopbackHost(settings.host) ? false : { maxAge: 15552000, includeSubDomains: false },
   })
+  // only the app itself frames them: this origin and the packaged app's
+  app.decorate('publicPagePolicy', policyText({ ...directives(settings, fallback), 'frame-ancestors': ["'self'", ...settings.corsOrigins] }))
   const cache = new Map<string, string>()
   app.decorate('pagePolicy', (html: string) => {
     let p = cache.get(html)

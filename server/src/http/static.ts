@@ -61,6 +61,7 @@ export function registerStatic(app: FastifyInstance, o: StaticOptions): void {
         // the offline shell's worker and the manifest are asked again at each start: a new build is seen
         else if (file.endsWith('.html') || SHELL_FILES.has(path.relative(o.distDir, file))) reply.header('Cache-Control', 'no-cache')
         else reply.header('Cache-Control', SHORT_CACHE)
+        if (file.endsWith('.html') && within(file, o.publicDir)) reply.header('Content-Security-Policy', reply.server.publicPagePolicy)
       },
     })
   }
