@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest'
 import { PageStack } from '@/platform/stack'
 import { blankPage } from '@/platform/blank'
-import { installBackKey } from '@/platform/web/backKey'
+import { installBackKey, takeBackPress } from '@/platform/web/backKey'
 
 // jsdom traverses history in a later task and fires popstate then; a press with no entry to go
 // back to fires nothing
@@ -46,5 +46,26 @@ describe('browser back button', () => {
     await settle()
     expect(restarts).toBe(1)
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/order'])
+  })
+
+  it('an overlay whose module loads after the stack is wired still takes the press first, and only while open', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    const back = installBackKey(stack)
+    stack.onChange = () => back.rearm()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/my/member')
+    // the cashier's module, loaded on first use
+    let open = true
+    let closed = 0
+    takeBackPress(() => (open ? () => ((open = false), closed++) : undefined))
+    await press()
+    await stack.settled()
+    expect(closed).toBe(1)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/member'])
+    // shut: the next press goes back a page
+    await press()
+    await stack.settled()
+    expect(closed).toBe(1)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
   })
 })

@@ -1,6 +1,6 @@
 // The browser's back button as the phone's back key. One pushed history entry stands above the
 // app's own: a press pops it, we go back one page and push it again. On a root page the browser
-// leaves the app. (An open modal, map or cashier takes the press first: see their listeners.)
+// leaves the app. (An open modal, map or cashier takes the press first: takeBackPress.)
 import type { PageStack } from '../stack'
 
 const SENTINEL = { krovel: 'top' }
@@ -9,30 +9,47 @@ function armBack(): void {
   history.pushState(SENTINEL, '', location.href)
 }
 
+// Overlays that may take a press, asked before the page stack whatever order they were loaded in:
+// the map, picture and payment modules load on first use, after the stack's wiring.
+const overlays: (() => (() => void) | undefined)[] = []
+let stackPress: ((event: PopStateEvent) => void) | null = null
+let listening = false
+
+function listen(): void {
+  if (listening) return
+  listening = true
+  window.addEventListener('popstate', (e) => {
+    for (const open of overlays) {
+      const close = open()
+      if (!close) continue
+      e.stopImmediatePropagation()
+      armBack()
+      close()
+      return
+    }
+    stackPress?.(e)
+  })
+}
+
 /**
  * An overlay (modal, map, cashier) takes the back press while it is open: `open` gives the way to
- * close it, or undefined when it is shut. Call at module load, before the page host installs its
- * own listener, so that listener never sees a press an overlay took.
+ * close it, or undefined when it is shut. The page stack sees only the presses no overlay took.
  */
 export function takeBackPress(open: () => (() => void) | undefined): void {
   if (typeof window === 'undefined') return
-  window.addEventListener('popstate', (e) => {
-    const close = open()
-    if (!close) return
-    e.stopImmediatePropagation()
-    armBack()
-    close()
-  })
+  overlays.push(open)
+  listen()
 }
 
 /** Wires the back button to the stack; the host calls `rearm` at every change of the top page. */
 export function installBackKey(stack: PageStack, restart: () => void = () => location.reload()): { rearm(): void } {
-  window.addEventListener('popstate', (event) => {
+  stackPress = (event) => {
     // an entry that is none of ours: an address typed by hand. Start the app there, as a reload does
     if (event.state === null) return restart()
     if (stack.backKey() === 'back') armBack()
     else history.back()
-  })
+  }
+  listen()
   history.replaceState({ krovel: 'base' }, '', location.href)
   armBack()
   return {
