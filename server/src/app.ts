@@ -95,12 +95,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler(errorHandler)
-  app.addHook('onRequest', async (request) => {
+  // The hooks every request runs are plain callbacks: an async hook costs a promise per request.
+  app.addHook('onRequest', (request, _reply, done) => {
     request.token = tokenOf(request)
+    done()
   })
   // A POST without a body is a call without fields, not a malformed call.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {}
+    done()
   })
 
   registerStrictInput(app)
@@ -117,8 +120,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
     // API answers only: files go as the build compressed them, or as they are
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       if (!request.url.startsWith('/api/')) request.headers['x-no-compression'] = '1'
+      done()
     })
   }
 

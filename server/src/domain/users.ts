@@ -48,14 +48,14 @@ const MAX_TOKEN_LENGTH = 128
 export function userForToken(db: Db, token: string | undefined, now = Date.now()): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = hashToken(token)
-  const use = repo.tokenUse(db, hash)
-  if (!use) return null
-  if (now - use.used > TOKEN_IDLE_MS) {
+  const found = repo.tokenUser(db, hash)
+  if (!found) return null
+  if (now - found.used > TOKEN_IDLE_MS) {
     repo.deleteToken(db, hash)
     return null
   }
-  if (now - use.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
-  return repo.userById(db, use.user_id) ?? null
+  if (now - found.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
+  return found.user
 }
 
 export function revokeToken(db: Db, token: string): void {

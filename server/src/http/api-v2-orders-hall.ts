@@ -63,6 +63,8 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
     '/hall',
     {
       preHandler: requireUser,
+      // kept pages are compressed once: the per-request compression has nothing to do
+      compress: false,
       schema: {
         body: fields({ type: { type: 'integer', enum: [1, 2, 3], description: '订单分类' }, page: pageField }, ['type']),
         response: okSchema(listOf(hallCardSchema)),

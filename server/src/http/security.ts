@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { hostName, isLoopbackHost, publicBase, type Settings } from '../settings.ts'
 
 export interface InlineHashes {
@@ -91,9 +91,32 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The headers helmet writes with these options. They depend only on the settings, so they are
+ * taken once from a probe app: helmet itself would parse its options and the policy again for
+ * every answer.
+ */
+async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<[string, string][]> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false })
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    try {
+      return (await probe.inject({ method: 'GET', url: '/' })).headers
+    } finally {
+      await probe.close()
+    }
+  }
+  const plain = await answer(false)
+  const hardened = await answer(true)
+  return Object.entries(hardened)
+    .filter(([name]) => !(name in plain))
+    .map(([name, value]) => [name, String(value)])
+}
+
 export async function registerSecurity(app: FastifyInstance, settings: Settings, publicDir: string): Promise<void> {
   const fallback = publicPageHashes(publicDir)
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: directives(settings, fallback) },
     // pictures and the API serve the packaged app, another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -104,6 +127,11 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
     referrerPolicy: { policy: 'no-referrer' },
     // browsers keep HSTS only from https; a loopback server is plain http
     strictTransportSecurity: isLoopbackHost(settings.host) ? false : { maxAge: 15552000, includeSubDomains: false },
+  })
+  // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
   const cache = new Map<string, string>()
   app.decorate('pagePolicy', (html: string) => {
