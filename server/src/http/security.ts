@@ -91,6 +91,10 @@ declare module 'fastify' {
   }
 }
 
+/** The policy of API answers: JSON is never a document, so nothing may load, run or frame it. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
+const API_KEEPS = ['cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options']
+
 /**
  * The headers helmet writes with these options. They depend only on the settings, so they are
  * taken once from a probe app: helmet itself would parse its options and the policy again for
@@ -128,9 +132,16 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
     // browsers keep HSTS only from https; a loopback server is plain http
     strictTransportSecurity: isLoopbackHost(settings.host) ? false : { maxAge: 15552000, includeSubDomains: false },
   })
+  // The API answers JSON only, never a document: the headers that rule documents (the page policy's
+  // sources, opener, agent cluster, DNS prefetch, download and XSS switches) are left off it, and
+  // its policy allows nothing at all.
+  const api: [string, string][] = [
+    ['content-security-policy', API_POLICY],
+    ...headers.filter(([name]) => API_KEEPS.includes(name)),
+  ]
   // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.url.startsWith('/api/') ? api : headers) reply.raw.setHeader(name, value)
     done()
   })
   const cache = new Map<string, string>()

@@ -54,10 +54,12 @@ export function insertToken(db: Db, tokenHash: string, userId: number, now = Dat
 
 /** The token's user with when the token was last used, in one look-up (every logged-in request makes it). */
 export function tokenUser(db: Db, tokenHash: string): { used: number; user: UserRow } | undefined {
-  const row = stmt(db, 'SELECT t.used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .expand()
-    .get(tokenHash) as { tokens: { used: number }; users: UserRow } | undefined
-  return row && { used: row.tokens.used, user: row.users }
+  const row = stmt(db, 'SELECT t.used AS token_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
+    | (UserRow & { token_used: number })
+    | undefined
+  if (!row) return undefined
+  const { token_used, ...user } = row
+  return { used: token_used, user }
 }
 
 export function touchToken(db: Db, tokenHash: string, now: number): void {
