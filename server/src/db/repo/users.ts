@@ -62,6 +62,11 @@ export function tokenUser(db: Db, tokenHash: string): { used: number; user: User
   return { used: token_used, user }
 }
 
+/** Moves on every change of tokens (but their insertion) or users (schema triggers). */
+export function loginVersion(db: Db): number {
+  return stmt(db, 'SELECT version FROM login_version WHERE id = 1').pluck().get() as number
+}
+
 export function touchToken(db: Db, tokenHash: string, now: number): void {
   stmt(db, 'UPDATE tokens SET used = ? WHERE token_hash = ?').run(now, tokenHash)
 }
