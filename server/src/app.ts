@@ -91,6 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('live', live)
   app.addHook('onClose', async () => live.close())
   app.decorateRequest('user', null)
+  app.decorateRequest('keptVersions', null)
   // read from the header when a route asks for it: no hook on every request
   app.decorateRequest('token', {
     getter(this: FastifyRequest) {

@@ -48,13 +48,16 @@ const MAX_TOKEN_LENGTH = 128
 // Tokens looked up, with their users, kept per handle until login_version moves: any change of a
 // token or a user, by this process or another, so a revoked or expired token is never taken. The
 // version is read before the token, so a change made in between moves it for the next request.
-const KEPT_TOKENS = 50_000
+const KEPT_TOKENS = 20_000
 const kept = new WeakMap<Db, { version: number; byHash: Map<string, { used: number; user: UserRow }> }>()
 
-export function userForToken(db: Db, token: string | undefined, now = Date.now()): UserRow | null {
+export { keptVersions, type KeptVersions } from '../db/repo/versions.ts'
+
+/** `loginVersion`: as the caller read it before this call (see keptVersions), else read here. */
+export function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = hashToken(token)
-  const version = repo.loginVersion(db)
+  const version = loginVersion ?? repo.loginVersion(db)
   let k = kept.get(db)
   if (!k || k.version !== version) {
     k = { version, byHash: new Map() }

@@ -1,6 +1,6 @@
 // Token authentication: header `token`, looked up by its hash.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { userForToken } from '../domain/users.ts'
+import { keptVersions, userForToken, type KeptVersions } from '../domain/users.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
 
@@ -9,12 +9,17 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
+/** The versions of kept answers as this request first read them: one look-up for the request. */
+export function versionsOf(request: FastifyRequest): KeptVersions {
+  return (request.keptVersions ??= keptVersions(request.server.db))
+}
+
 /**
  * preHandler of every user-specific call: without a known token the answer is code 401 and the
  * client opens its login page. Calls the client makes before login must not use it.
  */
 export function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const user = userForToken(request.server.db, request.token)
+  const user = userForToken(request.server.db, request.token, Date.now(), versionsOf(request).login)
   // a callback hook: replying without calling done ends the request here
   if (!user) {
     sendEnvelope(reply, 401, fail(MSG.login, 401))
