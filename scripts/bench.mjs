@@ -10,6 +10,8 @@
 //    the hall with API compression on and off.
 // 4. The timed grab (scripts/bench-grab.mjs).
 // Everything runs on loopback. npm ci runs only when node_modules is missing.
+// `npm run bench -- --only=server`: the request rates alone (3 and the API compression line), with
+// no client build and no browser.
 import { readFileSync, readdirSync, existsSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { spawn } from 'node:child_process'
@@ -24,6 +26,9 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 7)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 2)
 const CONNECTIONS = 50
 const WORKERS = 3
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? ''
+if (ONLY && ONLY !== 'server') throw new Error(`--only=${ONLY}: only "server" is known`)
+const CLIENT = ONLY !== 'server'
 const HALL_SIZES = (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
 
 const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-'))
@@ -56,7 +61,7 @@ const fixtures = HALL_SIZES.map(([orders, open]) => {
   }
 })
 
-buildClient({ ...process.env, KROVEL_HOST: process.env.KROVEL_HOST || '127.0.0.1:8080' })
+if (CLIENT) buildClient({ ...process.env, KROVEL_HOST: process.env.KROVEL_HOST || '127.0.0.1:8080' })
 const dist = path.join(root, 'dist', 'app')
 // Nothing is measured while they are still being made: they would take CPU from what is measured.
 const fixtureInfo = await Promise.all(fixtures.map((f) => f.ready))
@@ -64,6 +69,8 @@ console.log('hall fixtures: ' + fixtures.map((f, i) => `${f.orders} orders (${fi
 
 // ---- 1. bytes from the manifest
 
+let home = { raw: 0, gz: 0, br: 0 }
+if (CLIENT) {
 const manifest = JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'))
 function collect(keys, seen = new Set(), dynamic = false) {
   for (const key of keys) {
@@ -99,7 +106,7 @@ const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const frameKeys = collect([entry])
 const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index')], new Set(frameKeys))
 const frame = measure(files(frameKeys))
-const home = measure(files(homeKeys))
+home = measure(files(homeKeys))
 console.log('## Bytes (from the build manifest)')
 console.log(`entry and its static imports: ${kb(frame.raw)} raw, ${kb(frame.gz)} gzip, ${kb(frame.br)} br, ${frame.chunks} JS chunks, ${frame.css} CSS files`)
 console.log(`home tab (entry + entry page + home page): ${kb(home.raw)} raw, ${kb(home.gz)} gzip, ${kb(home.br)} br, ${home.chunks} JS chunks, ${home.css} CSS files`)
@@ -108,6 +115,7 @@ const inlined = files(frameKeys)
   .filter((f) => f.endsWith('.js'))
   .reduce((n, f) => n + (readFileSync(path.join(dist, f), 'utf8').match(/data:image\/[a-z]+;base64,[A-Za-z0-9+/=]+/g) ?? []).reduce((m, s) => m + s.length, 0), 0)
 console.log(`base64 pictures inlined in the entry: ${kb(inlined)}`)
+}
 
 // ---- servers
 
@@ -367,16 +375,17 @@ async function loginFromLog(server, mobile) {
   throw new Error('no SMS code in the server log')
 }
 
-const chromiumPath = ensureBrowser()
-const { chromium } = await import('playwright-core')
 let server
 let bare
 let browser
 try {
+  if (CLIENT) {
   // the server logs SMS codes at info
   server = await startServer({ KROVEL_LOG_LEVEL: 'info' })
   const catalogueJson = (await answerOf(server.url + '/api/index/index', {}, '')).bytes
   bare = await buildBare(catalogueJson)
+  const chromiumPath = ensureBrowser()
+  const { chromium } = await import('playwright-core')
   browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] })
   const user = await loginFromLog(server, '13600001234')
   const init = { fn: (u) => localStorage.setItem('krovel:userInfo', JSON.stringify(u)), arg: user }
@@ -419,10 +428,12 @@ try {
     }
   }
 
+  await stop(server.child)
+  }
+
   // ---- 3. request rates: the catalogue
   console.log(`\n## Request rates (autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${ROUNDS} interleaved rounds of ${LOAD_SECONDS} s)`)
   // the same database again, logging as a production server does (warnings only)
-  await stop(server.child)
   server = await startServer()
   const cat = await answerOf(server.url + '/api/index/index', PHONE_ENCODING, '')
   const catBare = await startBare(cat.bytes, cat.headers)
@@ -488,7 +499,7 @@ for (const t of table) console.log(`${t.met ? 'ok  ' : 'MISS'} | ${t.what} | ${t
 rmSync(dir, { recursive: true, force: true })
 
 const grab = path.join(root, 'scripts', 'bench-grab.mjs')
-if (existsSync(grab) && process.env.BENCH_GRAB !== '0') {
+if (CLIENT && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
   console.log('\n## The timed grab')
   run(process.execPath, ['--import', 'tsx', grab])
 }

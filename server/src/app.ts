@@ -1,6 +1,6 @@
 // The Fastify app, built from settings. main.ts listens; tests call buildApp and use inject.
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import zlib from 'node:zlib'
@@ -91,16 +91,21 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('live', live)
   app.addHook('onClose', async () => live.close())
   app.decorateRequest('user', null)
-  app.decorateRequest('token', '')
+  app.decorateRequest('keptVersions', null)
+  // read from the header when a route asks for it: no hook on every request
+  app.decorateRequest('token', {
+    getter(this: FastifyRequest) {
+      return tokenOf(this)
+    },
+  })
   if (ownDb) app.addHook('onClose', async () => db.close())
 
   app.setErrorHandler(errorHandler)
-  app.addHook('onRequest', async (request) => {
-    request.token = tokenOf(request)
-  })
+  // The hooks every request runs are plain callbacks: an async hook costs a promise per request.
   // A POST without a body is a call without fields, not a malformed call.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {}
+    done()
   })
 
   registerStrictInput(app)
@@ -117,8 +122,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
     // API answers only: files go as the build compressed them, or as they are
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', (request, _reply, done) => {
       if (!request.url.startsWith('/api/')) request.headers['x-no-compression'] = '1'
+      done()
     })
   }
 

@@ -76,6 +76,27 @@ describe('other answers', () => {
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin')
   })
 
+  it.each([
+    ['an API answer', { method: 'GET' as const, url: '/api/common/init' }],
+    ['an API refusal', { method: 'POST' as const, url: '/api/v2.orders/hall', payload: { type: '1' } }],
+    ['an unknown API address', { method: 'GET' as const, url: '/api/nothing/here' }],
+  ])('%s: JSON, so a policy that allows nothing and none of the document-only headers', async (_case, req) => {
+    const res = await t.app.inject(req)
+    expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cross-origin-resource-policy': 'cross-origin' })
+    for (const h of ['cross-origin-opener-policy', 'x-dns-prefetch-control', 'x-xss-protection']) expect(res.headers[h]).toBeUndefined()
+  })
+
+  it('a file answer keeps the whole set, its policy as for the server\'s own pages', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/nothing-here.png' })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers).toMatchObject({ 'cross-origin-opener-policy': 'same-origin', 'x-content-type-options': 'nosniff', 'x-dns-prefetch-control': 'off', 'referrer-policy': 'no-referrer' })
+    const p = policy(res.headers['content-security-policy'])
+    expect(p['default-src']).toEqual(["'self'"])
+    expect(p['frame-ancestors']).toEqual(["'none'"])
+  })
+
   it('the download page keeps its inline style, allowed by its hash', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/download/download.html' })
     const style = /<style>([\s\S]*?)<\/style>/.exec(res.body)![1]!

@@ -1,6 +1,8 @@
 // Token authentication, shown on api/user/index.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKENS_PER_USER, TOKEN_IDLE_MS, createUser, hashToken, issueToken, userForToken } from '../src/domain/users.ts'
+import { closeAccount } from '../src/domain/accounts.ts'
+import { openDb, type Db } from '../src/db/index.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { PNG, upload } from './renting-fixtures.ts'
 
@@ -158,5 +160,51 @@ describe('token life', () => {
     expect(held(user.id)).toBe(TOKENS_PER_USER)
     const answers = await Promise.all([...tokens, newest].map(async (tk) => (await index(tk)).body.code))
     expect(answers).toEqual([401, ...Array(TOKENS_PER_USER).fill(1)])
+  })
+})
+
+describe('tokens already looked up', () => {
+  const index = (token: string) => call(t.app, 'GET', 'api/user/index', {}, { token })
+  const other = (): Db => openDb(t.settings.db, { migrate: false, seed: false })
+
+  it.each([
+    ['logged out by another process', (db: Db, _id: number, token: string) => db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)), null],
+    ['its account closed', (db: Db, id: number) => closeAccount(db, id), null],
+    ['its user made an owner by the console', (db: Db, id: number) => db.prepare('UPDATE users SET is_jz = 1 WHERE id = ?').run(id), 1],
+    ['its user paid 12.34 yuan by hand', (db: Db, id: number) => db.prepare('UPDATE users SET money = 1234 WHERE id = ?').run(id), 0],
+  ])('%s: the next request sees it', async (_case, change, isJz) => {
+    const { user, token } = userWithToken(t.db)
+    expect((await index(token)).body.data.is_jz).toBe(0)
+    const db = other()
+    try {
+      change(db, user.id, token)
+    } finally {
+      db.close()
+    }
+    const after = (await index(token)).body
+    if (isJz === null) expect(after).toEqual({ code: 401, msg: '请先登录', data: null })
+    else expect(after.data).toMatchObject({ id: user.id, is_jz: isJz, money: isJz === 0 ? '12.34' : '0.00' })
+  })
+
+  it('a token in use is still revoked by the 11th login, and one past 180 days still expires', async () => {
+    const user = createUser(t.db, { mobile: '13612349999' })
+    const now = Date.now()
+    const oldest = issueToken(t.db, user.id, now - 3600_000)
+    expect((await index(oldest)).body.code).toBe(1)
+    for (let i = 1; i < TOKENS_PER_USER; i++) issueToken(t.db, user.id, now - 3600_000 + i)
+    expect((await index(oldest)).body.code).toBe(1)
+    issueToken(t.db, user.id, now)
+    expect((await index(oldest)).body.code).toBe(401)
+
+    const idle = issueToken(t.db, user.id, now)
+    expect(userForToken(t.db, idle, now + 1000)?.id).toBe(user.id)
+    expect(userForToken(t.db, idle, now + TOKEN_IDLE_MS + 2000)).toBeNull()
+  })
+
+  it("a change a handler makes to its request's user is not kept for the next request", () => {
+    const { user, token } = userWithToken(t.db)
+    const first = userForToken(t.db, token)!
+    first.is_jz = 1
+    expect(userForToken(t.db, token)).toMatchObject({ id: user.id, is_jz: 0 })
   })
 })

@@ -187,6 +187,21 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
       CREATE TRIGGER hall_version_type_update AFTER UPDATE OF name ON machine_types BEGIN UPDATE hall_version SET version = version + 1; END;
     `,
   },
+  {
+    id: 63,
+    name: 'login version',
+    sql: `
+      -- Bumped by every change of a token or a user, whoever makes it (logout, the eleventh login,
+      -- expiry, account closing, the console): the server keeps the tokens it has looked up, with
+      -- their users, until this moves. A new token changes nothing kept.
+      CREATE TABLE login_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO login_version (id, version) VALUES (1, 1);
+      CREATE TRIGGER login_version_token_update AFTER UPDATE ON tokens BEGIN UPDATE login_version SET version = version + 1; END;
+      CREATE TRIGGER login_version_token_delete AFTER DELETE ON tokens BEGIN UPDATE login_version SET version = version + 1; END;
+      CREATE TRIGGER login_version_user_update AFTER UPDATE ON users BEGIN UPDATE login_version SET version = version + 1; END;
+      CREATE TRIGGER login_version_user_delete AFTER DELETE ON users BEGIN UPDATE login_version SET version = version + 1; END;
+    `,
+  },
 ]
 
 /** The window of the customer's recent order count, as the triggers above keep it. */

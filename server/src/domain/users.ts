@@ -45,17 +45,39 @@ export function issueToken(db: Db, userId: number, now = Date.now()): string {
 // Longer than any token we issue: skip hashing junk.
 const MAX_TOKEN_LENGTH = 128
 
-export function userForToken(db: Db, token: string | undefined, now = Date.now()): UserRow | null {
+// Tokens looked up, with their users, kept per handle until login_version moves: any change of a
+// token or a user, by this process or another, so a revoked or expired token is never taken. The
+// version is read before the token, so a change made in between moves it for the next request.
+const KEPT_TOKENS = 20_000
+const kept = new WeakMap<Db, { version: number; byHash: Map<string, { used: number; user: UserRow }> }>()
+
+export { keptVersions, type KeptVersions } from '../db/repo/versions.ts'
+
+/** `loginVersion`: as the caller read it before this call (see keptVersions), else read here. */
+export function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = hashToken(token)
-  const use = repo.tokenUse(db, hash)
-  if (!use) return null
-  if (now - use.used > TOKEN_IDLE_MS) {
+  const version = loginVersion ?? repo.loginVersion(db)
+  let k = kept.get(db)
+  if (!k || k.version !== version) {
+    k = { version, byHash: new Map() }
+    kept.set(db, k)
+  }
+  let found = k.byHash.get(hash)
+  if (!found) {
+    found = repo.tokenUser(db, hash)
+    if (!found) return null
+    if (k.byHash.size >= KEPT_TOKENS) k.byHash.clear()
+    k.byHash.set(hash, found)
+  }
+  // deleting or touching the token moves the version: the next request looks it up again
+  if (now - found.used > TOKEN_IDLE_MS) {
     repo.deleteToken(db, hash)
     return null
   }
-  if (now - use.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
-  return repo.userById(db, use.user_id) ?? null
+  if (now - found.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
+  // a copy: what a handler does to request.user stays in its request
+  return { ...found.user }
 }
 
 export function revokeToken(db: Db, token: string): void {

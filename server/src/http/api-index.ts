@@ -57,7 +57,11 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   }
   app.post(
     '/index',
-    { schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } } },
+    {
+      // compressed once per version here: the per-request compression has nothing to do
+      compress: false,
+      schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } },
+    },
     async (request, reply) => {
       const c = current()
       reply.header('etag', c.etag).header('cache-control', 'no-cache')

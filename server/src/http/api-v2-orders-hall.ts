@@ -1,9 +1,9 @@
 // /api/v2.orders (order hall): the owner's hall list.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { hallPage, hallVersion, type HallTab } from '../domain/hall.ts'
+import { hallPage, type HallTab } from '../domain/hall.ts'
 import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
-import { requireUser } from './auth.ts'
+import { requireUser, versionsOf } from './auth.ts'
 import { acceptedEncoding, packed, type Packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { listOf } from './renting-schemas.ts'
@@ -63,13 +63,16 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
     '/hall',
     {
       preHandler: requireUser,
+      // kept pages are compressed once: the per-request compression has nothing to do
+      compress: false,
       schema: {
         body: fields({ type: { type: 'integer', enum: [1, 2, 3], description: '订单分类' }, page: pageField }, ['type']),
         response: okSchema(listOf(hallCardSchema)),
       },
     },
     async (request, reply) => {
-      const version = hallVersion(app.db)
+      // read with the token's version by requireUser, before anything the page shows
+      const version = versionsOf(request).hall
       if (version !== keptVersion) {
         kept.clear()
         keptVersion = version

@@ -1,9 +1,24 @@
 // Answers kept in memory go out compressed as the request accepts, compressed once per answer.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
+type Accepted = 'br' | 'gzip' | null
+// Phones send a handful of distinct headers: each is read once.
+const seen = new Map<string, Accepted>()
+
 /** The best of br and gzip the request accepts (a q of 0 refuses), or null for none. */
-export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+export function acceptedEncoding(header: string | string[] | undefined): Accepted {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (text.length > 200) return readAccepted(text)
+  let best = seen.get(text)
+  if (best === undefined) {
+    best = readAccepted(text)
+    if (seen.size >= 256) seen.clear()
+    seen.set(text, best)
+  }
+  return best
+}
+
+function readAccepted(text: string): Accepted {
   const q = new Map<string, number>()
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')

@@ -13,7 +13,11 @@ export function logUrl(url: string): string {
 }
 
 export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A server logging warnings only would write no line: it runs no hook either.
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean }
+  if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: logUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
   })
 }

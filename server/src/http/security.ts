@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { hostName, isLoopbackHost, publicBase, type Settings } from '../settings.ts'
 
 export interface InlineHashes {
@@ -93,9 +93,36 @@ declare module 'fastify' {
   }
 }
 
+/** The policy of API answers: JSON is never a document, so nothing may load, run or frame it. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
+const API_KEEPS = ['cross-origin-resource-policy', 'referrer-policy', 'strict-transport-security', 'x-content-type-options']
+
+/**
+ * The headers helmet writes with these options. They depend only on the settings, so they are
+ * taken once from a probe app: helmet itself would parse its options and the policy again for
+ * every answer.
+ */
+async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<[string, string][]> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false })
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    try {
+      return (await probe.inject({ method: 'GET', url: '/' })).headers
+    } finally {
+      await probe.close()
+    }
+  }
+  const plain = await answer(false)
+  const hardened = await answer(true)
+  return Object.entries(hardened)
+    .filter(([name]) => !(name in plain))
+    .map(([name, value]) => [name, String(value)])
+}
+
 export async function registerSecurity(app: FastifyInstance, settings: Settings, publicDir: string): Promise<void> {
   const fallback = publicPageHashes(publicDir)
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: directives(settings, fallback) },
     // pictures and the API serve the packaged app, another origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -109,6 +136,18 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
   })
   // only the app itself frames them: this origin and the packaged app's
   app.decorate('publicPagePolicy', policyText({ ...directives(settings, fallback), 'frame-ancestors': ["'self'", ...settings.corsOrigins] }))
+  // The API answers JSON only, never a document: the headers that rule documents (the page policy's
+  // sources, opener, agent cluster, DNS prefetch, download and XSS switches) are left off it, and
+  // its policy allows nothing at all.
+  const api: [string, string][] = [
+    ['content-security-policy', API_POLICY],
+    ...headers.filter(([name]) => API_KEEPS.includes(name)),
+  ]
+  // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.url.startsWith('/api/') ? api : headers) reply.raw.setHeader(name, value)
+    done()
+  })
   const cache = new Map<string, string>()
   app.decorate('pagePolicy', (html: string) => {
     let p = cache.get(html)

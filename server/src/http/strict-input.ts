@@ -3,7 +3,7 @@
 // this hook does the only conversions a form needs: decimal digits to numbers, numbers to text.
 // Text with NUL or lone surrogates is refused (SQLite would store invalid UTF-8); text made only
 // of invisible characters becomes "" so that "请填写…" and the domain's empty checks apply.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify'
 import { fail, sendEnvelope } from './envelope.ts'
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; description?: string }
@@ -78,7 +78,8 @@ function convertObject(obj: Record<string, unknown>, s: Schema): string | null {
 }
 
 function strictHook(parts: [keyof FastifyRequest & ('body' | 'query' | 'params'), Schema][]) {
-  return async function strictInput(request: FastifyRequest, reply: FastifyReply) {
+  // a callback hook (no promise per request); replying without calling done ends the request
+  return function strictInput(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     for (const [where, schema] of parts) {
       const input = request[where]
       if (input === null || typeof input !== 'object' || Array.isArray(input)) continue
@@ -86,9 +87,10 @@ function strictHook(parts: [keyof FastifyRequest & ('body' | 'query' | 'params')
       if (refusal) {
         request.log.debug({ where }, 'input refused')
         sendEnvelope(reply, 400, fail(refusal))
-        return reply
+        return
       }
     }
+    done()
   }
 }
 
@@ -107,9 +109,11 @@ export function registerStrictInput(app: FastifyInstance): void {
     const schema = route.schema as RegisteredRoute['schema'] & { query?: Schema }
     const query = schema?.querystring ?? schema?.query
     const parts: [('body' | 'query' | 'params'), Schema][] = []
-    if (schema?.body?.properties) parts.push(['body', schema.body])
-    if (query?.properties) parts.push(['query', query])
-    if (schema?.params?.properties) parts.push(['params', schema.params])
+    // a schema without fields drops whatever is sent: nothing to convert
+    const named = (s: Schema | undefined): s is Schema => s?.properties !== undefined && Object.keys(s.properties).length > 0
+    if (named(schema?.body)) parts.push(['body', schema.body])
+    if (named(query)) parts.push(['query', query])
+    if (named(schema?.params)) parts.push(['params', schema.params])
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods) routes.push({ method, url: route.url, schema: schema ? { body: schema.body, querystring: query, params: schema.params } : undefined, preHandler: route.preHandler })
     if (parts.length === 0) return

@@ -1,6 +1,6 @@
 // What the app adds to Fastify's own types.
 import type { Db } from '../db/index.ts'
-import type { UserRow } from '../domain/users.ts'
+import type { KeptVersions, UserRow } from '../domain/users.ts'
 import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
@@ -15,6 +15,8 @@ declare module 'fastify' {
     user: UserRow | null
     /** the raw token header of this request ("" when none) */
     token: string
+    /** read once by the first kept answer the request uses (auth.ts versionsOf) */
+    keptVersions: KeptVersions | null
   }
 }
 

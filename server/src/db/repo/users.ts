@@ -52,9 +52,19 @@ export function insertToken(db: Db, tokenHash: string, userId: number, now = Dat
   stmt(db, 'INSERT INTO tokens (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now)
 }
 
-/** The token's user and when the token was last used. */
-export function tokenUse(db: Db, tokenHash: string): { user_id: number; used: number } | undefined {
-  return stmt(db, 'SELECT user_id, used FROM tokens WHERE token_hash = ?').get(tokenHash) as { user_id: number; used: number } | undefined
+/** The token's user with when the token was last used, in one look-up (every logged-in request makes it). */
+export function tokenUser(db: Db, tokenHash: string): { used: number; user: UserRow } | undefined {
+  const row = stmt(db, 'SELECT t.used AS token_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
+    | (UserRow & { token_used: number })
+    | undefined
+  if (!row) return undefined
+  const { token_used, ...user } = row
+  return { used: token_used, user }
+}
+
+/** Moves on every change of tokens (but their insertion) or users (schema triggers). */
+export function loginVersion(db: Db): number {
+  return stmt(db, 'SELECT version FROM login_version WHERE id = 1').pluck().get() as number
 }
 
 export function touchToken(db: Db, tokenHash: string, now: number): void {

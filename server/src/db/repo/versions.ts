@@ -1,0 +1,22 @@
+// The version counters of what the server keeps in memory, moved by schema triggers.
+import type { Db } from '../index.ts'
+import { stmt } from '../stmt.ts'
+
+export interface KeptVersions {
+  /** tokens and users (kept token look-ups) */
+  login: number
+  /** what hall pages show (kept hall pages) */
+  hall: number
+  /** categories, types and models (the kept catalogue) */
+  catalogue: number
+}
+
+/** All of them in one look-up: a request that uses several kept answers pays for one. */
+export function keptVersions(db: Db): KeptVersions {
+  return stmt(
+    db,
+    `SELECT l.version AS login, h.version AS hall, c.version AS catalogue
+       FROM login_version l, hall_version h, catalogue_version c
+      WHERE l.id = 1 AND h.id = 1 AND c.id = 1`,
+  ).get() as KeptVersions
+}
