@@ -121,6 +121,58 @@ function httpAddress(url: string): boolean {
   }
 }
 
+// A loading toast shows once the task that asked for it has ended: one hidden again before that (its
+// answer was already there, as the home tab's early catalogue is) never mounts or plays its closing
+// transition, whose reflow would land on the page just drawn. Until it shows, its mask is a click
+// guard, so the blocking is the same.
+let pendingLoading: (() => void) | undefined
+let pendingMask = false
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'click',
+    (ev) => {
+      if (!pendingMask) return
+      ev.stopPropagation()
+      ev.preventDefault()
+    },
+    true,
+  )
+}
+function showLoadingSoon(show: () => void, mask: boolean): void {
+  const first = pendingLoading === undefined
+  // a toast still to close stays until this one takes its place
+  closeLater = undefined
+  pendingLoading = show
+  pendingMask = mask
+  if (first) {
+    setTimeout(() => {
+      const run = pendingLoading
+      pendingLoading = undefined
+      pendingMask = false
+      run?.()
+    }, 0)
+  }
+}
+function dropPendingLoading(): void {
+  pendingLoading = undefined
+  pendingMask = false
+  closeLater = undefined
+}
+// A shown toast closes with the next frame: its closing transition then reads a layout the frame
+// makes anyway, not one forced on the task that has just changed the page. A toast asked for
+// before that frame takes its place as it would have.
+let closeLater: (() => void) | undefined
+function closeSoon(): void {
+  const close = () => {
+    if (closeLater !== close) return
+    closeLater = undefined
+    closeToast()
+  }
+  closeLater = close
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') requestAnimationFrame(close)
+  else setTimeout(close, 0)
+}
+
 /** shown when a page's code cannot be fetched; the page beneath stays */
 export const PAGE_LOAD_FAILED = '网络不给力，请稍后重试'
 
@@ -139,19 +191,32 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
         const icon = o.icon ?? 'success'
         const duration = o.duration ?? 1500
         if (icon === 'loading') {
-          showToast({ type: 'loading', message: o.title, duration, forbidClick: !!o.mask, loadingType: 'spinner' })
-        } else if (icon === 'success') {
+          showLoadingSoon(() => showToast({ type: 'loading', message: o.title, duration, forbidClick: !!o.mask, loadingType: 'spinner' }), !!o.mask)
+          return
+        }
+        dropPendingLoading()
+        if (icon === 'success') {
           showToast({ type: 'success', message: o.title, duration, forbidClick: !!o.mask })
         } else {
           showToast({ type: 'text', message: o.title, duration, forbidClick: !!o.mask })
         }
       },
-      hideToast: () => closeToast(),
+      hideToast() {
+        const wasPending = pendingLoading !== undefined
+        dropPendingLoading()
+        // the loading toast never showed: anything older closes as before
+        if (wasPending) closeToast()
+        else closeSoon()
+      },
       showLoading(title) {
+        dropPendingLoading()
         // no mask: two uploads may start one after the other
         showToast({ type: 'loading', message: title, duration: 0, forbidClick: false, loadingType: 'spinner' })
       },
-      hideLoading: () => closeToast(),
+      hideLoading() {
+        dropPendingLoading()
+        closeToast()
+      },
       showModal(options) {
         const { result, isNew } = modalQueue.add(options)
         if (isNew && modalQueue.entries.length === 1) nextModal()
