@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import { showToast, closeToast, showDialog, closeDialog, setToastDefaultOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import gcoord from 'gcoord'
 import type { Host, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
 import { PageStack, type PageLoader } from '../stack'
 import { ModalQueue } from '../modalQueue'
@@ -267,8 +266,11 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' })
           navigator.geolocation.getCurrentPosition(
             (p) => {
-              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-              resolve({ latitude: lat, longitude: lng })
+              // the coordinate converter loads with the first position, not with the app's start
+              onFirstUse('getLocation', import('gcoord')).then(({ default: gcoord }) => {
+                const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+                resolve({ latitude: lat, longitude: lng })
+              }, reject)
             },
             (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
             { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
