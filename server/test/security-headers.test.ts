@@ -17,6 +17,7 @@ let t: TestServer
 beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'))
   fs.writeFileSync(path.join(dist, 'index.html'), INDEX)
+  fs.writeFileSync(path.join(dist, 'assets', 'index-1a2b.js'), 'export{}')
   t = await testServer({ KROVEL_DIST: dist, KROVEL_LIVE_PORT: '7373', KROVEL_MAP_TILES: 'https://{s}.tiles.example.cn/{z}/{x}/{y}.png', KROVEL_CORS_ORIGINS: 'capacitor://localhost' })
 })
 afterAll(async () => {
@@ -83,6 +84,14 @@ describe('other answers', () => {
   ])('%s: JSON, so a policy that allows nothing and none of the document-only headers', async (_case, req) => {
     const res = await t.app.inject(req)
     expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
+    expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cross-origin-resource-policy': 'cross-origin' })
+    for (const h of ['cross-origin-opener-policy', 'x-dns-prefetch-control', 'x-xss-protection']) expect(res.headers[h]).toBeUndefined()
+  })
+
+  it('a built script is no document: nosniff and the lean set, none of the document-only headers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-1a2b.js' })
+    expect(res.statusCode).toBe(200)
     expect(policy(res.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cross-origin-resource-policy': 'cross-origin' })
     for (const h of ['cross-origin-opener-policy', 'x-dns-prefetch-control', 'x-xss-protection']) expect(res.headers[h]).toBeUndefined()

@@ -143,9 +143,12 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
     ['content-security-policy', API_POLICY],
     ...headers.filter(([name]) => API_KEEPS.includes(name)),
   ]
-  // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it
+  // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it.
+  // The build's hashed files (scripts, styles, pictures, fonts) are never documents either: the
+  // lean set spares a kilobyte of headers on each of the twenty files the home tab fetches.
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of request.url.startsWith('/api/') ? api : headers) reply.raw.setHeader(name, value)
+    const lean = request.url.startsWith('/api/') || request.url.startsWith('/assets/')
+    for (const [name, value] of lean ? api : headers) reply.raw.setHeader(name, value)
     done()
   })
   const cache = new Map<string, string>()
