@@ -10,6 +10,7 @@ import { createGuard } from '../../common/guard'
 import { locate, choosePoint } from '../../common/location'
 import { reportOnShow } from '../../common/report'
 import { passGate, closeAuth, goAuth } from '../../common/authGate'
+import { openEnrolment } from '../../common/enrolmentEntry'
 import { checkVersion, openUpdate } from '../../common/version'
 
 export interface MachineModel {
@@ -302,16 +303,7 @@ export default definePage((ctx) => {
     },
     ruzhu() {
       if (!isLoggedIn()) return host.nav.navigateTo(LOGIN_PAGE)
-      if (!passGate(data)) return
-      request<{ info?: unknown }>({
-        api: 'api/index/isApply',
-        method: 'POST',
-        success: (res) => {
-          const info = res.data && typeof res.data === 'object' ? res.data.info : undefined
-          const onFile = !!info && typeof info === 'object' && Object.keys(info).length > 0
-          host.nav.navigateTo(onFile ? '/pages/apply/status' : '/pages/apply/choice')
-        },
-      })
+      openEnrolment(data)
     },
     chaxun() {
       if (!data.second_phone_link) return toast(NO_LINK)

@@ -7,6 +7,7 @@ import { host } from '../../platform/host'
 import { request, path } from '../../common/request'
 import { KEYS, getItem, setItem, isPresent, isLoggedIn, type PlatformInfo, type UserInfo } from '../../common/store'
 import { authGateState, passGate, closeAuth, goAuth } from '../../common/authGate'
+import { openEnrolment } from '../../common/enrolmentEntry'
 import { followStoreInfo, stopReport } from '../../common/report'
 import { createGuard } from '../../common/guard'
 import { logout, afterAccountClosed } from '../../common/session'
@@ -257,16 +258,7 @@ export default definePage(() => {
       host.nav.navigateTo(url)
     },
     apply_rz() {
-      if (!passGate(data)) return
-      request<{ info?: unknown }>({
-        api: 'api/index/isApply',
-        method: 'POST',
-        success: (res) => {
-          const info = res.data && typeof res.data === 'object' ? res.data.info : undefined
-          const present = !!info && typeof info === 'object' && Object.keys(info).length > 0
-          host.nav.navigateTo(present ? '/pages/apply/status' : '/pages/apply/choice')
-        },
-      })
+      openEnrolment(data)
     },
     download_app() {
       host.device.openUrl(DOWNLOAD_PAGE_URL)

@@ -8,7 +8,6 @@ import { KEYS, getItem, getUser, setItem, type PlatformInfo } from '../../common
 // leaving the account stops the position reports and the live channel, as on the my page
 import { afterAccountClosed, logout } from '../../common/session'
 
-export const HOME = '/pages/index/index'
 export const ARTICLE = '/pages/my/articalDetail'
 
 /** The deposit card's text by `is_security_deposit`; another value shows none. */
