@@ -111,10 +111,13 @@ describe('the offline shell', () => {
       expect(await page.evaluate(() => (window as { session?: string }).session)).toBe('first')
       expect(await page.locator('meta[name="krovel-build"]').count()).toBe(0)
 
-      await page.reload()
-      await expect.poll(() => page.locator('meta[name="krovel-build"]').count(), { timeout: 15000 }).toBe(1)
-      await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/order/index')
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull()
+      // The next start: the app was closed (on a phone the system ends it) and is opened again.
+      await page.close()
+      const again = await context.newPage()
+      await again.goto(own.url + '/')
+      await expect.poll(() => again.locator('meta[name="krovel-build"]').count(), { timeout: 15000 }).toBe(1)
+      await expect.poll(() => topPage(again).getAttribute('data-page')).toBe('pages/index/index')
+      expect(await again.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull()
       await context.close()
     } finally {
       await own.stop()
