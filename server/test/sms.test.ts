@@ -1,4 +1,5 @@
 // SMS codes: sending, checking, lifetime, wrong tries, send limits.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CODE_LIFETIME_MS,
@@ -55,7 +56,7 @@ describe('api/sms/send', () => {
   it('keeps only a salted hash of the code', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'checkApply')
-    const row = t.db.prepare('SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, 'checkApply') as Record<string, unknown>
+    const row = await stmt(t.db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, 'checkApply') as Record<string, unknown>
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(Object.values(row)).not.toContain(code)
   })
@@ -70,12 +71,12 @@ describe('api/sms/send', () => {
     ['no purpose', { mobile: '13800000000' }, '缺少验证码用途'],
     ['no number', { event: 'mobilelogin' }, '缺少手机号'],
   ])('refuses %s, sends nothing and stores nothing', async (_case, data, msg) => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const sends = t.sms.sent.length
     const r = await call(t.app, 'POST', 'api/sms/send', data as Record<string, string>)
     expect(r.body).toMatchObject({ code: 0, msg })
     expect(t.sms.sent.length).toBe(sends)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('a second send within 60 seconds is refused; at 60 seconds a new code replaces the old one', async () => {
@@ -83,7 +84,7 @@ describe('api/sms/send', () => {
     const first = await codeFor(mobile, 'feedback', T0)
     await expect(sendCode(t.db, memorySender(), mobile, 'feedback', T0 + MIN - 1)).rejects.toThrow('发送过于频繁，请60秒后再试')
     // the refused send left the first code usable
-    verifyCode(t.db, mobile, 'feedback', first, { consume: false }, T0 + MIN - 1)
+    await verifyCode(t.db, mobile, 'feedback', first, { consume: false }, T0 + MIN - 1)
     const second = await codeFor(mobile, 'feedback', T0 + MIN)
     expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
   })
@@ -114,14 +115,14 @@ describe('api/sms/send', () => {
       },
     }
     await expect(sendCode(t.db, broken, mobile, 'mobilelogin', T0)).rejects.toThrow('gateway down')
-    expect(t.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
-    expect(t.db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile)).toBe(0)
     await expect(codeFor(mobile, 'mobilelogin', T0 + 1)).resolves.toMatch(/^\d{4}$/)
   })
 
   it('a sender failure through the route answers a retry message, never the detail', async () => {
     const failing = await accountServer()
-    failing.app.sms.send = () => Promise.reject(new Error('gateway secret detail'))
+    failing.app.sms.send = async () => await Promise.reject(new Error('gateway secret detail'))
     try {
       const r = await call(failing.app, 'POST', 'api/sms/send', { mobile: newMobile(), event: 'mobilelogin' })
       expect(r.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: null })
@@ -158,7 +159,7 @@ describe('checking a code', () => {
   it('a consumed code cannot be used again; a quick-order code stays valid for its lifetime', async () => {
     const mobile = newMobile()
     const apply = await codeFor(mobile, 'checkApply', T0 - MIN)
-    verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
+    await verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
     expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
 
     const order = await codeFor(mobile, 'createOrder')
@@ -193,7 +194,7 @@ describe('checking a code', () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'feedback')
     expect(refusalOf(() => verifyCode(t.db, numberOf(mobile), 'feedback', codeOf(code), { consume: true }, T0))).toBe(msg)
-    expect(t.db.prepare('SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await stmt(t.db, 'SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 })
 
@@ -207,7 +208,7 @@ describe('senders', () => {
 
 describe('limits against SMS pumping', () => {
   const limits = (client: string, perClient = 5, perMinute = 0) => ({ client, perClient, perMinute })
-  const send = (mobile: string, now: number, l = limits('10.0.0.1')) => sendCode(t.db, memorySender(), mobile, 'mobilelogin', now, l)
+  const send = async (mobile: string, now: number, l = limits('10.0.0.1')) => await sendCode(t.db, memorySender(), mobile, 'mobilelogin', now, l)
 
   it('one address reaches 5 distinct numbers per 10 minutes; a number it reached already may be sent again', async () => {
     const T = T0 + 3_600_000
@@ -241,11 +242,11 @@ describe('limits against SMS pumping', () => {
     // a second app on the same database file, as after a restart: the sends are still counted
     const again = await accountServer({ KROVEL_DB: first.settings.db, KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
     try {
-      const before = dbSnapshot(again.db)
+      const before = await dbSnapshot(again.db)
       const r = await call(again.app, 'POST', 'api/sms/send', { mobile: numbers[5], event: 'mobilelogin' })
       expect(r.body).toEqual({ code: 0, msg: '获取验证码的手机号过多，请10分钟后再试', data: null })
       expect(again.sms.sent).toEqual([])
-      expect(dbSnapshot(again.db)).toBe(before)
+      expect(await dbSnapshot(again.db)).toBe(before)
     } finally {
       await again.close()
       await first.close()

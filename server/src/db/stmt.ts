@@ -91,6 +91,8 @@ export interface Statement {
   get(...params: Param[]): Promise<any>
   all(...params: Param[]): Promise<any[]>
   run(...params: Param[]): Promise<RunResult>
+  /** an INSERT that answers the new row's id (RETURNING id on either engine) */
+  insert(...params: Param[]): Promise<{ id: number }>
   /** rows as their first column */
   pluck(): { get(...params: Param[]): Promise<any>; all(...params: Param[]): Promise<any[]> }
   /** rows as arrays of their columns */
@@ -105,7 +107,7 @@ async function execute(db: Db, sql: string, params: Param[]): Promise<QueryResul
     t = translate(sql, engine)
     cache.set(sql, t)
   }
-  return db.executeQuery(CompiledQuery.raw(t.text, values(t, params)))
+  return await db.executeQuery(CompiledQuery.raw(t.text, values(t, params)))
 }
 
 const first = (row: Record<string, unknown> | undefined): unknown => (row ? Object.values(row)[0] : undefined)
@@ -118,6 +120,10 @@ export function stmt(db: Db, sql: string): Statement {
     async run(...p) {
       const r = await execute(db, sql, p)
       return { changes: Number(r.numAffectedRows ?? BigInt(r.rows.length)) }
+    },
+    async insert(...p) {
+      const row = (await execute(db, `${sql} RETURNING id`, p)).rows[0]
+      return { id: Number(row.id) }
     },
     pluck: () => ({
       get: async (...p) => first((await execute(db, sql, p)).rows[0]),
@@ -138,8 +144,8 @@ export function stmt(db: Db, sql: string): Statement {
  * upgrade). Inside a transaction already, fn joins it: a use case called from another stays one.
  */
 export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db)
-  return db.transaction().execute(fn)
+  if (db.isTransaction) return await fn(db)
+  return await db.transaction().execute(fn)
 }
 
 /** Runs a script of several statements (schema steps); no parameters. */

@@ -1,4 +1,5 @@
 // Users and their login tokens. A token is random and handed out once; only its sha-256 is kept.
+import { tx } from '../db/stmt.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/users.ts'
@@ -22,8 +23,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-export function createUser(db: Db, fields: NewUser): UserRow {
-  return repo.insertUser(db, fields)
+export async function createUser(db: Db, fields: NewUser): Promise<UserRow> {
+  return await repo.insertUser(db, fields)
 }
 
 /** A token unused this long expires; the client has no refresh, so a used one lives on. */
@@ -33,12 +34,12 @@ export const TOKENS_PER_USER = 10
 // A token's last use is written at most this often, so that reads stay reads.
 const TOUCH_EVERY_MS = 3_600_000
 
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    repo.insertToken(db, hashToken(token), userId, now)
-    repo.pruneTokens(db, userId, TOKENS_PER_USER, now - TOKEN_IDLE_MS)
-  })()
+  await tx(db, async (db) => {
+    await repo.insertToken(db, hashToken(token), userId, now)
+    await repo.pruneTokens(db, userId, TOKENS_PER_USER, now - TOKEN_IDLE_MS)
+  })
   return token
 }
 
@@ -54,10 +55,10 @@ const kept = new WeakMap<Db, { version: number; byHash: Map<string, { used: numb
 export { keptVersions, type KeptVersions } from '../db/repo/versions.ts'
 
 /** `loginVersion`: as the caller read it before this call (see keptVersions), else read here. */
-export function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): UserRow | null {
+export async function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): Promise<UserRow | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = hashToken(token)
-  const version = loginVersion ?? repo.loginVersion(db)
+  const version = loginVersion ?? await repo.loginVersion(db)
   let k = kept.get(db)
   if (!k || k.version !== version) {
     k = { version, byHash: new Map() }
@@ -65,23 +66,23 @@ export function userForToken(db: Db, token: string | undefined, now = Date.now()
   }
   let found = k.byHash.get(hash)
   if (!found) {
-    found = repo.tokenUser(db, hash)
+    found = await repo.tokenUser(db, hash)
     if (!found) return null
     if (k.byHash.size >= KEPT_TOKENS) k.byHash.clear()
     k.byHash.set(hash, found)
   }
   // deleting or touching the token moves the version: the next request looks it up again
   if (now - found.used > TOKEN_IDLE_MS) {
-    repo.deleteToken(db, hash)
+    await repo.deleteToken(db, hash)
     return null
   }
-  if (now - found.used > TOUCH_EVERY_MS) repo.touchToken(db, hash, now)
+  if (now - found.used > TOUCH_EVERY_MS) await repo.touchToken(db, hash, now)
   // a copy: what a handler does to request.user stays in its request
   return { ...found.user }
 }
 
-export function revokeToken(db: Db, token: string): void {
-  repo.deleteToken(db, hashToken(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await repo.deleteToken(db, hashToken(token))
 }
 
 /** The user record as the client stores it; it carries the token back so that a whole replacement keeps the login. */

@@ -10,16 +10,16 @@ export function tokenOf(request: FastifyRequest): string {
 }
 
 /** The versions of kept answers as this request first read them: one look-up for the request. */
-export function versionsOf(request: FastifyRequest): KeptVersions {
-  return (request.keptVersions ??= keptVersions(request.server.db))
+export async function versionsOf(request: FastifyRequest): Promise<KeptVersions> {
+  return (request.keptVersions ??= await keptVersions(request.server.db))
 }
 
 /**
  * preHandler of every user-specific call: without a known token the answer is code 401 and the
  * client opens its login page. Calls the client makes before login must not use it.
  */
-export function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const user = userForToken(request.server.db, request.token, Date.now(), versionsOf(request).login)
+export async function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): Promise<void> {
+  const user = await userForToken(request.server.db, request.token, Date.now(), (await versionsOf(request)).login)
   // a callback hook: replying without calling done ends the request here
   if (!user) {
     sendEnvelope(reply, 401, fail(MSG.login, 401))
@@ -30,7 +30,7 @@ export function requireUser(request: FastifyRequest, reply: FastifyReply, done: 
 }
 
 /** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
-export function optionalUser(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  request.user = userForToken(request.server.db, request.token)
+export async function optionalUser(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): Promise<void> {
+  request.user = await userForToken(request.server.db, request.token)
   done()
 }

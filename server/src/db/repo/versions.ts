@@ -12,8 +12,8 @@ export interface KeptVersions {
 }
 
 /** All of them in one look-up: a request that uses several kept answers pays for one. */
-export function keptVersions(db: Db): KeptVersions {
-  return stmt(
+export async function keptVersions(db: Db): Promise<KeptVersions> {
+  return await stmt(
     db,
     `SELECT l.version AS login, h.version AS hall, c.version AS catalogue
        FROM login_version l, hall_version h, catalogue_version c
