@@ -36,9 +36,9 @@ function wrong(code: string): string {
   return String((Number(code) + 1) % 10_000).padStart(4, '0')
 }
 
-function refusalOf(f: () => void): string | null {
+async function refusalOf(f: () => unknown): Promise<string | null> {
   try {
-    f()
+    await f()
     return null
   } catch (e) {
     return (e as Error).message
@@ -86,7 +86,7 @@ describe('api/sms/send', () => {
     // the refused send left the first code usable
     await verifyCode(t.db, mobile, 'feedback', first, { consume: false }, T0 + MIN - 1)
     const second = await codeFor(mobile, 'feedback', T0 + MIN)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
   })
 
   it('the 60 seconds hold per number across purposes', async () => {
@@ -136,35 +136,35 @@ describe('checking a code', () => {
   it('is valid until five minutes after the send, then expired', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'createOrder', T0)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS - 1))).toBeNull()
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS))).toBe('验证码已过期，请重新获取')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS - 1))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS))).toBe('验证码已过期，请重新获取')
   })
 
   it('four wrong tries answer "验证码错误", the fifth voids the code, and then the right code is refused too', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'checkApply')
-    for (let i = 0; i < 4; i++) expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误')
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', code, { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
+    for (let i = 0; i < 4; i++) expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', code, { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
   })
 
   it('a new code after a voided one starts with fresh tries', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'feedback', T0)
-    for (let i = 0; i < 5; i++) refusalOf(() => verifyCode(t.db, mobile, 'feedback', wrong(code), { consume: true }, T0))
+    for (let i = 0; i < 5; i++) await refusalOf(() => verifyCode(t.db, mobile, 'feedback', wrong(code), { consume: true }, T0))
     const fresh = await codeFor(mobile, 'feedback', T0 + MIN)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', fresh, { consume: true }, T0 + MIN))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', fresh, { consume: true }, T0 + MIN))).toBeNull()
   })
 
   it('a consumed code cannot be used again; a quick-order code stays valid for its lifetime', async () => {
     const mobile = newMobile()
     const apply = await codeFor(mobile, 'checkApply', T0 - MIN)
     await verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
 
     const order = await codeFor(mobile, 'createOrder')
     for (const at of [T0, T0 + MIN, T0 + 4 * MIN]) {
-      expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', order, { consume: false }, at))).toBeNull()
+      expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', order, { consume: false }, at))).toBeNull()
     }
   })
 
@@ -173,18 +173,18 @@ describe('checking a code', () => {
     const login = await codeFor(mobile, 'mobilelogin', T0 - MIN)
     const feedback = await codeFor(mobile, 'feedback')
     // no checkApply code was ever sent
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', login, { consume: true }, T0))).toBe('请先获取验证码')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', login, { consume: true }, T0))).toBe('请先获取验证码')
     if (login !== feedback) {
-      expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', login, { consume: false }, T0))).toBe('验证码错误')
+      expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', login, { consume: false }, T0))).toBe('验证码错误')
     }
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'mobilelogin', login, { consume: true }, T0))).toBeNull()
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', feedback, { consume: true }, T0))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'mobilelogin', login, { consume: true }, T0))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', feedback, { consume: true }, T0))).toBeNull()
   })
 
   it('a code sent to one number does not open another', async () => {
     const a = newMobile()
     const code = await codeFor(a, 'mobilelogin')
-    expect(refusalOf(() => verifyCode(t.db, newMobile(), 'mobilelogin', code, { consume: true }, T0))).toBe('请先获取验证码')
+    expect(await refusalOf(() => verifyCode(t.db, newMobile(), 'mobilelogin', code, { consume: true }, T0))).toBe('请先获取验证码')
   })
 
   it.each([
@@ -193,15 +193,15 @@ describe('checking a code', () => {
   ])('refuses %s without counting a try', async (_case, numberOf, codeOf, msg) => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'feedback')
-    expect(refusalOf(() => verifyCode(t.db, numberOf(mobile), 'feedback', codeOf(code), { consume: true }, T0))).toBe(msg)
+    expect(await refusalOf(() => verifyCode(t.db, numberOf(mobile), 'feedback', codeOf(code), { consume: true }, T0))).toBe(msg)
     expect(await stmt(t.db, 'SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 })
 
 describe('senders', () => {
-  it('the log sender writes number, purpose and code to the log', () => {
+  it('the log sender writes number, purpose and code to the log', async () => {
     const lines: string[] = []
-    logSender({ info: (_obj, msg) => lines.push(String(msg)) }).send('13800000000', 'feedback', '0427')
+    await logSender({ info: (_obj, msg) => lines.push(String(msg)) }).send('13800000000', 'feedback', '0427')
     expect(lines).toEqual(['sms code: 13800000000, feedback, 0427'])
   })
 })

@@ -179,7 +179,7 @@ describe('tokens already looked up', () => {
     expect((await index(token)).body.data.is_jz).toBe(0)
     const db = await other()
     try {
-      change(db, user.id, token)
+      await change(db, user.id, token)
     } finally {
       await db.destroy()
     }

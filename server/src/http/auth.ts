@@ -1,5 +1,5 @@
 // Token authentication: header `token`, looked up by its hash.
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { keptVersions, userForToken, type KeptVersions } from '../domain/users.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
@@ -18,19 +18,15 @@ export async function versionsOf(request: FastifyRequest): Promise<KeptVersions>
  * preHandler of every user-specific call: without a known token the answer is code 401 and the
  * client opens its login page. Calls the client makes before login must not use it.
  */
-export async function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): Promise<void> {
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const user = await userForToken(request.server.db, request.token, Date.now(), (await versionsOf(request)).login)
-  // a callback hook: replying without calling done ends the request here
-  if (!user) {
-    sendEnvelope(reply, 401, fail(MSG.login, 401))
-    return
-  }
+  // an async hook that answers returns the reply: the request ends here
+  if (!user) return sendEnvelope(reply, 401, fail(MSG.login, 401))
   request.user = user
-  done()
+  return undefined
 }
 
 /** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
-export async function optionalUser(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): Promise<void> {
+export async function optionalUser(request: FastifyRequest): Promise<void> {
   request.user = await userForToken(request.server.db, request.token)
-  done()
 }
