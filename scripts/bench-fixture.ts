@@ -3,8 +3,8 @@
 // of them still open (the rest expired, cancelled or taken), offered at release to the owners in
 // town, and prints the token of the owner whose hall the bench reads (every order reaches it) and
 // of a customer with orders.
-import { stmt } from '../server/src/db/stmt.ts'
-import { openDb } from '../server/src/db/index.ts'
+import { openDb, sqliteHandle } from '../server/src/db/index.ts'
+import { stmt, tx } from '../server/src/db/stmt.ts'
 import { insertOrder } from '../server/src/db/repo/orders.ts'
 import '../server/src/domain/hall.ts'
 import { offerPendingOwners } from '../server/src/domain/offers.ts'
@@ -26,12 +26,12 @@ const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 21474836
 
 const db = await openDb(file)
 // one big transaction: keep it in memory until the commit
-db.pragma('cache_size = -400000')
+sqliteHandle(db).pragma('cache_size = -400000')
 const now = Date.now()
 const policy = { autoRelease: true, expiryMs: 30 * DAY }
 let token = ''
 let customerToken = ''
-db.transaction(async () => {
+await tx(db, async (db) => {
   const stores: number[] = []
   for (let i = 0; i < OWNERS; i++) {
     const u = await createUser(db, { mobile: String(13900000000 + i) })
@@ -39,7 +39,8 @@ db.transaction(async () => {
     if (i === 0) token = await issueToken(db, u.id)
   }
   await offerPendingOwners(db, now)
-  const customers = Array.from({ length: CUSTOMERS }, async (_, i) => (await createUser(db, { mobile: String(13700000000 + i) })).id)
+  const customers: number[] = []
+  for (let i = 0; i < CUSTOMERS; i++) customers.push((await createUser(db, { mobile: String(13700000000 + i) })).id)
   customerToken = await issueToken(db, customers[0])
   const models = await stmt(db, 'SELECT id FROM machine_models').pluck().all() as number[]
   // Older orders first, so that the open ones are the newest, as in a live hall.
@@ -70,7 +71,7 @@ db.transaction(async () => {
       else await assignOrder(db, id, stores[1 + (i % (OWNERS - 1))], now)
     }
   }
-})()
+})
 const rows = await stmt(db, 'SELECT COUNT(*) FROM hall_rows').pluck().get()
 const open = await stmt(db, 'SELECT COUNT(*) FROM orders WHERE status = 1 AND is_grab = 0').pluck().get()
 await db.destroy()

@@ -8,6 +8,8 @@ export interface EngineInfo {
   engine: Engine
   /** the better-sqlite3 handle (SQLite only): scripts, pragmas, backups */
   sqlite?: Database.Database
+  /** the kept prepared statement for a text (SQLite only) */
+  prepare?: (sql: string) => Database.Statement
 }
 
 // Keyed by the adapter: a transaction shares its database's adapter.

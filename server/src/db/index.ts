@@ -56,7 +56,7 @@ class KrovelSqliteDialect extends SqliteDialect {
   }
   override createAdapter() {
     const a = super.createAdapter()
-    registerEngine(a, { engine: 'sqlite', sqlite: this.handle })
+    registerEngine(a, { engine: 'sqlite', sqlite: this.handle, prepare: this.database.prepare })
     return a
   }
 }

@@ -2,8 +2,8 @@
 // values always as parameters. Each text is translated once per engine (to `?` for SQLite, `$1…`
 // for PostgreSQL) and kept; on SQLite the prepared statement is kept too (see index.ts), so a hot
 // query pays neither Kysely's compile nor SQLite's prepare per request.
-import { CompiledQuery, type Kysely, type QueryResult } from 'kysely'
-import { engineOf, sqliteHandle, type Engine } from './engine.ts'
+import { CompiledQuery, type Kysely } from 'kysely'
+import { engineInfo, engineOf, sqliteHandle, type Engine, type EngineInfo } from './engine.ts'
 
 /** A database handle or an open transaction; repositories take either. */
 export type Db = Kysely<any>
@@ -71,7 +71,7 @@ function closing(sql: string, start: number, quote: string): number {
   return i
 }
 
-function values(t: Translated, params: Param[]): Param[] {
+function valuesOf(t: Translated, params: Param[]): Param[] {
   if (t.names) {
     const record = (params[0] ?? {}) as Record<string, Param>
     return t.names.map((k) => {
@@ -87,56 +87,92 @@ export interface RunResult {
   changes: number
 }
 
-export interface Statement {
-  get(...params: Param[]): Promise<any>
-  all(...params: Param[]): Promise<any[]>
-  run(...params: Param[]): Promise<RunResult>
-  /** an INSERT that answers the new row's id (RETURNING id on either engine) */
-  insert(...params: Param[]): Promise<{ id: number }>
-  /** rows as their first column */
-  pluck(): { get(...params: Param[]): Promise<any>; all(...params: Param[]): Promise<any[]> }
-  /** rows as arrays of their columns */
-  raw(): { get(...params: Param[]): Promise<any[] | undefined>; all(...params: Param[]): Promise<any[][]> }
+interface Result {
+  rows: Record<string, unknown>[]
+  changes: number
 }
 
-async function execute(db: Db, sql: string, params: Param[]): Promise<QueryResult<Record<string, unknown>>> {
-  const engine = engineOf(db)
-  const cache = translated[engine]
+// On SQLite, a statement outside any transaction runs at once on its kept prepared statement: it
+// is synchronous underneath, so nothing can interleave with it, and Kysely's connection queue would
+// only add promises. Inside a transaction (ours, or another request's that holds the connection)
+// it goes through Kysely, which waits for the connection, so no one reads half a use case.
+function direct(info: EngineInfo, db: Db, text: string, values: Param[]): Result | null {
+  const h = info.sqlite
+  if (!h || db.isTransaction || h.inTransaction) return null
+  const s = info.prepare!(text)
+  if (s.reader) return { rows: s.all(values) as Record<string, unknown>[], changes: 0 }
+  return { rows: [], changes: s.run(values).changes }
+}
+
+async function execute(db: Db, sql: string, params: Param[]): Promise<Result> {
+  const info = engineInfo(db)
+  const cache = translated[info.engine]
   let t = cache.get(sql)
   if (!t) {
-    t = translate(sql, engine)
+    t = translate(sql, info.engine)
     cache.set(sql, t)
   }
-  return await db.executeQuery(CompiledQuery.raw(t.text, values(t, params)))
+  const values = valuesOf(t, params)
+  const now = direct(info, db, t.text, values)
+  if (now) return now
+  const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(t.text, values))
+  return { rows: r.rows as Record<string, unknown>[], changes: Number(r.numAffectedRows ?? BigInt(r.rows.length)) }
 }
 
-const first = (row: Record<string, unknown> | undefined): unknown => (row ? Object.values(row)[0] : undefined)
+const first = (row: Record<string, unknown> | undefined): unknown => {
+  if (!row) return undefined
+  for (const k in row) return row[k]
+  return undefined
+}
+
+/** One text on one handle (or transaction): what repositories run. */
+export class Statement {
+  constructor(
+    private readonly db: Db,
+    private readonly sql: string,
+  ) {}
+
+  async get(...p: Param[]): Promise<any> {
+    return (await execute(this.db, this.sql, p)).rows[0]
+  }
+
+  async all(...p: Param[]): Promise<any[]> {
+    return (await execute(this.db, this.sql, p)).rows
+  }
+
+  async run(...p: Param[]): Promise<RunResult> {
+    return { changes: (await execute(this.db, this.sql, p)).changes }
+  }
+
+  /** an INSERT that answers the new row's id (RETURNING id on either engine) */
+  async insert(...p: Param[]): Promise<{ id: number }> {
+    const row = (await execute(this.db, `${this.sql} RETURNING id`, p)).rows[0]
+    return { id: Number(row.id) }
+  }
+
+  /** rows as their first column */
+  pluck(): { get(...p: Param[]): Promise<any>; all(...p: Param[]): Promise<any[]> } {
+    return {
+      get: async (...p) => first((await execute(this.db, this.sql, p)).rows[0]),
+      all: async (...p) => (await execute(this.db, this.sql, p)).rows.map(first),
+    }
+  }
+
+  /** rows as arrays of their columns */
+  raw(): { get(...p: Param[]): Promise<any[] | undefined>; all(...p: Param[]): Promise<any[][]> } {
+    return {
+      get: async (...p) => {
+        const row = (await execute(this.db, this.sql, p)).rows[0]
+        return row ? Object.values(row) : undefined
+      },
+      all: async (...p) => (await execute(this.db, this.sql, p)).rows.map((r) => Object.values(r)),
+    }
+  }
+}
 
 /** The statement for this text on this handle (or transaction). */
 export function stmt(db: Db, sql: string): Statement {
-  return {
-    get: async (...p) => (await execute(db, sql, p)).rows[0],
-    all: async (...p) => (await execute(db, sql, p)).rows,
-    async run(...p) {
-      const r = await execute(db, sql, p)
-      return { changes: Number(r.numAffectedRows ?? BigInt(r.rows.length)) }
-    },
-    async insert(...p) {
-      const row = (await execute(db, `${sql} RETURNING id`, p)).rows[0]
-      return { id: Number(row.id) }
-    },
-    pluck: () => ({
-      get: async (...p) => first((await execute(db, sql, p)).rows[0]),
-      all: async (...p) => (await execute(db, sql, p)).rows.map(first),
-    }),
-    raw: () => ({
-      get: async (...p) => {
-        const row = (await execute(db, sql, p)).rows[0]
-        return row ? Object.values(row) : undefined
-      },
-      all: async (...p) => (await execute(db, sql, p)).rows.map((r) => Object.values(r)),
-    }),
-  }
+  return new Statement(db, sql)
 }
 
 /**
