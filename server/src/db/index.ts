@@ -4,7 +4,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
-import pg from 'pg'
 import { registerEngine, sqliteHandle } from './engine.ts'
 import { migrate } from './migrations.ts'
 import { seed } from './seed.ts'
@@ -69,9 +68,6 @@ class KrovelPostgresDialect extends PostgresDialect {
   }
 }
 
-// COUNT and SUM come back from pg as int8/numeric text; every number we keep fits a double.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
 
 /** A database address: a SQLite file (or :memory:) or a postgres:// URL. */
 export function isPostgresUrl(where: string): boolean {
@@ -88,13 +84,18 @@ export function openSqlite(file: string): Db {
   return new Kysely<any>({ dialect: new KrovelSqliteDialect(handle) })
 }
 
-export function openPostgres(url: string): Db {
+/** pg is loaded only when a PostgreSQL address is given: the SQLite default never pays for it. */
+export async function openPostgres(url: string): Promise<Db> {
+  const { default: pg } = await import('pg')
+  // COUNT and SUM come back as int8/numeric text; every number we keep fits a double.
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
   return new Kysely<any>({ dialect: new KrovelPostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
 }
 
 /** Opens, migrates and seeds; `where` is a SQLite file or a postgres:// URL. */
 export async function openDb(where: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(where) ? openPostgres(where) : openSqlite(where)
+  const db = isPostgresUrl(where) ? await openPostgres(where) : openSqlite(where)
   if (options.migrate !== false) await migrate(db)
   if (options.seed !== false) await seed(db)
   return db

@@ -80,48 +80,64 @@ function valuesOf(t: Translated, params: Param[]): Param[] {
     })
   }
   // better-sqlite3 accepted arrays among the values; keep that
-  return params.length === 1 && Array.isArray(params[0]) ? (params[0] as Param[]) : params.flat()
+  for (const v of params) if (Array.isArray(v)) return params.flat()
+  return params
 }
 
 export interface RunResult {
   changes: number
 }
 
-interface Result {
-  rows: Record<string, unknown>[]
-  changes: number
+type Mode = 'get' | 'all' | 'run'
+
+// Which engine a handle speaks, looked up once per handle (a transaction is a handle of its own).
+const infos = new WeakMap<Db, EngineInfo>()
+function infoOf(db: Db): EngineInfo {
+  let info = infos.get(db)
+  if (!info) {
+    info = engineInfo(db)
+    infos.set(db, info)
+  }
+  return info
+}
+
+function prepared(engine: Engine, sql: string): Translated {
+  const cache = translated[engine]
+  let t = cache.get(sql)
+  if (!t) {
+    t = translate(sql, engine)
+    cache.set(sql, t)
+  }
+  return t
 }
 
 // On SQLite, a statement outside any transaction runs at once on its kept prepared statement: it
 // is synchronous underneath, so nothing can interleave with it, and Kysely's connection queue would
 // only add promises. Inside a transaction (ours, or another request's that holds the connection)
 // it goes through Kysely, which waits for the connection, so no one reads half a use case.
-function direct(info: EngineInfo, db: Db, text: string, values: Param[]): Result | null {
-  const h = info.sqlite
-  if (!h || db.isTransaction || h.inTransaction) return null
-  const s = info.prepare!(text)
-  if (s.reader) return { rows: s.all(values) as Record<string, unknown>[], changes: 0 }
-  return { rows: [], changes: s.run(values).changes }
-}
-
-async function execute(db: Db, sql: string, params: Param[]): Promise<Result> {
-  const info = engineInfo(db)
-  const cache = translated[info.engine]
-  let t = cache.get(sql)
-  if (!t) {
-    t = translate(sql, info.engine)
-    cache.set(sql, t)
-  }
+// Answers the row (get), the rows (all) or the changes (run).
+function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
+  const info = infoOf(db)
+  const t = prepared(info.engine, sql)
   const values = valuesOf(t, params)
-  const now = direct(info, db, t.text, values)
-  if (now) return now
-  const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(t.text, values))
-  return { rows: r.rows as Record<string, unknown>[], changes: Number(r.numAffectedRows ?? BigInt(r.rows.length)) }
+  const h = info.sqlite
+  if (h && !db.isTransaction && !h.inTransaction) {
+    const s = info.prepare!(t.text)
+    if (!s.reader) return mode === 'run' ? s.run(values).changes : mode === 'get' ? undefined : []
+    return mode === 'get' ? s.get(values) : s.all(values)
+  }
+  return viaKysely(db, t.text, values, mode)
 }
 
-const first = (row: Record<string, unknown> | undefined): unknown => {
+async function viaKysely(db: Db, text: string, values: Param[], mode: Mode): Promise<unknown> {
+  const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, values))
+  if (mode === 'run') return Number(r.numAffectedRows ?? BigInt(r.rows.length))
+  return mode === 'get' ? r.rows[0] : r.rows
+}
+
+const first = (row: unknown): unknown => {
   if (!row) return undefined
-  for (const k in row) return row[k]
+  for (const k in row as Record<string, unknown>) return (row as Record<string, unknown>)[k]
   return undefined
 }
 
@@ -133,40 +149,64 @@ export class Statement {
   ) {}
 
   async get(...p: Param[]): Promise<any> {
-    return (await execute(this.db, this.sql, p)).rows[0]
+    return execute(this.db, this.sql, p, 'get')
   }
 
   async all(...p: Param[]): Promise<any[]> {
-    return (await execute(this.db, this.sql, p)).rows
+    return execute(this.db, this.sql, p, 'all') as any[] | Promise<any[]>
   }
 
   async run(...p: Param[]): Promise<RunResult> {
-    return { changes: (await execute(this.db, this.sql, p)).changes }
+    return { changes: (await execute(this.db, this.sql, p, 'run')) as number }
   }
 
   /** an INSERT that answers the new row's id (RETURNING id on either engine) */
   async insert(...p: Param[]): Promise<{ id: number }> {
-    const row = (await execute(this.db, `${this.sql} RETURNING id`, p)).rows[0]
+    const row = (await execute(this.db, `${this.sql} RETURNING id`, p, 'get')) as { id: unknown }
     return { id: Number(row.id) }
   }
 
   /** rows as their first column */
-  pluck(): { get(...p: Param[]): Promise<any>; all(...p: Param[]): Promise<any[]> } {
-    return {
-      get: async (...p) => first((await execute(this.db, this.sql, p)).rows[0]),
-      all: async (...p) => (await execute(this.db, this.sql, p)).rows.map(first),
-    }
+  pluck(): Plucked {
+    return new Plucked(this.db, this.sql)
   }
 
   /** rows as arrays of their columns */
-  raw(): { get(...p: Param[]): Promise<any[] | undefined>; all(...p: Param[]): Promise<any[][]> } {
-    return {
-      get: async (...p) => {
-        const row = (await execute(this.db, this.sql, p)).rows[0]
-        return row ? Object.values(row) : undefined
-      },
-      all: async (...p) => (await execute(this.db, this.sql, p)).rows.map((r) => Object.values(r)),
-    }
+  raw(): RawRows {
+    return new RawRows(this.db, this.sql)
+  }
+}
+
+// execute answers at once on the direct path, else a promise
+const then = <T, R>(v: unknown, f: (x: T) => R): R | Promise<R> => (v instanceof Promise ? v.then(f) : f(v as T))
+
+export class Plucked {
+  constructor(
+    private readonly db: Db,
+    private readonly sql: string,
+  ) {}
+
+  async get(...p: Param[]): Promise<any> {
+    return then(execute(this.db, this.sql, p, 'get'), first)
+  }
+
+  async all(...p: Param[]): Promise<any[]> {
+    return then((execute(this.db, this.sql, p, 'all')), (rows: unknown[]) => rows.map(first))
+  }
+}
+
+export class RawRows {
+  constructor(
+    private readonly db: Db,
+    private readonly sql: string,
+  ) {}
+
+  async get(...p: Param[]): Promise<any[] | undefined> {
+    return then(execute(this.db, this.sql, p, 'get'), (row: object | undefined) => (row ? Object.values(row) : undefined))
+  }
+
+  async all(...p: Param[]): Promise<any[][]> {
+    return then(execute(this.db, this.sql, p, 'all'), (rows: object[]) => rows.map((r) => Object.values(r)))
   }
 }
 
