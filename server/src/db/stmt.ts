@@ -2,6 +2,7 @@
 // values always as parameters. Each text is translated once per engine (to `?` for SQLite, `$1…`
 // for PostgreSQL) and kept; on SQLite the prepared statement is kept too (see index.ts), so a hot
 // query pays neither Kysely's compile nor SQLite's prepare per request.
+import type Database from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { engineInfo, engineOf, sqliteHandle, type Engine, type EngineInfo } from './engine.ts'
 
@@ -88,50 +89,72 @@ export interface RunResult {
   changes: number
 }
 
-type Mode = 'get' | 'all' | 'run'
+type Mode = 'get' | 'all' | 'run' | 'pluck'
 
-// Which engine a handle speaks, looked up once per handle (a transaction is a handle of its own).
-const infos = new WeakMap<Db, EngineInfo>()
-function infoOf(db: Db): EngineInfo {
-  let info = infos.get(db)
-  if (!info) {
-    info = engineInfo(db)
-    infos.set(db, info)
+// Per handle: its engine, and per text the translation and (SQLite) the prepared statements, so
+// a hot query costs one look-up before SQLite runs it.
+interface Entry {
+  t: Translated
+  s?: Database.Statement
+  /** the same text prepared in pluck mode (better-sqlite3's mode is per statement object) */
+  sp?: Database.Statement
+}
+interface HandleCache {
+  info: EngineInfo
+  entries: Map<string, Entry>
+}
+const handles = new WeakMap<Db, HandleCache>()
+
+function cacheOf(db: Db): HandleCache {
+  let c = handles.get(db)
+  if (!c) {
+    c = { info: engineInfo(db), entries: new Map() }
+    handles.set(db, c)
   }
-  return info
+  return c
 }
 
-function prepared(engine: Engine, sql: string): Translated {
-  const cache = translated[engine]
-  let t = cache.get(sql)
-  if (!t) {
-    t = translate(sql, engine)
-    cache.set(sql, t)
+function entryOf(c: HandleCache, sql: string): Entry {
+  let e = c.entries.get(sql)
+  if (!e) {
+    const cache = translated[c.info.engine]
+    let t = cache.get(sql)
+    if (!t) {
+      t = translate(sql, c.info.engine)
+      cache.set(sql, t)
+    }
+    e = { t }
+    c.entries.set(sql, e)
   }
-  return t
+  return e
 }
 
 // On SQLite, a statement outside any transaction runs at once on its kept prepared statement: it
 // is synchronous underneath, so nothing can interleave with it, and Kysely's connection queue would
 // only add promises. Inside a transaction (ours, or another request's that holds the connection)
 // it goes through Kysely, which waits for the connection, so no one reads half a use case.
-// Answers the row (get), the rows (all) or the changes (run).
+// Answers the row (get), the rows (all), the first column of the row (pluck) or the changes (run).
 function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
-  const info = infoOf(db)
-  const t = prepared(info.engine, sql)
-  const values = valuesOf(t, params)
-  const h = info.sqlite
+  const c = cacheOf(db)
+  const e = entryOf(c, sql)
+  const values = e.t.names || params.length > 0 ? valuesOf(e.t, params) : params
+  const h = c.info.sqlite
   if (h && !db.isTransaction && !h.inTransaction) {
-    const s = info.prepare!(t.text)
+    if (mode === 'pluck') {
+      const sp = (e.sp ??= h.prepare(e.t.text).pluck())
+      return sp.reader ? sp.get(values) : undefined
+    }
+    const s = (e.s ??= c.info.prepare!(e.t.text))
     if (!s.reader) return mode === 'run' ? s.run(values).changes : mode === 'get' ? undefined : []
     return mode === 'get' ? s.get(values) : s.all(values)
   }
-  return viaKysely(db, t.text, values, mode)
+  return viaKysely(db, e.t.text, values, mode)
 }
 
 async function viaKysely(db: Db, text: string, values: Param[], mode: Mode): Promise<unknown> {
   const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, values))
   if (mode === 'run') return Number(r.numAffectedRows ?? BigInt(r.rows.length))
+  if (mode === 'pluck') return first(r.rows[0])
   return mode === 'get' ? r.rows[0] : r.rows
 }
 
@@ -187,7 +210,7 @@ export class Plucked {
   ) {}
 
   async get(...p: Param[]): Promise<any> {
-    return then(execute(this.db, this.sql, p, 'get'), first)
+    return execute(this.db, this.sql, p, 'pluck')
   }
 
   async all(...p: Param[]): Promise<any[]> {
