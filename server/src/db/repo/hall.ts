@@ -91,7 +91,7 @@ export async function storePlace(db: Db, storeId: number): Promise<{ plat: numbe
 
 /** Returns true when the row is new. */
 export async function insertRow(db: Db, orderId: number, storeId: number, km: number, now: number): Promise<boolean> {
-  return (await stmt(db, 'INSERT OR IGNORE INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?)').run(orderId, storeId, km, now)).changes === 1
+  return (await stmt(db, 'INSERT INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(orderId, storeId, km, now)).changes === 1
 }
 
 export async function rowById(db: Db, id: number): Promise<HallRow | undefined> {

@@ -68,5 +68,5 @@ export async function secret(db: Db, name: string): Promise<string | undefined> 
 
 /** Keeps the first value ever stored under the name (two processes starting together agree). */
 export async function putSecretOnce(db: Db, name: string, value: string, now: number): Promise<void> {
-  await stmt(db, 'INSERT OR IGNORE INTO server_secrets (name, value, created) VALUES (?, ?, ?)').run(name, value, now)
+  await stmt(db, 'INSERT INTO server_secrets (name, value, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(name, value, now)
 }
