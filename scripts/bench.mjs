@@ -26,10 +26,12 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 7)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 2)
 const CONNECTIONS = 50
 const WORKERS = 3
+// --only=server: the request rates alone; --only=client: the bytes and the home tab in Chromium alone
 const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? ''
-if (ONLY && ONLY !== 'server') throw new Error(`--only=${ONLY}: only "server" is known`)
+if (ONLY && ONLY !== 'server' && ONLY !== 'client') throw new Error(`unknown --only=${ONLY} (known: server, client)`)
 const CLIENT = ONLY !== 'server'
-const HALL_SIZES = (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
+const CLIENT_ONLY = ONLY === 'client'
+const HALL_SIZES = CLIENT_ONLY ? [] : (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
 
 const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-'))
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -375,6 +377,7 @@ async function loginFromLog(server, mobile) {
   throw new Error('no SMS code in the server log')
 }
 
+const STOP = Symbol('client rows done')
 let server
 let bare
 let browser
@@ -432,6 +435,7 @@ try {
   }
 
   // ---- 3. request rates: the catalogue
+  if (CLIENT_ONLY) throw STOP
   console.log(`\n## Request rates (autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${ROUNDS} interleaved rounds of ${LOAD_SECONDS} s)`)
   // the same database again, logging as a production server does (warnings only)
   server = await startServer()
@@ -440,6 +444,8 @@ try {
   const catR = await pairRounds({ url: server.url + '/api/index/index', headers: PHONE_ENCODING, body: '' }, { url: catBare.url, headers: PHONE_ENCODING })
   await stop(catBare.child)
   rateFigures(`catalogue api/index/index (${cat.headers['content-encoding'] ?? 'plain'}, ${cat.bytes.length} bytes)`, catR, 0.8)
+} catch (e) {
+  if (e !== STOP) throw e
 } finally {
   await browser?.close()
   bare?.server.close()
@@ -469,7 +475,7 @@ for (const f of fixtures) {
 
 // @fastify/compress on an answer made per request (the customer's order list, about 3 KB): its
 // cost in request rate against what it saves on the wire.
-{
+if (!CLIENT_ONLY) {
   const f = fixtures.find((x) => x.orders === 5000) ?? fixtures[0]
   const info = await f.ready
   const out = {}
@@ -499,7 +505,7 @@ for (const t of table) console.log(`${t.met ? 'ok  ' : 'MISS'} | ${t.what} | ${t
 rmSync(dir, { recursive: true, force: true })
 
 const grab = path.join(root, 'scripts', 'bench-grab.mjs')
-if (CLIENT && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
+if (!ONLY && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
   console.log('\n## The timed grab')
   run(process.execPath, ['--import', 'tsx', grab])
 }

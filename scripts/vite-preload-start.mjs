@@ -1,0 +1,37 @@
+// The entry page and the home tab open at every start, but their chunks are dynamic imports: the
+// browser would ask for them only once the entry has loaded and run. Name them in index.html as
+// module preloads (and their styles as preloads), so they load alongside the entry.
+const START_PAGES = ['src/pages/index/guide.ts', 'src/pages/index/guide.vue', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+
+export function preloadStartPages(root) {
+  return {
+    name: 'krovel-preload-start-pages',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const byModule = new Map()
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.facadeModuleId) byModule.set(chunk.facadeModuleId.replace(root + '/', ''), chunk)
+        }
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
+        const js = new Set()
+        const css = new Set()
+        const walk = (chunk) => {
+          if (!chunk || js.has(chunk.fileName) || inEntry.has(chunk.fileName)) return
+          js.add(chunk.fileName)
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
+          for (const f of chunk.imports) walk(bundle[f])
+        }
+        for (const m of START_PAGES) walk(byModule.get(m))
+        return [
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })),
+        ]
+      },
+    },
+  }
+}
