@@ -11,6 +11,13 @@ import { VitePWA } from 'vite-plugin-pwa'
 // KROVEL_HOST names the platform server; http is allowed for a loopback host only.
 const { host, livePort } = clientHost(process.env)
 
+// The modules the entry page and the home tab need beyond the entry: one chunk (and one style file)
+// instead of a dozen small ones, so a start asks for four files, not twenty (six connections per
+// host over HTTP/1.1, each a round trip on a phone's network). Pages opened later share it.
+const START_MODULES =
+  /app\/src\/(pages\/index\/(guide|index)\.(ts|vue)|common\/(codeSender|guard|location|report|enrolmentEntry|authGate|version)\.ts|components\/HomeAuthDialog\.vue)|vant\/es\/swipe(-item)?\//
+const START_HELPERS = ['\0plugin-vue:export-helper']
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/',
@@ -57,5 +64,16 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // the entry's own modules stay in the entry's file (a group of its own would split Vue out)
+            { name: 'app', tags: ['$initial'], priority: 20 },
+            { name: 'start', test: (id: string) => START_MODULES.test(id) || START_HELPERS.includes(id), includeDependenciesRecursively: false, priority: 10 },
+          ],
+        },
+      },
+    },
   },
 })

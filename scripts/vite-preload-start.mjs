@@ -14,7 +14,8 @@ export function preloadStartPages(root) {
         if (!bundle) return
         const byModule = new Map()
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.facadeModuleId) byModule.set(chunk.facadeModuleId.replace(root + '/', ''), chunk)
+          // a page's module may sit in a chunk it shares with others (the start group of vite.config.ts)
+          if (chunk.type === 'chunk') for (const id of chunk.moduleIds) byModule.set(id.replace(root + '/', ''), chunk)
         }
         const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
         const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])])
