@@ -15,7 +15,7 @@ const { host, livePort } = clientHost(process.env)
 // instead of a dozen small ones, so a start asks for four files, not twenty (six connections per
 // host over HTTP/1.1, each a round trip on a phone's network). Pages opened later share it.
 const START_MODULES =
-  /app\/src\/(pages\/index\/(guide|index)\.(ts|vue)|common\/(codeSender|guard|location|report|enrolmentEntry|authGate|version)\.ts|components\/HomeAuthDialog\.vue)|vant\/es\/swipe(-item)?\//
+  /app\/src\/(pages\/index\/(guide|index)\.(ts|vue)|common\/(codeSender|guard|location|report|enrolmentEntry|authGate|version)\.ts|components\/(HomeAuthDialog|HomeTypeCards|HomeTypeCarousel)\.vue)|vant\/es\/swipe(-item)?\//
 const START_HELPERS = ['\0plugin-vue:export-helper']
 
 export default defineConfig({

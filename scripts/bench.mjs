@@ -329,6 +329,7 @@ async function pageRun(browser, url, selector, { init, network } = {}) {
       if (document.querySelector(sel)) {
         window.__drawnAt = performance.now()
         obs.disconnect()
+        console.debug('krovel-bench drawn')
       }
     }).observe(document, { childList: true, subtree: true })
   }, selector)
@@ -344,8 +345,11 @@ async function pageRun(browser, url, selector, { init, network } = {}) {
     const t = types.get(e.requestId)
     if (t === 'Script' || t === 'Stylesheet') wire += e.encodedDataLength
   })
+  // told by a console line rather than polled: Playwright's polling evaluates its own script in the
+  // page (≈ 70 ms at 4× CPU), which would land inside the start being measured
+  const drawn = new Promise((resolve) => page.on('console', (m) => m.text() === 'krovel-bench drawn' && resolve()))
   await page.goto(url)
-  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60000 })
+  await Promise.race([drawn, sleep(60000).then(() => Promise.reject(new Error(`${url}: not drawn within 60 s`)))])
   // the long tasks of the start settle within a moment of the drawing
   await sleep(1000)
   const r = await page.evaluate(() => {

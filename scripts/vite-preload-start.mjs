@@ -1,6 +1,6 @@
 // The entry page and the home tab open at every start, but their chunks are dynamic imports: the
 // browser would ask for them only once the entry has loaded and run. Name them in index.html as
-// module preloads (and their styles as preloads), so they load alongside the entry.
+// module preloads (and their styles as style sheets), so they load alongside the entry.
 const START_PAGES = ['src/pages/index/guide.ts', 'src/pages/index/guide.vue', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
 
 export function preloadStartPages(root) {
@@ -30,7 +30,9 @@ export function preloadStartPages(root) {
         for (const m of START_PAGES) walk(byModule.get(m))
         return [
           ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + f }, injectTo: 'head' })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: '/' + f }, injectTo: 'head' })),
+          // as style sheets, not preloads: Vite's loader then finds them in place and does not wait for
+          // a second load of each before it runs the page
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: '/' + f }, injectTo: 'head' })),
         ]
       },
     },
