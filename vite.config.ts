@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { clientHost } from './scripts/client-host.mjs'
 import { splitIconFont } from './scripts/vite-split-icon-font.mjs'
-import { preloadStartPages } from './scripts/vite-preload-start.mjs'
+import { preloadStartPages, compileStartEagerly } from './scripts/vite-preload-start.mjs'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // KROVEL_HOST names the platform server; http is allowed for a loopback host only.
@@ -33,6 +33,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     splitIconFont(),
     preloadStartPages(fileURLToPath(new URL('./app', import.meta.url))),
+    compileStartEagerly(fileURLToPath(new URL('./app', import.meta.url))),
     // the offline shell (app/src/platform/web/offline.ts registers it and hands over between builds)
     VitePWA({
       strategies: 'generateSW',
