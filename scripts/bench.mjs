@@ -106,7 +106,12 @@ function measure(list) {
 const pageKeys = (p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`].filter((k) => manifest[k])
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const frameKeys = collect([entry])
-const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index')], new Set(frameKeys))
+// the start pages may sit in a chunk shared with other modules, without a manifest key of their own:
+// index.html names the chunks the start loads
+const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+const namedKeys = Object.keys(manifest).filter((k) => named.has(manifest[k].file))
+const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index'), ...namedKeys], new Set(frameKeys))
 const frame = measure(files(frameKeys))
 home = measure(files(homeKeys))
 console.log('## Bytes (from the build manifest)')
@@ -295,6 +300,14 @@ fetch('/api/index/index', { method: 'POST', headers: { 'content-type': 'applicat
   const { build } = await import('vite')
   const out = path.join(dir, 'bare-dist')
   await build({ root: src, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  // BENCH_BARE_COMPILE_HINT=1: the bare page's scripts open with the compile hint the app's start
+  // chunks carry (scripts/vite-preload-start.mjs), to see the floor with it too
+  if (process.env.BENCH_BARE_COMPILE_HINT === '1') {
+    const { COMPILE_HINT } = await import('./vite-preload-start.mjs')
+    for (const f of readdirSync(path.join(out, 'assets')).filter((n) => n.endsWith('.js'))) {
+      writeFileSync(path.join(out, 'assets', f), COMPILE_HINT + readFileSync(path.join(out, 'assets', f), 'utf8'))
+    }
+  }
   const { precompress } = await import('./precompress.mjs')
   precompress(out)
   const json = Buffer.from(catalogueJson)
