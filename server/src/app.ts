@@ -42,6 +42,7 @@ import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
 import { LiveHub } from './live/index.ts'
+import { watchVersions } from './domain/versions.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
 export const BODY_LIMIT = 256 * 1024
@@ -79,6 +80,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   app.decorate('db', db)
+  // kept answers look for other processes' writes at most this often (domain/versions.ts)
+  watchVersions(db, settings.peerCheckMs)
   app.decorate('settings', settings)
   app.decorate('publicBase', publicBase(settings.host))
   app.decorate('sms', opts.sms ?? logSender(app.log))

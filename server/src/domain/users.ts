@@ -51,13 +51,14 @@ const MAX_TOKEN_LENGTH = 128
 const KEPT_TOKENS = 20_000
 const kept = new WeakMap<Db, { version: number; byHash: Map<string, { used: number; user: UserRow }> }>()
 
-export { keptVersions, type KeptVersions } from '../db/repo/versions.ts'
+import { currentVersions } from './versions.ts'
+export { currentVersions, type KeptVersions } from './versions.ts'
 
-/** `loginVersion`: as the caller read it before this call (see keptVersions), else read here. */
+/** `loginVersion`: as the caller read it before this call (see currentVersions), else read here. */
 export function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = hashToken(token)
-  const version = loginVersion ?? repo.loginVersion(db)
+  const version = loginVersion ?? currentVersions(db).login
   let k = kept.get(db)
   if (!k || k.version !== version) {
     k = { version, byHash: new Map() }
