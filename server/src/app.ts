@@ -37,7 +37,7 @@ import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
-import { registerRequestLog } from './http/request-log.ts'
+import { registerRequestLog, requestLogger } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -66,6 +66,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: opts.logger ?? { level: settings.logLevel },
     // request-log.ts writes one line per request instead, without the secret query strings
     disableRequestLogging: true,
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
