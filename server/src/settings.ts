@@ -75,7 +75,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_UPLOAD_MB_PER_HOUR', key: 'uploadBytesPerHour', default: '200', description: 'MB of picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
   { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
   { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
-  { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '250', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
+  { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '100', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
 ]
 
 export class SettingsError extends Error {}

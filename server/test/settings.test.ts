@@ -6,7 +6,7 @@ import { REPO_ROOT, SETTINGS, SettingsError, isLoopbackHost, loadSettings, publi
 describe('loadSettings', () => {
   it('gives safe defaults with an empty environment', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ host: '127.0.0.1:8080', listen: '127.0.0.1', port: 8080, livePort: 7272, corsOrigins: [], logLevel: 'info', peerCheckMs: 250 })
+    expect(s).toMatchObject({ host: '127.0.0.1:8080', listen: '127.0.0.1', port: 8080, livePort: 7272, corsOrigins: [], logLevel: 'info', peerCheckMs: 100 })
     expect(s.db).toBe(path.join(REPO_ROOT, 'data', 'krovel.sqlite'))
     expect(s.uploads).toBe(path.join(REPO_ROOT, 'data', 'uploads'))
     expect(s.dist).toBe(path.join(REPO_ROOT, 'dist', 'app'))
