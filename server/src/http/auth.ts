@@ -1,6 +1,6 @@
 // Token authentication: header `token`, looked up by its hash.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { keptVersions, userForToken, type KeptVersions } from '../domain/users.ts'
+import { currentVersions, userForToken, type KeptVersions } from '../domain/users.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
 
@@ -9,9 +9,9 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
-/** The versions of kept answers as this request first read them: one look-up for the request. */
+/** The versions of kept answers as this request first read them (domain/versions.ts): the same for the whole request. */
 export function versionsOf(request: FastifyRequest): KeptVersions {
-  return (request.keptVersions ??= keptVersions(request.server.db))
+  return (request.keptVersions ??= currentVersions(request.server.db))
 }
 
 /**
@@ -31,6 +31,6 @@ export function requireUser(request: FastifyRequest, reply: FastifyReply, done: 
 
 /** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
 export function optionalUser(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  request.user = userForToken(request.server.db, request.token)
+  request.user = userForToken(request.server.db, request.token, Date.now(), versionsOf(request).login)
   done()
 }

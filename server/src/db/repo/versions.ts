@@ -20,3 +20,8 @@ export function keptVersions(db: Db): KeptVersions {
       WHERE l.id = 1 AND h.id = 1 AND c.id = 1`,
   ).get() as KeptVersions
 }
+
+/** Rows this handle has inserted, updated or deleted since it opened (triggers' rows too); reads no table. */
+export function ownChanges(db: Db): number {
+  return stmt(db, 'SELECT total_changes()').pluck().get() as number
+}
