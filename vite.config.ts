@@ -5,10 +5,18 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { clientHost } from './scripts/client-host.mjs'
 import { splitIconFont } from './scripts/vite-split-icon-font.mjs'
+import { preloadStartPages, compileStartEagerly } from './scripts/vite-preload-start.mjs'
 import { VitePWA } from 'vite-plugin-pwa'
 
 // KROVEL_HOST names the platform server; http is allowed for a loopback host only.
 const { host, livePort } = clientHost(process.env)
+
+// The modules the entry page and the home tab need beyond the entry: one chunk (and one style file)
+// instead of a dozen small ones, so a start asks for four files, not twenty (six connections per
+// host over HTTP/1.1, each a round trip on a phone's network). Pages opened later share it.
+const START_MODULES =
+  /app\/src\/(pages\/index\/(guide|index)\.(ts|vue)|common\/(codeSender|guard|location|report|enrolmentEntry|authGate|version)\.ts|components\/(HomeAuthDialog|HomeTypeCards|HomeTypeCarousel)\.vue)|vant\/es\/swipe(-item)?\//
+const START_HELPERS = ['\0plugin-vue:export-helper']
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -24,6 +32,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     splitIconFont(),
+    preloadStartPages(fileURLToPath(new URL('./app', import.meta.url))),
+    compileStartEagerly(fileURLToPath(new URL('./app', import.meta.url))),
     // the offline shell (app/src/platform/web/offline.ts registers it and hands over between builds)
     VitePWA({
       strategies: 'generateSW',
@@ -55,5 +65,16 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // the entry's own modules stay in the entry's file (a group of its own would split Vue out)
+            { name: 'app', tags: ['$initial'], priority: 20 },
+            { name: 'start', test: (id: string) => START_MODULES.test(id) || START_HELPERS.includes(id), includeDependenciesRecursively: false, priority: 10 },
+          ],
+        },
+      },
+    },
   },
 })

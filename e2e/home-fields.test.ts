@@ -43,7 +43,8 @@ describe('home category strip', () => {
     await page.goto(server.url + '/')
     const home = topPage(page)
     await expect.poll(() => home.locator('.k-home__cat').count(), { timeout: 10000 }).toBe(9)
-    await expect.poll(() => home.locator('.k-home__swipe').count()).toBe(1)
+    // the carousel takes the first frame's place once that frame is drawn
+    await expect.poll(() => home.locator('.k-home__swipe.van-swipe').count()).toBe(1)
     for (let i = 1; i <= 8; i++) {
       await swipeLeft(page)
       await expect.poll(() => home.locator('.k-home__cat[aria-selected="true"]').textContent()).toBe(await home.locator('.k-home__cat').nth(i).textContent())

@@ -26,10 +26,12 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 7)
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 2)
 const CONNECTIONS = 50
 const WORKERS = 3
+// --only=server: the request rates alone; --only=client: the bytes and the home tab in Chromium alone
 const ONLY = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? ''
-if (ONLY && ONLY !== 'server') throw new Error(`--only=${ONLY}: only "server" is known`)
+if (ONLY && ONLY !== 'server' && ONLY !== 'client') throw new Error(`unknown --only=${ONLY} (known: server, client)`)
 const CLIENT = ONLY !== 'server'
-const HALL_SIZES = (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
+const CLIENT_ONLY = ONLY === 'client'
+const HALL_SIZES = CLIENT_ONLY ? [] : (process.env.BENCH_HALL_SIZES ?? '30:30,5000:2500,50000:25000').split(',').map((s) => s.split(':').map(Number))
 
 const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-'))
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
@@ -104,7 +106,12 @@ function measure(list) {
 const pageKeys = (p) => [`src/pages/${p}.ts`, `src/pages/${p}.vue`].filter((k) => manifest[k])
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const frameKeys = collect([entry])
-const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index')], new Set(frameKeys))
+// the start pages may sit in a chunk shared with other modules, without a manifest key of their own:
+// index.html names the chunks the start loads
+const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]))
+const namedKeys = Object.keys(manifest).filter((k) => named.has(manifest[k].file))
+const homeKeys = collect([...pageKeys('index/guide'), ...pageKeys('index/index'), ...namedKeys], new Set(frameKeys))
 const frame = measure(files(frameKeys))
 home = measure(files(homeKeys))
 console.log('## Bytes (from the build manifest)')
@@ -293,6 +300,14 @@ fetch('/api/index/index', { method: 'POST', headers: { 'content-type': 'applicat
   const { build } = await import('vite')
   const out = path.join(dir, 'bare-dist')
   await build({ root: src, logLevel: 'warn', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  // BENCH_BARE_COMPILE_HINT=1: the bare page's scripts open with the compile hint the app's start
+  // chunks carry (scripts/vite-preload-start.mjs), to see the floor with it too
+  if (process.env.BENCH_BARE_COMPILE_HINT === '1') {
+    const { COMPILE_HINT } = await import('./vite-preload-start.mjs')
+    for (const f of readdirSync(path.join(out, 'assets')).filter((n) => n.endsWith('.js'))) {
+      writeFileSync(path.join(out, 'assets', f), COMPILE_HINT + readFileSync(path.join(out, 'assets', f), 'utf8'))
+    }
+  }
   const { precompress } = await import('./precompress.mjs')
   precompress(out)
   const json = Buffer.from(catalogueJson)
@@ -327,6 +342,7 @@ async function pageRun(browser, url, selector, { init, network } = {}) {
       if (document.querySelector(sel)) {
         window.__drawnAt = performance.now()
         obs.disconnect()
+        console.debug('krovel-bench drawn')
       }
     }).observe(document, { childList: true, subtree: true })
   }, selector)
@@ -342,8 +358,11 @@ async function pageRun(browser, url, selector, { init, network } = {}) {
     const t = types.get(e.requestId)
     if (t === 'Script' || t === 'Stylesheet') wire += e.encodedDataLength
   })
+  // told by a console line rather than polled: Playwright's polling evaluates its own script in the
+  // page (≈ 70 ms at 4× CPU), which would land inside the start being measured
+  const drawn = new Promise((resolve) => page.on('console', (m) => m.text() === 'krovel-bench drawn' && resolve()))
   await page.goto(url)
-  await page.waitForFunction(() => window.__drawnAt !== undefined, null, { timeout: 60000 })
+  await Promise.race([drawn, sleep(60000).then(() => Promise.reject(new Error(`${url}: not drawn within 60 s`)))])
   // the long tasks of the start settle within a moment of the drawing
   await sleep(1000)
   const r = await page.evaluate(() => {
@@ -375,6 +394,7 @@ async function loginFromLog(server, mobile) {
   throw new Error('no SMS code in the server log')
 }
 
+const STOP = Symbol('client rows done')
 let server
 let bare
 let browser
@@ -432,6 +452,7 @@ try {
   }
 
   // ---- 3. request rates: the catalogue
+  if (CLIENT_ONLY) throw STOP
   console.log(`\n## Request rates (autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${ROUNDS} interleaved rounds of ${LOAD_SECONDS} s)`)
   // the same database again, logging as a production server does (warnings only)
   server = await startServer()
@@ -440,6 +461,8 @@ try {
   const catR = await pairRounds({ url: server.url + '/api/index/index', headers: PHONE_ENCODING, body: '' }, { url: catBare.url, headers: PHONE_ENCODING })
   await stop(catBare.child)
   rateFigures(`catalogue api/index/index (${cat.headers['content-encoding'] ?? 'plain'}, ${cat.bytes.length} bytes)`, catR, 0.8)
+} catch (e) {
+  if (e !== STOP) throw e
 } finally {
   await browser?.close()
   bare?.server.close()
@@ -469,7 +492,7 @@ for (const f of fixtures) {
 
 // @fastify/compress on an answer made per request (the customer's order list, about 3 KB): its
 // cost in request rate against what it saves on the wire.
-{
+if (!CLIENT_ONLY) {
   const f = fixtures.find((x) => x.orders === 5000) ?? fixtures[0]
   const info = await f.ready
   const out = {}
@@ -499,7 +522,7 @@ for (const t of table) console.log(`${t.met ? 'ok  ' : 'MISS'} | ${t.what} | ${t
 rmSync(dir, { recursive: true, force: true })
 
 const grab = path.join(root, 'scripts', 'bench-grab.mjs')
-if (CLIENT && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
+if (!ONLY && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
   console.log('\n## The timed grab')
   run(process.execPath, ['--import', 'tsx', grab])
 }

@@ -11,8 +11,11 @@ import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
 import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
+// the start is done once the splash is gone: the offline shell registers after that, when idle
+let started!: () => void
+const startDone = new Promise<void>((r) => (started = r))
 // first: a build waiting in the background takes over now, while only the splash shows
-const shellReady = startOfflineShell()
+const shellReady = startOfflineShell(startDone)
 
 const { host, stack } = createWebHost()
 installHost(host)
@@ -44,11 +47,15 @@ document.addEventListener('visibilitychange', () => {
 void pageLoader(tabBar.list[0].path).catch(() => {})
 
 App.onLaunch()
-createApp(PageHost, { stack }).mount('#app')
 
 void (async () => {
   await stack.reLaunch('/' + ENTRY_PAGE)
   await stack.settled()
+  // the frame is first drawn once the start's pages are settled: the entry page only hands over to
+  // the home tab, and is never drawn for a frame of its own. The drawing is a task of its own, after
+  // the answers already there (the home tab's early catalogue) have been taken.
+  await new Promise((r) => setTimeout(r, 0))
+  createApp(PageHost, { stack }).mount('#app')
   // the home tab may already have opened the same page (the login page) by itself
   if (wanted && wanted.path !== ENTRY_PAGE && wanted.path !== stack.top?.path && findRoute(wanted.path)) {
     const url = formatUrl(wanted.path, wanted.query)
@@ -58,4 +65,5 @@ void (async () => {
   await nextTick()
   await shellReady
   document.getElementById('splash')?.remove()
+  started()
 })()

@@ -132,3 +132,66 @@ describe('browser pages whose code cannot be fetched', () => {
     expect(stack.top?.path).toBe('pages/message/index')
   })
 })
+
+describe('browser loading toast', () => {
+  const shown = () => [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none').map((t) => t.textContent?.trim())
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await tick()
+  }
+
+  it('hidden again within the task that asked for it, it never shows; asked for and left, it shows', async () => {
+    const { host } = createWebHost()
+    host.ui.showToast({ title: '答案已在', icon: 'loading', duration: 10000, mask: true })
+    await Promise.resolve()
+    host.ui.hideToast()
+    await settle()
+    expect(shown()).not.toContain('答案已在')
+
+    host.ui.showToast({ title: '等待答复', icon: 'loading', duration: 10000, mask: true })
+    await settle()
+    expect(shown()).toContain('等待答复')
+    host.ui.hideToast()
+    await settle()
+    await new Promise((r) => setTimeout(r, 400))
+    expect(shown()).not.toContain('等待答复')
+  })
+
+  it('a toast asked for right after the loading one is hidden stays, whichever way the loading one went', async () => {
+    const { host } = createWebHost()
+    for (const [loading, text] of [
+      ['正在加载一', '请输入手机号'],
+      ['正在加载二', '请输入验证码'],
+    ]) {
+      host.ui.showToast({ title: loading, icon: 'loading', duration: 10000, mask: true })
+      // the second loading toast has shown before its answer comes
+      if (loading === '正在加载二') await settle()
+      host.ui.hideToast()
+      host.ui.showToast({ title: text, icon: 'none' })
+      await settle()
+      expect(shown()).toEqual([text])
+    }
+  })
+
+  it('a masked loading toast blocks taps before it has shown, and only until it is hidden', async () => {
+    const { host } = createWebHost()
+    const button = document.createElement('button')
+    const taps = vi.fn()
+    button.addEventListener('click', taps)
+    document.body.appendChild(button)
+    try {
+      host.ui.showToast({ title: '提交中', icon: 'loading', duration: 10000, mask: true })
+      button.click()
+      expect(taps).not.toHaveBeenCalled()
+      host.ui.hideToast()
+      button.click()
+      expect(taps).toHaveBeenCalledTimes(1)
+      // without a mask taps go through while it waits to show
+      host.ui.showToast({ title: '加载中', icon: 'loading', duration: 10000 })
+      button.click()
+      expect(taps).toHaveBeenCalledTimes(2)
+      host.ui.hideToast()
+    } finally {
+      button.remove()
+    }
+  })
+})

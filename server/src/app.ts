@@ -37,11 +37,12 @@ import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
-import { registerRequestLog } from './http/request-log.ts'
+import { registerRequestLog, requestLogger } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, databaseOf, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
 import { LiveHub } from './live/index.ts'
+import { watchVersions } from './domain/versions.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
 export const BODY_LIMIT = 256 * 1024
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: opts.logger ?? { level: settings.logLevel },
     // request-log.ts writes one line per request instead, without the secret query strings
     disableRequestLogging: true,
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
@@ -79,6 +81,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   })
 
   app.decorate('db', db)
+  // kept answers look for other processes' writes at most this often (domain/versions.ts)
+  watchVersions(db, settings.peerCheckMs)
   app.decorate('settings', settings)
   app.decorate('publicBase', publicBase(settings.host))
   app.decorate('sms', opts.sms ?? logSender(app.log))

@@ -44,6 +44,8 @@ export interface Settings {
   mapTiles: string
   /** compress API answers over 1 KB by Accept-Encoding (built files and the catalogue always go compressed) */
   apiCompress: boolean
+  /** ms kept answers may go without looking for other processes' writes (0: every request) */
+  peerCheckMs: number
 }
 
 export interface SettingInfo {
@@ -76,6 +78,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_UPLOAD_MB_PER_HOUR', key: 'uploadBytesPerHour', default: '200', description: 'MB of picture uploads per hour from one client address, and from one user. 0 turns the limit off.' },
   { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
   { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
+  { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '100', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
 ]
 
 export class SettingsError extends Error {}
@@ -146,6 +149,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const apiCompress = get('apiCompress')
   if (apiCompress !== '0' && apiCompress !== '1') throw new SettingsError(`KROVEL_API_COMPRESS must be 0 or 1, got "${apiCompress}"`)
 
+  const peerCheck = get('peerCheckMs')
+  if (!/^\d{1,4}$/.test(peerCheck) || Number(peerCheck) > 5000) throw new SettingsError(`KROVEL_PEER_CHECK_MS must be a whole number from 0 to 5000, got "${peerCheck}"`)
+
   return {
     host,
     listen: get('listen'),
@@ -168,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadBytesPerHour: count('uploadBytesPerHour', 1_000_000) * 1024 * 1024,
     mapTiles: get('mapTiles'),
     apiCompress: apiCompress === '1',
+    peerCheckMs: Number(peerCheck),
   }
 }
 

@@ -1,5 +1,5 @@
 // API answers over 1 KB go compressed by the request's Accept-Encoding; smaller ones as they are.
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/http/envelope.ts'
 import { testServer, type TestServer } from './helpers.ts'
@@ -34,5 +34,14 @@ describe('API compression', () => {
     const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
     expect(JSON.parse(text)).toEqual(ok(url === '/api/test/big' ? BIG : SMALL))
     if (encoding) expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding')
+  })
+
+  it('a form body sent gzip-compressed is still read by the routes that take fields', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip' }
+    const plain = await servers['1'].app.inject({ method: 'POST', url: '/api/index/duration', headers: { 'content-type': form['content-type'] }, payload: 'duration_id=1' })
+    const packed = await servers['1'].app.inject({ method: 'POST', url: '/api/index/duration', headers: form, payload: gzipSync('duration_id=1') })
+    expect(plain.json().code).toBe(1)
+    expect(packed.statusCode).toBe(200)
+    expect(packed.json()).toEqual(plain.json())
   })
 })

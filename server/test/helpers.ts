@@ -39,6 +39,8 @@ export async function testServer(
     KROVEL_SMS_PER_MINUTE: '0',
     KROVEL_UPLOADS_PER_HOUR: '0',
     KROVEL_UPLOAD_MB_PER_HOUR: '0',
+    // tests write through a second connection (as the console does) and read at once
+    KROVEL_PEER_CHECK_MS: '0',
     ...env,
   })
   const db = await openDb(settings.db)

@@ -6,6 +6,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'
+import { requestLogger } from '../src/http/request-log.ts'
+import pino from 'pino'
 import { tempDir, userWithToken } from './helpers.ts'
 import { PNG, multipart } from './renting-fixtures.ts'
 
@@ -62,5 +64,41 @@ describe('the request log', () => {
     expect(await logged({ method: 'GET', url: '/api/common/init?version=1.7.2' })).toEqual([expect.objectContaining({ url: '/api/common/init?version=1.7.2', status: 200 })])
     const refused = await logged({ method: 'POST', url: '/api/orders/cancel', headers: { 'content-type': 'application/json' }, payload: { id: true } })
     expect(refused).toEqual([expect.objectContaining({ level: 30, msg: 'request', status: 400 })])
+  })
+})
+
+describe('the request logger, made on its first line', () => {
+  const make = (level: string) => {
+    const out: Record<string, any>[] = []
+    const stream = new Writable({ write(chunk, _e, done) { out.push(JSON.parse(String(chunk))); done() } })
+    return { out, parent: pino({ level }, stream) }
+  }
+
+  it('writes what the level lets through, with the request id; children and the level work as on pino', async () => {
+    const { out, parent } = make('warn')
+    const log = requestLogger(parent, { reqId: 'req-7' }, {})
+    log.info('not written')
+    log.debug({ a: 1 }, 'nor this')
+    log.warn({ a: 1 }, 'written')
+    log.child({ part: 'x' }).error('from a child')
+    expect(log.level).toBe('warn')
+    await new Promise((r) => setImmediate(r))
+    expect(out).toEqual([
+      expect.objectContaining({ level: 40, reqId: 'req-7', a: 1, msg: 'written' }),
+      expect.objectContaining({ level: 50, reqId: 'req-7', part: 'x', msg: 'from a child' }),
+    ])
+    log.level = 'debug'
+    log.debug('now written')
+    await new Promise((r) => setImmediate(r))
+    expect(out.at(-1)).toMatchObject({ level: 20, reqId: 'req-7', msg: 'now written' })
+    expect(parent.level).toBe('warn')
+  })
+
+  it('each request line of the app carries its own request id', async () => {
+    const a = await logged({ method: 'GET', url: '/api/common/init' })
+    const b = await logged({ method: 'GET', url: '/api/common/init' })
+    expect(a[0]!.reqId).toBeTruthy()
+    expect(b[0]!.reqId).toBeTruthy()
+    expect(a[0]!.reqId).not.toBe(b[0]!.reqId)
   })
 })

@@ -6,7 +6,7 @@ import { REPO_ROOT, SETTINGS, SettingsError, databaseLabel, databaseOf, isLoopba
 describe('loadSettings', () => {
   it('gives safe defaults with an empty environment', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ host: '127.0.0.1:8080', listen: '127.0.0.1', port: 8080, livePort: 7272, corsOrigins: [], logLevel: 'info' })
+    expect(s).toMatchObject({ host: '127.0.0.1:8080', listen: '127.0.0.1', port: 8080, livePort: 7272, corsOrigins: [], logLevel: 'info', peerCheckMs: 100 })
     expect(s.db).toBe(path.join(REPO_ROOT, 'data', 'krovel.sqlite'))
     expect(s.uploads).toBe(path.join(REPO_ROOT, 'data', 'uploads'))
     expect(s.dist).toBe(path.join(REPO_ROOT, 'dist', 'app'))
@@ -58,6 +58,8 @@ describe('loadSettings', () => {
     ['KROVEL_LOG_LEVEL', 'loud'],
     ['KROVEL_DATABASE_URL', 'mysql://db/krovel'],
     ['KROVEL_DATABASE_URL', 'data/krovel.sqlite'],
+    ['KROVEL_PEER_CHECK_MS', '5001'],
+    ['KROVEL_PEER_CHECK_MS', '0.5'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

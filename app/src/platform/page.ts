@@ -1,5 +1,6 @@
 // The page model: a controller is a factory that gets the page's context and returns
 // its record (a Vue `reactive` object), its hooks and its handlers. The view only binds.
+import type { InjectionKey, Ref } from 'vue'
 import type { Query, PageRef } from './host'
 
 export interface PageContext extends PageRef {
@@ -35,3 +36,10 @@ export function definePage<C extends PageController>(factory: PageFactory<C>): P
 export function same(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
+
+/**
+ * For views: becomes true once the frame holding the page has drawn it (at once where nothing is
+ * drawn, as on the test host). A view may draw a plain first frame and add what measures itself
+ * after it, when the layout it reads is already there.
+ */
+export const PAGE_DRAWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page drawn')

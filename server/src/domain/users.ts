@@ -46,37 +46,41 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
 // Longer than any token we issue: skip hashing junk.
 const MAX_TOKEN_LENGTH = 128
 
+import { currentVersions } from './versions.ts'
+export { currentVersions, type KeptVersions } from './versions.ts'
+
 // Tokens looked up, with their users, kept per handle until login_version moves: any change of a
 // token or a user, by this process or another, so a revoked or expired token is never taken. The
 // version is read before the token, so a change made in between moves it for the next request.
+// They are kept by the token as sent, so a kept token costs no hashing; only this memory holds
+// them, and only until the version moves (the database keeps hashes alone).
 const KEPT_TOKENS = 20_000
-const kept = new WeakMap<Db, { version: number; byHash: Map<string, { used: number; user: UserRow }> }>()
+const kept = new WeakMap<Db, { version: number; byToken: Map<string, { hash: string; used: number; user: UserRow }> }>()
 
-export { keptVersions, type KeptVersions } from '../db/repo/versions.ts'
-
-/** `loginVersion`: as the caller read it before this call (see keptVersions), else read here. */
+/** `loginVersion`: as the caller read it before this call (see currentVersions), else read here. */
 export async function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): Promise<UserRow | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
-  const hash = hashToken(token)
-  const version = loginVersion ?? await repo.loginVersion(db)
+  const version = loginVersion ?? (await currentVersions(db)).login
   let k = kept.get(db)
   if (!k || k.version !== version) {
-    k = { version, byHash: new Map() }
+    k = { version, byToken: new Map() }
     kept.set(db, k)
   }
-  let found = k.byHash.get(hash)
+  let found = k.byToken.get(token)
   if (!found) {
-    found = await repo.tokenUser(db, hash)
-    if (!found) return null
-    if (k.byHash.size >= KEPT_TOKENS) k.byHash.clear()
-    k.byHash.set(hash, found)
+    const hash = hashToken(token)
+    const row = await repo.tokenUser(db, hash)
+    if (!row) return null
+    found = { hash, ...row }
+    if (k.byToken.size >= KEPT_TOKENS) k.byToken.clear()
+    k.byToken.set(token, found)
   }
   // deleting or touching the token moves the version: the next request looks it up again
   if (now - found.used > TOKEN_IDLE_MS) {
-    await repo.deleteToken(db, hash)
+    await repo.deleteToken(db, found.hash)
     return null
   }
-  if (now - found.used > TOUCH_EVERY_MS) await repo.touchToken(db, hash, now)
+  if (now - found.used > TOUCH_EVERY_MS) await repo.touchToken(db, found.hash, now)
   // a copy: what a handler does to request.user stays in its request
   return { ...found.user }
 }

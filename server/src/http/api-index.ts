@@ -1,7 +1,8 @@
 // api/index: the catalogue and work durations (open to everyone).
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { catalogue, catalogueVersion, durationTree } from '../domain/catalogue.ts'
+import { catalogue, durationTree } from '../domain/catalogue.ts'
+import { versionsOf } from './auth.ts'
 import { acceptedEncoding, packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
@@ -45,8 +46,8 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   // (any staff change: console, migration or by hand), so a request costs one key look-up.
   // It is compressed once per version too, so a compressed answer costs no more than a plain one.
   let kept = { version: -1, body: packed(''), etag: '' }
-  const current = async () => {
-    const version = await catalogueVersion(app.db)
+  const current = async (request: FastifyRequest) => {
+    const version = (await versionsOf(request)).catalogue
     if (version !== kept.version) {
       // Same text as the answer schema would write: the records carry exactly its fields, in order.
       const body = JSON.stringify(ok(await catalogue(app.db, app.publicBase)))
@@ -60,10 +61,12 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
     {
       // compressed once per version here: the per-request compression has nothing to do
       compress: false,
+      // forms of two fields: no phone sends them compressed
+      decompress: false,
       schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } },
     },
     async (request, reply) => {
-      const c = await current()
+      const c = await current(request)
       reply.header('etag', c.etag).header('cache-control', 'no-cache')
       if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')

@@ -65,6 +65,8 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
       preHandler: requireUser,
       // kept pages are compressed once: the per-request compression has nothing to do
       compress: false,
+      // forms of two fields: no phone sends them compressed
+      decompress: false,
       schema: {
         body: fields({ type: { type: 'integer', enum: [1, 2, 3], description: '订单分类' }, page: pageField }, ['type']),
         response: okSchema(listOf(hallCardSchema)),

@@ -1,6 +1,6 @@
 // Token authentication: header `token`, looked up by its hash.
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { keptVersions, userForToken, type KeptVersions } from '../domain/users.ts'
+import { currentVersions, userForToken, type KeptVersions } from '../domain/users.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
 
@@ -9,9 +9,9 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof h === 'string' ? h.trim() : ''
 }
 
-/** The versions of kept answers as this request first read them: one look-up for the request. */
+/** The versions of kept answers as this request first read them (domain/versions.ts): the same for the whole request. */
 export async function versionsOf(request: FastifyRequest): Promise<KeptVersions> {
-  return (request.keptVersions ??= await keptVersions(request.server.db))
+  return (request.keptVersions ??= await currentVersions(request.server.db))
 }
 
 /**
@@ -28,5 +28,5 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 
 /** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
 export async function optionalUser(request: FastifyRequest): Promise<void> {
-  request.user = await userForToken(request.server.db, request.token)
+  request.user = await userForToken(request.server.db, request.token, Date.now(), (await versionsOf(request)).login)
 }

@@ -1,6 +1,7 @@
 // One log line per request, at info, written when the answer has gone. The query strings of
 // payment and upload addresses never reach the log: the cashier's pay_info rides in one.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'pino'
 
 const SECRET_QUERY = [/^\/sandbox\//, /^\/uploads\//, /^\/api\/common\/upload\b/, /pay/i]
 
@@ -20,4 +21,56 @@ export function registerRequestLog(app: FastifyInstance): void {
     request.log.info({ method: request.method, url: logUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+type PinoLike = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }
+
+/**
+ * A request's logger, made on its first line that the level lets through: most requests write
+ * none, and each pino child serialises its bindings (the request id) when made.
+ */
+class LazyRequestLogger {
+  #parent: PinoLike
+  #bindings: Bindings
+  #real: FastifyBaseLogger | undefined
+  constructor(parent: PinoLike, bindings: Bindings) {
+    this.#parent = parent
+    this.#bindings = bindings
+  }
+  #made(): FastifyBaseLogger {
+    return (this.#real ??= this.#parent.child(this.#bindings))
+  }
+  #write(level: Level, args: unknown[]): void {
+    if (this.#real || this.#parent.isLevelEnabled!(level)) (this.#made()[level] as (...a: unknown[]) => void)(...args)
+  }
+  get level(): string {
+    return (this.#real ?? this.#parent).level
+  }
+  set level(level: string) {
+    this.#made().level = level
+  }
+  isLevelEnabled(level: string): boolean {
+    return this.#real ? (this.#real as PinoLike).isLevelEnabled!(level) : this.#parent.isLevelEnabled!(level)
+  }
+  bindings(): Bindings {
+    return (this.#made() as FastifyBaseLogger & { bindings(): Bindings }).bindings()
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#made().child(bindings, options)
+  }
+  fatal(...args: unknown[]) { this.#write('fatal', args) }
+  error(...args: unknown[]) { this.#write('error', args) }
+  warn(...args: unknown[]) { this.#write('warn', args) }
+  info(...args: unknown[]) { this.#write('info', args) }
+  debug(...args: unknown[]) { this.#write('debug', args) }
+  trace(...args: unknown[]) { this.#write('trace', args) }
+  silent() {}
+}
+
+/** Fastify's childLoggerFactory: a pino parent gets lazy request loggers, anything else its own children. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  const parent = logger as PinoLike
+  if (typeof parent.isLevelEnabled !== 'function' || options.level !== undefined || options.serializers !== undefined) return logger.child(bindings, options)
+  return new LazyRequestLogger(parent, bindings) as unknown as FastifyBaseLogger
 }

@@ -143,12 +143,13 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
     ['content-security-policy', API_POLICY],
     ...headers.filter(([name]) => API_KEEPS.includes(name)),
   ]
-  // on the raw answer, as helmet does: a route's own header (a page's policy) still replaces it.
+  // Among the reply's own headers (a route's own header, a page's policy, still replaces them):
+  // on the raw answer each would be checked again when the reply's headers are merged into it.
   // The build's hashed files (scripts, styles, pictures, fonts) are never documents either: the
   // lean set spares a kilobyte of headers on each of the twenty files the home tab fetches.
   app.addHook('onRequest', (request, reply, done) => {
     const lean = request.url.startsWith('/api/') || request.url.startsWith('/assets/')
-    for (const [name, value] of lean ? api : headers) reply.raw.setHeader(name, value)
+    for (const [name, value] of lean ? api : headers) reply.header(name, value)
     done()
   })
   const cache = new Map<string, string>()

@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import { showToast, closeToast, showDialog, closeDialog, setToastDefaultOptions } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import gcoord from 'gcoord'
 import type { Host, NetworkType, SystemInfo, SocketTask, HttpResponse } from '../host'
 import { PageStack, type PageLoader } from '../stack'
 import { ModalQueue } from '../modalQueue'
@@ -121,6 +120,58 @@ function httpAddress(url: string): boolean {
   }
 }
 
+// A loading toast shows once the task that asked for it has ended: one hidden again before that (its
+// answer was already there, as the home tab's early catalogue is) never mounts or plays its closing
+// transition, whose reflow would land on the page just drawn. Until it shows, its mask is a click
+// guard, so the blocking is the same.
+let pendingLoading: (() => void) | undefined
+let pendingMask = false
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'click',
+    (ev) => {
+      if (!pendingMask) return
+      ev.stopPropagation()
+      ev.preventDefault()
+    },
+    true,
+  )
+}
+function showLoadingSoon(show: () => void, mask: boolean): void {
+  const first = pendingLoading === undefined
+  // a toast still to close stays until this one takes its place
+  closeLater = undefined
+  pendingLoading = show
+  pendingMask = mask
+  if (first) {
+    setTimeout(() => {
+      const run = pendingLoading
+      pendingLoading = undefined
+      pendingMask = false
+      run?.()
+    }, 0)
+  }
+}
+function dropPendingLoading(): void {
+  pendingLoading = undefined
+  pendingMask = false
+  closeLater = undefined
+}
+// A shown toast closes with the next frame: its closing transition then reads a layout the frame
+// makes anyway, not one forced on the task that has just changed the page. A toast asked for
+// before that frame takes its place as it would have.
+let closeLater: (() => void) | undefined
+function closeSoon(): void {
+  const close = () => {
+    if (closeLater !== close) return
+    closeLater = undefined
+    closeToast()
+  }
+  closeLater = close
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') requestAnimationFrame(close)
+  else setTimeout(close, 0)
+}
+
 /** shown when a page's code cannot be fetched; the page beneath stays */
 export const PAGE_LOAD_FAILED = '网络不给力，请稍后重试'
 
@@ -139,19 +190,32 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
         const icon = o.icon ?? 'success'
         const duration = o.duration ?? 1500
         if (icon === 'loading') {
-          showToast({ type: 'loading', message: o.title, duration, forbidClick: !!o.mask, loadingType: 'spinner' })
-        } else if (icon === 'success') {
+          showLoadingSoon(() => showToast({ type: 'loading', message: o.title, duration, forbidClick: !!o.mask, loadingType: 'spinner' }), !!o.mask)
+          return
+        }
+        dropPendingLoading()
+        if (icon === 'success') {
           showToast({ type: 'success', message: o.title, duration, forbidClick: !!o.mask })
         } else {
           showToast({ type: 'text', message: o.title, duration, forbidClick: !!o.mask })
         }
       },
-      hideToast: () => closeToast(),
+      hideToast() {
+        const wasPending = pendingLoading !== undefined
+        dropPendingLoading()
+        // the loading toast never showed: anything older closes as before
+        if (wasPending) closeToast()
+        else closeSoon()
+      },
       showLoading(title) {
+        dropPendingLoading()
         // no mask: two uploads may start one after the other
         showToast({ type: 'loading', message: title, duration: 0, forbidClick: false, loadingType: 'spinner' })
       },
-      hideLoading: () => closeToast(),
+      hideLoading() {
+        dropPendingLoading()
+        closeToast()
+      },
       showModal(options) {
         const { result, isNew } = modalQueue.add(options)
         if (isNew && modalQueue.entries.length === 1) nextModal()
@@ -202,8 +266,11 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' })
           navigator.geolocation.getCurrentPosition(
             (p) => {
-              const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-              resolve({ latitude: lat, longitude: lng })
+              // the coordinate converter loads with the first position, not with the app's start
+              onFirstUse('getLocation', import('gcoord')).then(({ default: gcoord }) => {
+                const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+                resolve({ latitude: lat, longitude: lng })
+              }, reject)
             },
             (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
             { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },

@@ -11,9 +11,10 @@ function isNativePlatform(): boolean {
 
 /**
  * Starts the offline shell. The promise settles once it is known that no waiting build takes over
- * (at most 3 s): the splash stays until then. When one does, the page reloads instead.
+ * (at most 3 s): the splash stays until then. When one does, the page reloads instead. The worker
+ * registers once `startDone` has settled (the first screen is up) and the page is idle.
  */
-export function startOfflineShell(): Promise<void> {
+export function startOfflineShell(startDone: Promise<unknown> = Promise.resolve()): Promise<void> {
   // the packaged app carries its files itself; Vite's dev server has no worker
   if (import.meta.env.DEV || isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return Promise.resolve()
@@ -44,10 +45,15 @@ export function startOfflineShell(): Promise<void> {
     })
     .catch(() => {})
 
-  // after the home tab's own files: the precache should not slow the first screen
+  // once the first screen is drawn and the page is idle: the precache should not slow the start
   const register = () => void sw.register(SW_URL, { scope: '/' }).catch((e) => console.warn('service worker', e))
-  if (document.readyState === 'complete') register()
-  else window.addEventListener('load', register, { once: true })
+  const whenIdle = () => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+    if (idle) idle(register, { timeout: 2000 })
+    else setTimeout(register, 200)
+  }
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((r) => window.addEventListener('load', () => r(), { once: true }))
+  void Promise.all([loaded, startDone]).then(whenIdle)
 
   return Promise.race([decided, new Promise<void>((r) => setTimeout(r, 3000))])
 }

@@ -20,3 +20,8 @@ export async function keptVersions(db: Db): Promise<KeptVersions> {
       WHERE l.id = 1 AND h.id = 1 AND c.id = 1`,
   ).get() as KeptVersions
 }
+
+/** Rows this handle has inserted, updated or deleted since it opened (triggers' rows too); reads no table. */
+export async function ownChanges(db: Db): Promise<number> {
+  return (await stmt(db, 'SELECT total_changes()').pluck().get()) as number
+}

@@ -1,0 +1,37 @@
+// The versions of what the server keeps in memory (tokens, hall pages, the catalogue), as a request
+// sees them. Reading them is one SQLite statement, a tenth of a kept answer's whole cost, so a
+// process that asked for it (watchVersions) reads them again only when it has written itself or
+// when `peerMs` has passed: its own writes show on the very next request, writes of other
+// connections (the staff console, other server processes on the same file) within `peerMs`.
+import type { Db } from '../db/index.ts'
+import { keptVersions, ownChanges, type KeptVersions } from '../db/repo/versions.ts'
+
+export type { KeptVersions }
+
+interface Watch {
+  peerMs: number
+  versions: KeptVersions | null
+  changes: number
+  at: number
+}
+
+const watches = new WeakMap<Db, Watch>()
+
+/** From now on, `currentVersions(db)` may keep what it read for `peerMs` (0: read on every call). */
+export function watchVersions(db: Db, peerMs: number): void {
+  watches.set(db, { peerMs, versions: null, changes: -1, at: 0 })
+}
+
+/** The versions; on a handle nobody watches, read every time. `now`: a monotonic clock in ms. */
+export async function currentVersions(db: Db, now = performance.now()): Promise<KeptVersions> {
+  const w = watches.get(db)
+  if (!w || w.peerMs <= 0) return await keptVersions(db)
+  // total_changes() moves with every row this handle writes, a trigger's too, so a write made
+  // here since the last read is never missed; it costs no table read and no lock
+  const changes = await ownChanges(db)
+  if (w.versions && changes === w.changes && now - w.at < w.peerMs) return w.versions
+  w.versions = await keptVersions(db)
+  w.changes = changes
+  w.at = now
+  return w.versions
+}
