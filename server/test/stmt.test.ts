@@ -1,7 +1,7 @@
 // The storage layer: placeholders per engine, one transaction per use case, nobody reads half of one.
 import { afterEach, describe, expect, it } from 'vitest'
 import { openSqlite, type Db } from '../src/db/index.ts'
-import { execScript, stmt, translate, tx } from '../src/db/stmt.ts'
+import { LATER, execScript, runNow, stmt, translate, tx } from '../src/db/stmt.ts'
 
 describe('placeholders', () => {
   it.each([
@@ -75,5 +75,23 @@ describe('statements and transactions on SQLite', () => {
     release()
     await writer
     expect(await reader).toBe(2)
+  })
+
+  it('answers at once only outside a transaction; inside one, and while one is open, the caller must wait', async () => {
+    await fresh()
+    await stmt(db, 'INSERT INTO u (n) VALUES (7)').run()
+    expect(runNow(db, 'SELECT n FROM u', 'pluck')).toBe(7)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const writer = tx(db, async (t) => {
+      expect(runNow(t, 'SELECT n FROM u', 'pluck')).toBe(LATER)
+      await stmt(t, 'UPDATE u SET n = 8').run()
+      await held
+    })
+    await new Promise((r) => setTimeout(r, 10))
+    expect(runNow(db, 'SELECT n FROM u', 'pluck')).toBe(LATER)
+    release()
+    await writer
+    expect(runNow(db, 'SELECT n FROM u', 'get')).toEqual({ n: 8 })
   })
 })

@@ -151,6 +151,21 @@ function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
   return viaKysely(db, e.t.text, values, mode)
 }
 
+/** What `runNow` answers when the statement cannot run at once (a transaction, or PostgreSQL). */
+export const LATER = Symbol('later')
+
+/**
+ * The row (`get`) or its first column (`pluck`) at once, when this handle runs statements directly
+ * (SQLite, outside any transaction); else LATER and the caller takes the async way. For the few
+ * per-request reads whose callers must not wait (the token check of every user call).
+ */
+export function runNow(db: Db, sql: string, mode: 'get' | 'pluck', ...params: Param[]): unknown {
+  const c = cacheOf(db)
+  const h = c.info.sqlite
+  if (!h || db.isTransaction || h.inTransaction) return LATER
+  return execute(db, sql, params, mode)
+}
+
 async function viaKysely(db: Db, text: string, values: Param[], mode: Mode): Promise<unknown> {
   const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, values))
   if (mode === 'run') return Number(r.numAffectedRows ?? BigInt(r.rows.length))

@@ -85,6 +85,19 @@ export async function userForToken(db: Db, token: string | undefined, now = Date
   return { ...found.user }
 }
 
+/**
+ * userForToken when it can answer at once: the token kept (or too long to be one) and nothing to
+ * write. Undefined: ask userForToken.
+ */
+export function keptUserForToken(db: Db, token: string | undefined, now: number, loginVersion: number): UserRow | null | undefined {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null
+  const k = kept.get(db)
+  if (!k || k.version !== loginVersion) return undefined
+  const found = k.byToken.get(token)
+  if (!found || now - found.used > TOUCH_EVERY_MS) return undefined
+  return { ...found.user }
+}
+
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await repo.deleteToken(db, hashToken(token))
 }
