@@ -3,7 +3,8 @@
 // of them still open (the rest expired, cancelled or taken), offered at release to the owners in
 // town, and prints the token of the owner whose hall the bench reads (every order reaches it) and
 // of a customer with orders.
-import { openDb } from '../server/src/db/index.ts'
+import { openDb, sqliteHandle } from '../server/src/db/index.ts'
+import { stmt, tx } from '../server/src/db/stmt.ts'
 import { insertOrder } from '../server/src/db/repo/orders.ts'
 import '../server/src/domain/hall.ts'
 import { offerPendingOwners } from '../server/src/domain/offers.ts'
@@ -23,28 +24,29 @@ const DAY = 86_400_000
 let seed = 12345
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
 
-const db = openDb(file)
+const db = await openDb(file)
 // one big transaction: keep it in memory until the commit
-db.pragma('cache_size = -400000')
+sqliteHandle(db).pragma('cache_size = -400000')
 const now = Date.now()
 const policy = { autoRelease: true, expiryMs: 30 * DAY }
 let token = ''
 let customerToken = ''
-db.transaction(() => {
+await tx(db, async (db) => {
   const stores: number[] = []
   for (let i = 0; i < OWNERS; i++) {
-    const u = createUser(db, { mobile: String(13900000000 + i) })
-    stores.push(makeOwner(db, u.mobile, String(HERE.lng + (rand() - 0.5) * 0.1), String(HERE.lat + (rand() - 0.5) * 0.1), now).storeId)
-    if (i === 0) token = issueToken(db, u.id)
+    const u = await createUser(db, { mobile: String(13900000000 + i) })
+    stores.push((await makeOwner(db, u.mobile, String(HERE.lng + (rand() - 0.5) * 0.1), String(HERE.lat + (rand() - 0.5) * 0.1), now)).storeId)
+    if (i === 0) token = await issueToken(db, u.id)
   }
-  offerPendingOwners(db, now)
-  const customers = Array.from({ length: CUSTOMERS }, (_, i) => createUser(db, { mobile: String(13700000000 + i) }).id)
-  customerToken = issueToken(db, customers[0])
-  const models = db.prepare('SELECT id FROM machine_models').pluck().all() as number[]
+  await offerPendingOwners(db, now)
+  const customers: number[] = []
+  for (let i = 0; i < CUSTOMERS; i++) customers.push((await createUser(db, { mobile: String(13700000000 + i) })).id)
+  customerToken = await issueToken(db, customers[0])
+  const models = await stmt(db, 'SELECT id FROM machine_models').pluck().all() as number[]
   // Older orders first, so that the open ones are the newest, as in a live hall.
   for (let i = 0; i < ORDERS; i++) {
     const created = now - Math.round(((ORDERS - i) / ORDERS) * 60 * DAY)
-    const id = insertOrder(db, {
+    const id = await insertOrder(db, {
       o_sn: String(20250101000000000000n + BigInt(i)),
       user_id: customers[Math.floor(rand() * CUSTOMERS)],
       model_id: models[Math.floor(rand() * models.length)],
@@ -61,16 +63,16 @@ db.transaction(() => {
       created,
       expires: now + policy.expiryMs,
     })
-    releaseOrder(db, id, policy, now)
+    await releaseOrder(db, id, policy, now)
     if (i < ORDERS - OPEN) {
       const k = i % 3
-      if (k === 0) expireOrder(db, id, now)
-      else if (k === 1) cancelOrder(db, db.prepare('SELECT user_id FROM orders WHERE id = ?').pluck().get(id) as number, id, '不用车了', now)
-      else assignOrder(db, id, stores[1 + (i % (OWNERS - 1))], now)
+      if (k === 0) await expireOrder(db, id, now)
+      else if (k === 1) await cancelOrder(db, await stmt(db, 'SELECT user_id FROM orders WHERE id = ?').pluck().get(id) as number, id, '不用车了', now)
+      else await assignOrder(db, id, stores[1 + (i % (OWNERS - 1))], now)
     }
   }
-})()
-const rows = db.prepare('SELECT COUNT(*) FROM hall_rows').pluck().get()
-const open = db.prepare('SELECT COUNT(*) FROM orders WHERE status = 1 AND is_grab = 0').pluck().get()
-db.close()
+})
+const rows = await stmt(db, 'SELECT COUNT(*) FROM hall_rows').pluck().get()
+const open = await stmt(db, 'SELECT COUNT(*) FROM orders WHERE status = 1 AND is_grab = 0').pluck().get()
+await db.destroy()
 console.log(JSON.stringify({ token, customerToken, rows, open }))

@@ -11,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { openDb } from '../server/src/db/index.ts'
+import { stmt, tx } from '../server/src/db/stmt.ts'
 import '../server/src/domain/hall.ts'
 import { makeOwner } from '../server/src/domain/owners.ts'
 import { createOrder } from '../server/src/domain/orders.ts'
@@ -66,12 +67,12 @@ async function post(base, api, token, body) {
 }
 
 let mobileSeq = 13000000000
-function person(db) {
-  const user = createUser(db, { mobile: String(mobileSeq++) })
-  return { user, token: issueToken(db, user.id) }
+async function person(db) {
+  const user = await createUser(db, { mobile: String(mobileSeq++) })
+  return { user, token: await issueToken(db, user.id) }
 }
 
-function postOrder(db, c, n = 0) {
+async function postOrder(db, c, n = 0) {
   const input = {
     milltype_id: 1,
     mobile: c.user.mobile,
@@ -85,7 +86,7 @@ function postOrder(db, c, n = 0) {
     pay_type: 0,
     pay_method: '',
   }
-  return createOrder(db, c.user.id, input, { autoRelease: true, expiryMs: 86_400_000 }, 'bench-secret-0123456789').order.id
+  return (await createOrder(db, c.user.id, input, { autoRelease: true, expiryMs: 86_400_000 }, 'bench-secret-0123456789')).order.id
 }
 
 /** A live connection bound to the owner; records when each grab result arrives. */
@@ -118,15 +119,15 @@ async function inBatches(items, size, fn) {
 async function grabBench(n) {
   const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-grab-'))
   const dbFile = path.join(dir, 'krovel.sqlite')
-  const db = openDb(dbFile)
+  const db = await openDb(dbFile)
   const owners = []
-  db.transaction(() => {
+  await tx(db, async (db) => {
     for (let i = 0; i < n; i++) {
-      const p = person(db)
-      owners.push({ ...p, storeId: makeOwner(db, p.user.mobile, HERE.lng, HERE.lat).storeId })
+      const p = await person(db)
+      owners.push({ ...p, storeId: (await makeOwner(db, p.user.mobile, HERE.lng, HERE.lat)).storeId })
     }
-  })()
-  const c = person(db)
+  })
+  const c = await person(db)
   const server = await startServer({ KROVEL_DB: dbFile, KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(WINDOW_S) })
   const base = `http://127.0.0.1:${server.http}`
   try {
@@ -134,14 +135,14 @@ async function grabBench(n) {
     const latencies = []
     let wrong = 0
     for (let round = 0; round < ROUNDS; round++) {
-      const orderId = postOrder(db, c, round)
-      const rows = db.prepare('SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId)
+      const orderId = await postOrder(db, c, round)
+      const rows = await stmt(db, 'SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId)
       const rowOf = new Map(rows.map((r) => [r.store_id, r.id]))
       for (const cl of clients) cl.results.length = 0
       const answers = await Promise.all(owners.map((o) => post(base, 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
       const refused = answers.filter((a) => a.code !== 1)
       if (refused.length) throw new Error(`${refused.length} grabs refused: ${refused[0].msg}`)
-      const deadline = db.prepare('SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
+      const deadline = await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
       const until = deadline + 10_000
       while (clients.some((cl) => cl.results.length === 0) && Date.now() < until) await sleep(5)
       await sleep(50)
@@ -157,7 +158,7 @@ async function grabBench(n) {
     return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1) }
   } finally {
     await stop(server.child)
-    db.close()
+    await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -14,7 +14,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
+const form = async (api: string, fields: Record<string, string>, token: string) => await post(server, api, fields, token)
 
 /** A picture sent as the document and papers pages send it. */
 async function upload(token: string): Promise<{ url: string; fullurl: string }> {
@@ -23,7 +23,7 @@ async function upload(token: string): Promise<{ url: string; fullurl: string }> 
   return r.data
 }
 
-const staff = (...argv: string[]) => staffCommand(server, ...argv)
+const staff = async (...argv: string[]) => await staffCommand(server, ...argv)
 
 describe('journey: a customer becomes an owner', () => {
   it('applies from "申请入驻", pays the entry fee at the cashier, is approved, and the hall offers an order for the applied model', async () => {
@@ -65,7 +65,7 @@ describe('journey: a customer becomes an owner', () => {
     expect(pay.data.list).toEqual([{ name: excavators.name, price: '300.00', is_price: 1 }])
     expect(pay.data.total_price).toBe('300.00')
 
-    t.payment = (_provider, info) => payAtCashier(server, info)
+    t.payment = async (_provider, info) => await payAtCashier(server, info)
     pay.submit()
     expect(pay.data.wechart_or_alipay).toBe(true)
     pay.pay_confirm()
@@ -78,8 +78,8 @@ describe('journey: a customer becomes an owner', () => {
     expect(status.data.show_chetie).toBe(true)
 
     // the staff approve it
-    expect(staff('applications')).toContain('周师傅 13766660001')
-    staff('approve', String(status.data.info.id))
+    expect(await staff('applications')).toContain('周师傅 13766660001')
+    await staff('approve', String(status.data.info.id))
     const me = (await (await fetch(`${server.http}/api/user/index`, { headers: { token: user.token } })).json()).data
     expect(me.is_jz).toBe(1)
 

@@ -16,7 +16,7 @@ afterEach(() => resetChannel())
 type Page = { data: Record<string, any>; [handler: string]: any }
 const top = (t: TestHost) => t.stack.top!.instance as Page
 
-const staff = (...argv: string[]) => staffCommand(server, ...argv)
+const staff = async (...argv: string[]) => await staffCommand(server, ...argv)
 
 /** A phone of a freshly logged-in user whose picture uploads reach the real server. */
 async function phone(mobile: string): Promise<{ t: TestHost; user: Record<string, any> }> {
@@ -25,7 +25,7 @@ async function phone(mobile: string): Promise<{ t: TestHost; user: Record<string
   t.host.store.set(KEYS.userInfo, user)
   t.host.store.set(KEYS.drafts_of, user.mobile)
   t.location = { latitude: 30.2741, longitude: 120.1551 }
-  t.payment = (_provider, info) => payAtCashier(server, info)
+  t.payment = async (_provider, info) => await payAtCashier(server, info)
   uploadsReachServer(server, t, user.token)
   return { t, user }
 }
@@ -116,7 +116,7 @@ describe('journey: the application sends what the document and settings pages le
     expect(Object.values(sent.milltype_var[0].images).filter(Boolean)).toHaveLength(2)
 
     // refused by the staff: edit mode on a phone that kept nothing refills every page from the server
-    staff('reject', String(sent.id), '照片不清晰')
+    await staff('reject', String(sent.id), '照片不清晰')
     for (const k of [KEYS.card_ban, KEYS.card_quan, KEYS.three_data, KEYS.jiedan_address, KEYS.jixing_arr]) t.host.store.remove(k)
     await t.stack.reLaunch('/pages/apply/status')
     await until('the refusal', () => top(t).data.loadcomplete && top(t).data.info.status === 2)

@@ -1,3 +1,4 @@
+import { stmt } from '../../server/src/db/stmt.ts'
 import { describe, it, expect } from 'vitest'
 import { serveJourneys, until, apiLogin, payAtCashier, post, uploadsReachServer, type JourneyServer } from './journeys/server'
 import { makeOwner } from '../../server/src/domain/owners.ts'
@@ -10,7 +11,7 @@ const ZHENGZHOU = { lng: 113.6254, lat: 34.7466 }
 
 serveJourneys((s) => (server = s))
 
-const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
+const form = async (api: string, fields: Record<string, string>, token: string) => await post(server, api, fields, token)
 
 async function postOrder(customer: Record<string, any>, modelId: number, km: number): Promise<number> {
   const r = await form(
@@ -33,7 +34,7 @@ async function postOrder(customer: Record<string, any>, modelId: number, km: num
     customer.token,
   )
   if (r.code !== 1) throw new Error('order refused: ' + r.msg)
-  return server.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number
+  return await stmt(server.db, 'SELECT MAX(id) FROM orders').pluck().get() as number
 }
 
 type Page = { data: Record<string, any>; [handler: string]: any }
@@ -41,11 +42,11 @@ type Page = { data: Record<string, any>; [handler: string]: any }
 describe('journey: an owner adds a road model with papers, pays its fee and, once approved, gets orders in range', () => {
   it('fleet page → types → models with papers and range → cashier → review → approval → hall', async () => {
     const owner = await apiLogin(server, '13766660010')
-    const { storeId } = makeOwner(server.db, owner.mobile, String(ZHENGZHOU.lng), String(ZHENGZHOU.lat))
-    server.db.prepare('DELETE FROM store_fleet WHERE store_id = ?').run(storeId)
+    const { storeId } = await makeOwner(server.db, owner.mobile, String(ZHENGZHOU.lng), String(ZHENGZHOU.lat))
+    await stmt(server.db, 'DELETE FROM store_fleet WHERE store_id = ?').run(storeId)
     const t = server.host()
     t.host.store.set(KEYS.userInfo, { ...owner, is_jz: 1 })
-    t.payment = (_provider, info) => payAtCashier(server, info)
+    t.payment = async (_provider, info) => await payAtCashier(server, info)
     uploadsReachServer(server, t, owner.token)
 
     await t.stack.reLaunch('/pages/setting/owner?from=2')
@@ -93,7 +94,7 @@ describe('journey: an owner adds a road model with papers, pays its fee and, onc
     const hallOf = async () => (await form('api/v2.orders/hall', { type: '1', page: '1' }, owner.token)).data.list.map((r: any) => r.o_id)
 
     const lines: string[] = []
-    expect(runCommand({ db: server.db, base: server.http, out: (l) => lines.push(l) }, ['approve-entry', String(entry.id)])).toBe(0)
+    expect(await runCommand({ db: server.db, base: server.http, out: (l) => lines.push(l) }, ['approve-entry', String(entry.id)])).toBe(0)
     const near = await postOrder(customer, model.id, 10)
     const far = await postOrder(customer, model.id, 200)
     const seen = await hallOf()

@@ -20,7 +20,7 @@ async function form(api: string, fields: Record<string, string>, token: string):
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(fields).toString(),
   })
-  return res.json()
+  return await res.json()
 }
 
 /** A customer posts a fixed-price order, paid after the service, near 成都 (released at once). */
@@ -57,7 +57,7 @@ async function rawOwner(owner: Record<string, any>) {
   const clientId = await live.clientId()
   await form('api/chat/shake', { client_id: clientId }, owner.token)
   const rows = async () => (await form('api/v2.orders/hall', { type: '1', page: '1' }, owner.token)).data.list
-  return { live, rows, grab: (rowId: number) => form('api/store/robOrders', { id: String(rowId) }, owner.token) }
+  return { live, rows, grab: async (rowId: number) => await form('api/store/robOrders', { id: String(rowId) }, owner.token) }
 }
 
 describe('journey: two owners grab one order', () => {
@@ -66,8 +66,8 @@ describe('journey: two owners grab one order', () => {
     const customer = await apiLogin(server, '13711110000')
     const a = await apiLogin(server, '13722220000')
     const b = await apiLogin(server, '13733330000')
-    makeOwner(server.db, a.mobile, '104.07', '30.58')
-    makeOwner(server.db, b.mobile, '104.05', '30.56')
+    await makeOwner(server.db, a.mobile, '104.07', '30.58')
+    await makeOwner(server.db, b.mobile, '104.05', '30.56')
     await postOrder(customer, '3000')
 
     const { t, hall } = await ownerApp(a)
@@ -107,8 +107,8 @@ describe('journey: two owners grab one order', () => {
     const customer = await apiLogin(server, '13711110001')
     const a = await apiLogin(server, '13722220001')
     const b = await apiLogin(server, '13733330001')
-    makeOwner(server.db, a.mobile, '104.07', '30.58')
-    makeOwner(server.db, b.mobile, '104.05', '30.56')
+    await makeOwner(server.db, a.mobile, '104.07', '30.58')
+    await makeOwner(server.db, b.mobile, '104.05', '30.56')
     await postOrder(customer, '2600')
 
     const other = await rawOwner(b)

@@ -1,3 +1,4 @@
+import { stmt } from '../../server/src/db/stmt.ts'
 import { describe, it, expect } from 'vitest'
 import { serveJourneys, resetClientAfterEach, until, apiLogin, payAtCashier, post, type JourneyServer } from './journeys/server'
 import { KEYS } from '@/common/store'
@@ -11,11 +12,11 @@ resetClientAfterEach()
 
 type Page = { data: Record<string, any>; [handler: string]: any }
 
-const form = (api: string, fields: Record<string, string>, token: string) => post(server, api, fields, token)
+const form = async (api: string, fields: Record<string, string>, token: string) => await post(server, api, fields, token)
 
-function staff(...argv: string[]): string[] {
+async function staff(...argv: string[]): Promise<string[]> {
   const lines: string[] = []
-  expect(runCommand({ db: server.db, base: server.http, out: (l) => lines.push(l) }, argv)).toBe(0)
+  expect(await runCommand({ db: server.db, base: server.http, out: (l) => lines.push(l) }, argv)).toBe(0)
   return lines
 }
 
@@ -25,11 +26,11 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     const customerMobile = '13766661002'
     const customer = await apiLogin(server, customerMobile)
     const ownerUser = await apiLogin(server, ownerMobile)
-    makeOwner(server.db, ownerMobile, '120.15', '30.28')
-    const storeId = server.db.prepare('SELECT s.id FROM stores s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').pluck().get(ownerMobile) as number
+    await makeOwner(server.db, ownerMobile, '120.15', '30.28')
+    const storeId = await stmt(server.db, 'SELECT s.id FROM stores s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').pluck().get(ownerMobile) as number
 
     // the customer's order paid in advance, taken by the owner, then completed
-    const model = server.db.prepare('SELECT id FROM machine_models ORDER BY id LIMIT 1').pluck().get() as number
+    const model = await stmt(server.db, 'SELECT id FROM machine_models ORDER BY id LIMIT 1').pluck().get() as number
     const created = await form(
       'api/index/createOrder',
       {
@@ -51,8 +52,8 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     )
     expect(created.code).toBe(1)
     await payAtCashier(server, created.data.pay_info)
-    const orderId = server.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number
-    assignOrder(server.db, orderId, storeId)
+    const orderId = await stmt(server.db, 'SELECT MAX(id) FROM orders').pluck().get() as number
+    await assignOrder(server.db, orderId, storeId)
     expect((await form('api/v2.orders/accomplish', { id: String(orderId) }, customer.token)).code).toBe(1)
 
     // the owner opens the wallet: 2000 less the 10 % platform commission
@@ -81,11 +82,11 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     await until('the frozen balance', () => wallet.data.info.money === '1299.50')
 
     // staff pay it out
-    const listed = staff('withdrawals').join('\n')
+    const listed = (await staff('withdrawals')).join('\n')
     expect(listed).toContain('提现500.50元 手续费5.01元 应打款495.49元 → 王师傅 中国工商银行杭州分行 6222021234567890123')
     const id = /#(\d+)/.exec(listed)![1]
-    staff('settle', id)
-    expect(staff('withdrawals')).toEqual(['没有待处理的提现申请'])
+    await staff('settle', id)
+    expect(await staff('withdrawals')).toEqual(['没有待处理的提现申请'])
 
     // the bill: newest first, and its entries add up to the balance
     wallet.go_bill()
@@ -96,7 +97,7 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     expect(bill.data.list[1].memo).toMatch(/^订单收入/)
     const sum = bill.data.list.reduce((n: number, e: { money: string }) => n + Math.round(Number(e.money) * 100), 0)
     expect(sum).toBe(129950)
-    expect(staff('ledger', ownerMobile).at(-1)).toBe('一致')
+    expect((await staff('ledger', ownerMobile)).at(-1)).toBe('一致')
     expect(t.errors).toEqual([])
   })
 })

@@ -14,7 +14,7 @@ describe('journey: a customer rents a machine against the real server', () => {
     const user = await apiLogin(server, mobile)
     const t = server.host()
     t.host.store.set(KEYS.userInfo, user)
-    t.payment = (_provider, info) => payAtCashier(server, info)
+    t.payment = async (_provider, info) => await payAtCashier(server, info)
 
     // the app starts on the home tab
     await t.stack.reLaunch('/pages/index/guide')

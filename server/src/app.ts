@@ -39,7 +39,7 @@ import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
 import { registerRequestLog, requestLogger } from './http/request-log.ts'
 import './http/types.ts'
-import { PUBLIC_DIR, isLoopbackHost, publicBase, type Settings } from './settings.ts'
+import { PUBLIC_DIR, databaseOf, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
 import { LiveHub } from './live/index.ts'
 import { watchVersions } from './domain/versions.ts'
@@ -60,7 +60,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !opts.db
-  const db = opts.db ?? openDb(settings.db)
+  const db = opts.db ?? await openDb(databaseOf(settings))
 
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
@@ -102,7 +102,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       return tokenOf(this)
     },
   })
-  if (ownDb) app.addHook('onClose', async () => db.close())
+  if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   app.setErrorHandler(errorHandler)
   // The hooks every request runs are plain callbacks: an async hook costs a promise per request.

@@ -23,7 +23,7 @@ import './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
 import { ledgerOf, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
 import { createtimeText as whenText } from './domain/orders.ts'
-import { loadSettings, publicBase } from './settings.ts'
+import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
 
 export interface ConsoleContext {
@@ -37,7 +37,7 @@ export interface ConsoleContext {
 export interface Command {
   usage: string
   summary: string
-  run: (ctx: ConsoleContext, args: string[]) => void
+  run: (ctx: ConsoleContext, args: string[]) => void | Promise<void>
 }
 
 export const COMMANDS: Record<string, Command> = {
@@ -52,19 +52,19 @@ export const COMMANDS: Record<string, Command> = {
   'set-version': {
     usage: 'set-version X.Y.Z [downloadurl] [ios_downloadurl]',
     summary: '设置APP最新版本（低于此版本的APP会提示更新）及下载地址',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [version, android, ios] = args
       if (!version || args.length > 3) throw new Refusal('用法：set-version X.Y.Z [downloadurl] [ios_downloadurl]')
-      setNewestVersion(ctx.db, version, android, ios)
+      await setNewestVersion(ctx.db, version, android, ios)
       ctx.out(`最新版本已设为 ${version}`)
     },
   },
   config: {
     usage: 'config [KEY VALUE]',
     summary: '不带参数时列出平台配置；带参数时修改一项',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length === 0) {
-        const info = platformInfo(ctx.db, ctx.base)
+        const info = await platformInfo(ctx.db, ctx.base)
         for (const f of PLATFORM_FIELDS.filter((x) => x.public)) ctx.out(`  ${f.key.padEnd(24)} ${JSON.stringify(info[f.key])}  ${f.label}`)
         return
       }
@@ -73,17 +73,17 @@ export const COMMANDS: Record<string, Command> = {
       if (!PLATFORM_FIELDS.some((f) => f.key === key && f.public)) {
         throw new Refusal(`没有这个配置项：${key}（版本与下载地址请用 set-version）`)
       }
-      const stored = setPlatformField(ctx.db, key, value)
+      const stored = await setPlatformField(ctx.db, key, value)
       ctx.out(`${key} 已设为 ${JSON.stringify(stored)}`)
     },
   },
   orders: {
     usage: 'orders [N]',
     summary: '列出最近 N 个订单（默认 50）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const n = args[0] === undefined ? 50 : Number(args[0])
       if (!Number.isInteger(n) || n < 1 || n > 1000 || args.length > 1) throw new Refusal('用法：orders [N]（N 为 1–1000）')
-      const rows = recentOrders(ctx.db, n)
+      const rows = await recentOrders(ctx.db, n)
       if (rows.length === 0) ctx.out('还没有订单')
       for (const o of rows) {
         const pay = o.pay_type === 0 ? '到付' : o.is_pay ? '已付' : '待支付'
@@ -97,38 +97,38 @@ export const COMMANDS: Record<string, Command> = {
   release: {
     usage: 'release ORDER_ID',
     summary: '发布订单给机主（预付订单须已支付）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'release ORDER_ID')
-      const o = releaseOrder(ctx.db, id, ctx.policy ?? DEFAULT_POLICY())
+      const o = await releaseOrder(ctx.db, id, ctx.policy ?? DEFAULT_POLICY())
       ctx.out(`订单 #${o.id} ${o.o_sn} 已发布`)
     },
   },
   expire: {
     usage: 'expire ORDER_ID',
     summary: '下架未被接单的订单（已付款的记录退款）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'expire ORDER_ID')
-      const o = expireOrder(ctx.db, id)
+      const o = await expireOrder(ctx.db, id)
       ctx.out(`订单 #${o.id} ${o.o_sn} 已下架`)
     },
   },
   'set-realname': {
     usage: 'set-realname MOBILE 0|1',
     summary: '设置用户的实名认证状态',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, value] = args
       if (!mobile || (value !== '0' && value !== '1') || args.length !== 2) throw new Refusal('用法：set-realname MOBILE 0|1')
-      setRealname(ctx.db, mobile, value === '1' ? 1 : 0)
+      await setRealname(ctx.db, mobile, value === '1' ? 1 : 0)
       ctx.out(`${mobile} 的实名认证已设为 ${value}`)
     },
   },
   'make-owner': {
     usage: 'make-owner MOBILE LNG LAT',
     summary: '把该手机号的用户设为已入驻机主（固定接单地点，全部机型已审核，范围50公里）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, lng, lat] = args
       if (args.length !== 3) throw new Refusal('用法：make-owner MOBILE LNG LAT（GCJ-02 经纬度，例如 120.13 30.26）')
-      const r = makeOwner(ctx.db, mobile, lng, lat)
+      const r = await makeOwner(ctx.db, mobile, lng, lat)
       ctx.out(`${mobile} 已是机主（机主编号 ${r.storeId}${r.created ? '，新建了该用户' : ''}），接单地点：${r.address}`)
     },
   },
@@ -136,39 +136,39 @@ export const COMMANDS: Record<string, Command> = {
   fleet: {
     usage: 'fleet MOBILE',
     summary: '查看机主的接单模式、接单机型（审核状态、资料、待审核修改）和待支付的机型费用',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：fleet MOBILE')
-      for (const line of fleetReport(ctx.db, args[0])) ctx.out(line)
+      for (const line of await fleetReport(ctx.db, args[0])) ctx.out(line)
     },
   },
   'approve-entry': {
     usage: 'approve-entry ID',
     summary: '审核通过接单机型（或其待审核的修改），通过后即可匹配订单',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = entryIdArg(args, 'approve-entry ID')
-      ctx.out(`接单机型 #${id} ${approveEntry(ctx.db, id)} 已审核通过`)
+      ctx.out(`接单机型 #${id} ${await approveEntry(ctx.db, id)} 已审核通过`)
     },
   },
   'refuse-entry': {
     usage: 'refuse-entry ID REASON',
     summary: '拒绝接单机型（或其待审核的修改，机型仍按原设置接单）并告知原因',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [raw, ...reason] = args
       const id = entryIdArg(raw === undefined ? [] : [raw], 'refuse-entry ID REASON')
       if (reason.join(' ').trim() === '') throw new Refusal('用法：refuse-entry ID REASON（请写明拒绝原因）')
-      ctx.out(`接单机型 #${id} ${refuseEntry(ctx.db, id, reason.join(' '))} 已拒绝`)
+      ctx.out(`接单机型 #${id} ${await refuseEntry(ctx.db, id, reason.join(' '))} 已拒绝`)
     },
   },
   'fleet-fee': {
     usage: 'fleet-fee [TYPE_ID YUAN]',
     summary: '不带参数时列出各机械类型的接单机型费用；带参数时修改一项（0 为免费）',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length === 0) {
-        for (const t of typeFeeList(ctx.db)) ctx.out(`  #${t.id} ${t.name} ${t.fee}元`)
+        for (const t of await typeFeeList(ctx.db)) ctx.out(`  #${t.id} ${t.name} ${t.fee}元`)
         return
       }
       if (args.length !== 2 || !/^\d{1,9}$/.test(args[0])) throw new Refusal('用法：fleet-fee TYPE_ID YUAN')
-      setTypeFee(ctx.db, Number(args[0]), args[1])
+      await setTypeFee(ctx.db, Number(args[0]), args[1])
       ctx.out(`机械类型 #${args[0]} 的接单机型费用已设为 ${args[1]} 元`)
     },
   },
@@ -176,19 +176,19 @@ export const COMMANDS: Record<string, Command> = {
   'grant-counts': {
     usage: 'grant-counts MOBILE N',
     summary: '给机主增加 N 次抢单次数',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, n] = args
       if (args.length !== 2 || !/^\d{1,6}$/.test(n ?? '')) throw new Refusal('用法：grant-counts MOBILE N（N 为 1–100000）')
-      const r = grantCounts(ctx.db, mobile, Number(n))
+      const r = await grantCounts(ctx.db, mobile, Number(n))
       ctx.out(`${mobile} 增加了 ${n} 次抢单次数，当前剩余 ${r.count} 次`)
     },
   },
   grab: {
     usage: 'grab ORDER_ID',
     summary: '查看订单的抢单：参与机主、中标机主、时间',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'grab ORDER_ID')
-      const g = grabReport(ctx.db, id)
+      const g = await grabReport(ctx.db, id)
       ctx.out(`订单 #${g.orderId} 抢单开始 ${g.opened}，截止 ${g.deadline}，${g.settled ? `已于 ${g.settled} 结束` : '进行中'}`)
       ctx.out(g.winner ? `  中标：${g.winner}` : g.settled ? '  无人中标（订单已失效，抢单次数已退回）' : '  尚未开奖')
       g.participants.forEach((p, i) => ctx.out(`  ${i + 1}. ${p.name} ${p.mobile} 服务分${p.score} 抢单于 ${p.joined}`))
@@ -198,11 +198,11 @@ export const COMMANDS: Record<string, Command> = {
   applications: {
     usage: 'applications [pending|approved|rejected|all]',
     summary: '列出入驻申请（默认待审核的）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const which = args[0] ?? 'pending'
       const status = APPLICATION_FILTER[which]
       if (status === undefined || args.length > 1) throw new Refusal('用法：applications [pending|approved|rejected|all]')
-      const rows = applicationLines(ctx.db, status)
+      const rows = await applicationLines(ctx.db, status)
       if (rows.length === 0) ctx.out('没有符合条件的入驻申请')
       for (const a of rows) {
         const pay = a.is_pay === 1 ? '入驻费未支付' : a.is_pay === 2 ? '入驻费已支付' : '无需入驻费'
@@ -213,9 +213,9 @@ export const COMMANDS: Record<string, Command> = {
   approve: {
     usage: 'approve APPLICATION_ID',
     summary: '通过入驻申请：用户成为机主，申请的机型一并审核通过',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'approve APPLICATION_ID')
-      const r = approveApplication(ctx.db, id, ctx.base)
+      const r = await approveApplication(ctx.db, id, ctx.base)
       ctx.out(`入驻申请 #${id} 已通过：机主编号 ${r.storeId}，${r.models} 个机型已生效`)
     },
   },
@@ -227,27 +227,27 @@ export const COMMANDS: Record<string, Command> = {
   'entry-fees': {
     usage: 'entry-fees',
     summary: '列出各机械类型的入驻费',
-    run(ctx) {
-      for (const t of entryFees(ctx.db)) ctx.out(`  ${String(t.type_id).padStart(3)} ${t.name} ${t.fee}元`)
+    async run(ctx) {
+      for (const t of await entryFees(ctx.db)) ctx.out(`  ${String(t.type_id).padStart(3)} ${t.name} ${t.fee}元`)
     },
   },
   'entry-fee': {
     usage: 'entry-fee TYPE_ID YUAN',
     summary: '设置一个机械类型的入驻费（0 为免费）',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length !== 2) throw new Refusal('用法：entry-fee TYPE_ID YUAN')
       const id = orderIdArg(args.slice(0, 1), 'entry-fee TYPE_ID YUAN')
-      ctx.out(`机械类型 ${id} 的入驻费已设为 ${setTypeEntryFee(ctx.db, id, args[1])}元`)
+      ctx.out(`机械类型 ${id} 的入驻费已设为 ${await setTypeEntryFee(ctx.db, id, args[1])}元`)
     },
   },
   // ---- the my page
   feedback: {
     usage: 'feedback [N]',
     summary: '列出最近 N 条投诉/反馈（默认 50）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const n = args[0] === undefined ? 50 : Number(args[0])
       if (!Number.isInteger(n) || n < 1 || n > 1000 || args.length > 1) throw new Refusal('用法：feedback [N]（N 为 1–1000）')
-      const rows = feedbackLines(ctx.db, n)
+      const rows = await feedbackLines(ctx.db, n)
       if (rows.length === 0) ctx.out('还没有投诉/反馈')
       for (const f of rows) {
         ctx.out(`  #${f.id} ${f.createtime_text} ${f.mobile}${f.o_sn ? ` 订单${f.o_sn}` : ''}：${f.content}`)
@@ -258,8 +258,8 @@ export const COMMANDS: Record<string, Command> = {
   spotchecks: {
     usage: 'spotchecks',
     summary: '列出最近的车贴抽检',
-    run(ctx) {
-      const rows = spotcheckLines(ctx.db)
+    async run(ctx) {
+      const rows = await spotcheckLines(ctx.db)
       if (rows.length === 0) ctx.out('还没有抽检')
       const state = ['', '待上传/待审核', '已通过', '不合规', '超时未上传']
       for (const c of rows) {
@@ -271,65 +271,65 @@ export const COMMANDS: Record<string, Command> = {
   'spotcheck-request': {
     usage: `spotcheck-request MOBILE [HOURS]`,
     summary: `要求机主在 HOURS 小时内（默认 ${DEFAULT_HOURS}）上传车贴照片`,
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, hours] = args
       if (!mobile || args.length > 2 || (hours !== undefined && !/^\d{1,4}$/.test(hours))) throw new Refusal('用法：spotcheck-request MOBILE [HOURS]（HOURS 为 1–720）')
-      const r = requestSpotcheck(ctx.db, mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
+      const r = await requestSpotcheck(ctx.db, mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
       ctx.out(`已向 ${mobile} 发起车贴抽检 #${r.id}，请在 ${r.cutofftime} 前上传`)
     },
   },
   'spotcheck-pass': {
     usage: 'spotcheck-pass ID',
     summary: '车贴抽检审核通过（也用于客服处理后恢复不合规的抽检）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-pass ID')
-      decideSpotcheck(ctx.db, id, true)
+      await decideSpotcheck(ctx.db, id, true)
       ctx.out(`抽检 #${id} 已通过`)
     },
   },
   'spotcheck-fail': {
     usage: 'spotcheck-fail ID',
     summary: '车贴抽检照片不合规（机主被暂停抢单）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-fail ID')
-      decideSpotcheck(ctx.db, id, false)
+      await decideSpotcheck(ctx.db, id, false)
       ctx.out(`抽检 #${id} 已判定不合规`)
     },
   },
   'set-score': {
     usage: 'set-score MOBILE N',
     summary: '设置机主的服务分（0–100，低于平台最低分将暂停抢单）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, n] = args
       if (args.length !== 2) throw new Refusal('用法：set-score MOBILE N')
-      ctx.out(`${mobile} 的服务分已设为 ${setServiceScore(ctx.db, mobile, n)}`)
+      ctx.out(`${mobile} 的服务分已设为 ${await setServiceScore(ctx.db, mobile, n)}`)
     },
   },
   'set-deposit': {
     usage: 'set-deposit MOBILE AMOUNT_YUAN',
     summary: '设置机主须缴纳的服务保证金（元，0 为无须缴纳）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, amount] = args
       if (args.length !== 2) throw new Refusal('用法：set-deposit MOBILE AMOUNT_YUAN')
-      ctx.out(`${mobile} 须缴纳的服务保证金已设为 ${setDepositAsked(ctx.db, mobile, amount)} 元`)
+      ctx.out(`${mobile} 须缴纳的服务保证金已设为 ${await setDepositAsked(ctx.db, mobile, amount)} 元`)
     },
   },
   'set-vip': {
     usage: 'set-vip MOBILE trial|standard|advanced END_DATE COUNT',
     summary: '设置机主的会员版本、到期日期（YYYY-MM-DD，当天有效）和剩余抢单次数',
-    run(ctx, args) {
+    async run(ctx, args) {
       const [mobile, versions, enddate, count] = args
       if (args.length !== 4) throw new Refusal('用法：set-vip MOBILE trial|standard|advanced END_DATE COUNT')
-      setMembership(ctx.db, mobile, versions, enddate, count)
+      await setMembership(ctx.db, mobile, versions, enddate, count)
       ctx.out(`${mobile} 已设为 ${versions}，到期 ${enddate}，剩余 ${count} 次`)
     },
   },
   withdrawals: {
     usage: 'withdrawals [all]',
     summary: '列出待处理的提现申请（all：最近 100 笔全部）',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length > 1 || (args[0] !== undefined && args[0] !== 'all')) throw new Refusal('用法：withdrawals [all]')
-      const rows = withdrawalList(ctx.db, args[0] === 'all' ? null : 0, 100)
+      const rows = await withdrawalList(ctx.db, args[0] === 'all' ? null : 0, 100)
       if (rows.length === 0) ctx.out(args[0] === 'all' ? '还没有提现申请' : '没有待处理的提现申请')
       for (const w of rows) {
         const state = ['待处理', '已打款', `已驳回（${w.reason}）`][w.status]
@@ -342,26 +342,26 @@ export const COMMANDS: Record<string, Command> = {
   settle: {
     usage: 'settle WITHDRAWAL_ID',
     summary: '提现已打款到机主的账户',
-    run(ctx, args) {
-      const w = settleWithdrawal(ctx.db, orderIdArg(args, 'settle WITHDRAWAL_ID'))
+    async run(ctx, args) {
+      const w = await settleWithdrawal(ctx.db, orderIdArg(args, 'settle WITHDRAWAL_ID'))
       ctx.out(`提现 #${w.id} 已打款 ${fenToYuan(w.amount - w.commission)} 元（手续费 ${fenToYuan(w.commission)} 元）到 ${w.username} ${w.bank} ${w.card}`)
     },
   },
   refuse: {
     usage: 'refuse WITHDRAWAL_ID REASON',
     summary: '驳回提现，冻结的金额退回余额',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length < 2) throw new Refusal('用法：refuse WITHDRAWAL_ID REASON')
-      const w = refuseWithdrawal(ctx.db, orderIdArg(args.slice(0, 1), 'refuse WITHDRAWAL_ID REASON'), args.slice(1).join(' '))
+      const w = await refuseWithdrawal(ctx.db, orderIdArg(args.slice(0, 1), 'refuse WITHDRAWAL_ID REASON'), args.slice(1).join(' '))
       ctx.out(`提现 #${w.id} 已驳回，${fenToYuan(w.amount)} 元已退回余额`)
     },
   },
   ledger: {
     usage: 'ledger MOBILE',
     summary: '查看用户的余额与全部账单，核对是否一致',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：ledger MOBILE')
-      const l = ledgerOf(ctx.db, args[0])
+      const l = await ledgerOf(ctx.db, args[0])
       ctx.out(`${l.mobile} 余额 ${fenToYuan(l.balance)} 元，账单 ${l.entries.length} 条`)
       for (const e of l.entries) ctx.out(`  ${whenText(e.created)} ${fenToYuan(e.delta).padStart(10)}  余额 ${fenToYuan(e.balance)}  ${e.memo}`)
       ctx.out(l.consistent ? '一致' : '不一致')
@@ -370,29 +370,29 @@ export const COMMANDS: Record<string, Command> = {
   'refund-deposit': {
     usage: 'refund-deposit MOBILE',
     summary: '退还机主的服务保证金到其钱包余额',
-    run(ctx, args) {
+    async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：refund-deposit MOBILE')
-      const r = refundDeposit(ctx.db, args[0])
+      const r = await refundDeposit(ctx.db, args[0])
       ctx.out(`已退还服务保证金 ${fenToYuan(r.amount)} 元，当前余额 ${fenToYuan(r.balance)} 元`)
     },
   },
   'money-settings': {
     usage: 'money-settings [order_commission|security_deposit VALUE]',
     summary: '查看或设置订单平台服务费（%）与服务保证金金额（元）',
-    run(ctx, args) {
+    async run(ctx, args) {
       const keys = ['order_commission', 'security_deposit']
       if (args.length === 0) {
-        for (const k of keys) ctx.out(`  ${k.padEnd(18)} ${configValue(ctx.db, k)}  ${PLATFORM_FIELDS.find((f) => f.key === k)!.label}`)
+        for (const k of keys) ctx.out(`  ${k.padEnd(18)} ${await configValue(ctx.db, k)}  ${PLATFORM_FIELDS.find((f) => f.key === k)!.label}`)
         return
       }
       if (args.length !== 2 || !keys.includes(args[0])) throw new Refusal('用法：money-settings [order_commission|security_deposit VALUE]')
-      ctx.out(`${args[0]} 已设为 ${setPlatformField(ctx.db, args[0], args[1])}`)
+      ctx.out(`${args[0]} 已设为 ${await setPlatformField(ctx.db, args[0], args[1])}`)
     },
   },
 }
 
-function configValue(db: Db, key: string): string {
-  return configValues(db).get(key) ?? PLATFORM_FIELDS.find((f) => f.key === key)!.default
+async function configValue(db: Db, key: string): Promise<string> {
+  return (await configValues(db)).get(key) ?? PLATFORM_FIELDS.find((f) => f.key === key)!.default
 }
 
 const DEFAULT_POLICY = () => policyOf(loadSettings({}))
@@ -400,11 +400,11 @@ const DEFAULT_POLICY = () => policyOf(loadSettings({}))
 const APPLICATION_FILTER: Record<string, number | null> = { pending: 0, approved: 1, rejected: 2, all: null }
 const APPLICATION_STATE = ['待审核', '已通过', '已驳回']
 
-function rejectCommand(ctx: ConsoleContext, args: string[]): void {
+async function rejectCommand(ctx: ConsoleContext, args: string[]): Promise<void> {
   const [idText, ...words] = args
   if (words.length === 0) throw new Refusal('用法：reject APPLICATION_ID REASON（原因含空格时请加引号）')
   const id = orderIdArg([idText], 'reject APPLICATION_ID REASON')
-  rejectApplication(ctx.db, id, words.join(' '))
+  await rejectApplication(ctx.db, id, words.join(' '))
   ctx.out(`入驻申请 #${id} 已驳回`)
 }
 
@@ -427,16 +427,16 @@ function orderState(status: number, audit: number, grab: number): string {
 }
 
 /** Runs one command; returns the exit code (0 done, 1 refused, 2 unknown command). */
-export function runCommand(ctx: ConsoleContext, argv: string[]): number {
+export async function runCommand(ctx: ConsoleContext, argv: string[]): Promise<number> {
   const [name = 'help', ...args] = argv
   const command = COMMANDS[name]
   if (!command) {
     ctx.out(`未知命令：${name}`)
-    COMMANDS.help.run(ctx, [])
+    await COMMANDS.help.run(ctx, [])
     return 2
   }
   try {
-    command.run(ctx, args)
+    await command.run(ctx, args)
     return 0
   } catch (e) {
     if (e instanceof Refusal) {
@@ -449,10 +449,10 @@ export function runCommand(ctx: ConsoleContext, argv: string[]): number {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = loadSettings()
-  const db = openDb(settings.db)
+  const db = await openDb(databaseOf(settings))
   try {
-    process.exitCode = runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, process.argv.slice(2))
+    process.exitCode = await runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, process.argv.slice(2))
   } finally {
-    db.close()
+    await db.destroy()
   }
 }

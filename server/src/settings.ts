@@ -14,6 +14,8 @@ export interface Settings {
   livePort: number
   /** SQLite file (absolute path, or ":memory:") */
   db: string
+  /** postgres:// address of a PostgreSQL database; "" = the SQLite file above */
+  databaseUrl: string
   uploads: string
   /** built client folder served at "/" (may be absent) */
   dist: string
@@ -60,6 +62,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_PORT', key: 'port', default: '8080', description: 'HTTP port (0 picks a free port).' },
   { env: 'KROVEL_LIVE_PORT', key: 'livePort', default: '7272', description: 'Live channel (WebSocket) port.' },
   { env: 'KROVEL_DB', key: 'db', default: 'data/krovel.sqlite', description: 'SQLite database file; created, migrated and seeded on first start.' },
+  { env: 'KROVEL_DATABASE_URL', key: 'databaseUrl', default: '', description: 'PostgreSQL database address (postgres://user:password@host:port/name); set, it takes the place of KROVEL_DB. Migrated and seeded on start like the SQLite file.' },
   { env: 'KROVEL_UPLOADS', key: 'uploads', default: 'data/uploads', description: 'Folder for uploaded pictures.' },
   { env: 'KROVEL_DIST', key: 'dist', default: 'dist/app', description: 'Built client folder served at "/" (made by the client build; may be absent).' },
   { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
@@ -141,6 +144,8 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^\d{1,7}$/.test(text) || Number(text) > max) throw new SettingsError(`${info(key).env} must be a whole number from 0 to ${max} (0: no limit), got "${text}"`)
     return Number(text)
   }
+  const databaseUrl = get('databaseUrl')
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) throw new SettingsError('KROVEL_DATABASE_URL must be a postgres:// address')
   const apiCompress = get('apiCompress')
   if (apiCompress !== '0' && apiCompress !== '1') throw new SettingsError(`KROVEL_API_COMPRESS must be 0 or 1, got "${apiCompress}"`)
 
@@ -153,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: httpPort,
     livePort: port('KROVEL_LIVE_PORT', get('livePort')),
     db: filePath(get('db'), isDefault('db')),
+    databaseUrl,
     uploads: filePath(get('uploads'), isDefault('uploads')),
     dist: filePath(get('dist'), isDefault('dist')),
     corsOrigins,
@@ -169,6 +175,23 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTiles: get('mapTiles'),
     apiCompress: apiCompress === '1',
     peerCheckMs: Number(peerCheck),
+  }
+}
+
+/** Where the data lives: the PostgreSQL address when set, else the SQLite file. */
+export function databaseOf(s: Pick<Settings, 'db' | 'databaseUrl'>): string {
+  return s.databaseUrl || s.db
+}
+
+/** The database for logs: a PostgreSQL address without its password. */
+export function databaseLabel(s: Pick<Settings, 'db' | 'databaseUrl'>): string {
+  if (!s.databaseUrl) return s.db
+  try {
+    const u = new URL(s.databaseUrl)
+    u.password = ''
+    return u.toString()
+  } catch {
+    return 'postgres://…'
   }
 }
 

@@ -1,4 +1,5 @@
 // Agreements, FAQ and rules, and the article pages the server serves for them.
+import { stmt } from '../src/db/stmt.ts'
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedArticles } from '../src/db/seed-articles.ts'
@@ -15,7 +16,7 @@ const BASE = 'http://127.0.0.1:8080'
 /** GETs a full address the server handed out, through inject. */
 async function page(address: string) {
   expect(address.startsWith(BASE + '/')).toBe(true)
-  return t.app.inject({ method: 'GET', url: address.slice(BASE.length) })
+  return await t.app.inject({ method: 'GET', url: address.slice(BASE.length) })
 }
 
 const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1]
@@ -43,13 +44,13 @@ describe('api/common/agreement', () => {
   })
 
   it('a hidden agreement answers an empty address instead of a dead page', async () => {
-    t.db.prepare("UPDATE articles SET status = 0 WHERE slug = 'about'").run()
+    await stmt(t.db, "UPDATE articles SET status = 0 WHERE slug = 'about'").run()
     try {
       const d = (await call(t.app, 'GET', 'api/common/agreement')).body.data
       expect(d.regard).toBe('')
       expect(d.customer_terms_service).not.toBe('')
     } finally {
-      t.db.prepare("UPDATE articles SET status = 1 WHERE slug = 'about'").run()
+      await stmt(t.db, "UPDATE articles SET status = 1 WHERE slug = 'about'").run()
     }
   })
 })
@@ -70,11 +71,7 @@ describe('article pages', () => {
   })
 
   it('escape the title', async () => {
-    const id = Number(
-      t.db
-        .prepare("INSERT INTO articles (slug, title, content, updated) VALUES ('t-escape', ?, '<p>正文</p>', 0)")
-        .run('<script>alert(1)</script>"&').lastInsertRowid,
-    )
+    const { id } = await stmt(t.db, "INSERT INTO articles (slug, title, content, updated) VALUES ('t-escape', ?, '<p>正文</p>', 0)").insert('<script>alert(1)</script>"&')
     const res = await t.app.inject({ method: 'GET', url: `/article/${id}.html` })
     expect(res.body).not.toContain('<script')
     expect(titleOf(res.body)).toBe('&lt;script&gt;alert(1)&lt;/script&gt;&quot;&amp;')
@@ -89,7 +86,7 @@ describe('article pages', () => {
   ])('%s answers a 404 page saying the article is gone', async (_case, url) => {
     let address = url
     if (url === 'hidden') {
-      const id = t.db.prepare("INSERT INTO articles (slug, title, content, status, updated) VALUES ('t-hidden', '下线文章', '<p>x</p>', 0, 0)").run().lastInsertRowid
+      const { id } = await stmt(t.db, "INSERT INTO articles (slug, title, content, status, updated) VALUES ('t-hidden', '下线文章', '<p>x</p>', 0, 0)").insert()
       address = `/article/${id}.html`
     }
     const res = await t.app.inject({ method: 'GET', url: address })
@@ -146,12 +143,12 @@ describe('api/article/classify and api/article/lists', () => {
 })
 
 describe('seeding articles', () => {
-  it('running again adds nothing and keeps a staff edit', () => {
-    const count = () => t.db.prepare("SELECT (SELECT COUNT(*) FROM articles) || '/' || (SELECT COUNT(*) FROM article_classes)").pluck().get()
-    t.db.prepare("UPDATE articles SET title = '用户服务条款（2027版）' WHERE slug = 'user-terms'").run()
-    const before = count()
-    seedArticles(t.db)
-    expect(count()).toBe(before)
-    expect(t.db.prepare("SELECT title FROM articles WHERE slug = 'user-terms'").pluck().get()).toBe('用户服务条款（2027版）')
+  it('running again adds nothing and keeps a staff edit', async () => {
+    const count = async () => await stmt(t.db, "SELECT (SELECT COUNT(*) FROM articles) || '/' || (SELECT COUNT(*) FROM article_classes)").pluck().get()
+    await stmt(t.db, "UPDATE articles SET title = '用户服务条款（2027版）' WHERE slug = 'user-terms'").run()
+    const before = await count()
+    await seedArticles(t.db)
+    expect(await count()).toBe(before)
+    expect(await stmt(t.db, "SELECT title FROM articles WHERE slug = 'user-terms'").pluck().get()).toBe('用户服务条款（2027版）')
   })
 })

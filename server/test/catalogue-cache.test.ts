@@ -75,7 +75,7 @@ describe('the kept catalogue', () => {
 
   it('a migration that adds to the catalogue shows at once', async () => {
     const before = await catalogue()
-    migrate(t.db, [
+    await migrate(t.db, [
       ...MIGRATIONS,
       {
         id: 100_000,

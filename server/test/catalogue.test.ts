@@ -1,4 +1,5 @@
 // The catalogue as the home page, the order form and the owner settings read it.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, testServer, type TestServer } from './helpers.ts'
 
@@ -14,7 +15,7 @@ describe('api/index/index', () => {
     expect(r.body.code).toBe(1)
     const cats = r.body.data as any[]
     expect(cats.length).toBeGreaterThan(5)
-    const durationIds = new Set(t.db.prepare('SELECT id FROM durations').pluck().all())
+    const durationIds = new Set(await stmt(t.db, 'SELECT id FROM durations').pluck().all())
     for (const c of cats) {
       expect(Object.keys(c).sort()).toEqual(['children', 'id', 'name'])
       expect(c.name).toMatch(/[\u4e00-\u9fff]/)
@@ -45,16 +46,16 @@ describe('api/index/index', () => {
   })
 
   it('a hidden type leaves the catalogue, and a category left empty goes with it', async () => {
-    t.db.prepare("UPDATE machine_types SET status = 0 WHERE slug = 'forklift'").run()
+    await stmt(t.db, "UPDATE machine_types SET status = 0 WHERE slug = 'forklift'").run()
     const r = await call(t.app, 'POST', 'api/index/index')
-    t.db.prepare("UPDATE machine_types SET status = 1 WHERE slug = 'forklift'").run()
+    await stmt(t.db, "UPDATE machine_types SET status = 1 WHERE slug = 'forklift'").run()
     expect((r.body.data as any[]).map((c) => c.name)).not.toContain('叉车')
   })
 })
 
 describe('api/index/duration', () => {
   it('answers every seeded model its units and amounts, so amount + unit names a duration', async () => {
-    const ids = t.db.prepare('SELECT DISTINCT duration_id FROM machine_models').pluck().all() as number[]
+    const ids = await stmt(t.db, 'SELECT DISTINCT duration_id FROM machine_models').pluck().all() as number[]
     for (const id of ids) {
       const r = await call(t.app, 'POST', 'api/index/duration', { duration_id: String(id) })
       expect(r.body.code).toBe(1)
@@ -68,7 +69,7 @@ describe('api/index/duration', () => {
   })
 
   it('the site tree reads hours, days (with a half day) and months in order', async () => {
-    const id = t.db.prepare("SELECT id FROM durations WHERE code = 'site'").pluck().get()
+    const id = await stmt(t.db, "SELECT id FROM durations WHERE code = 'site'").pluck().get()
     const r = await call(t.app, 'POST', 'api/index/duration', { duration_id: String(id) })
     expect(r.body.data.map((u: any) => u.name)).toEqual(['小时', '天', '月'])
     expect(r.body.data[1].children.map((a: any) => a.name + r.body.data[1].name).slice(0, 2)).toEqual(['半天', '1天'])

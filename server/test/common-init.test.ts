@@ -16,7 +16,7 @@ const PLATFORM_KEYS = [
 
 describe('api/common/init', () => {
   it('without version answers the platform info fields and no versiondata', async () => {
-    setNewestVersion(t.db, '9.9.9')
+    await setNewestVersion(t.db, '9.9.9')
     const r = await call(t.app, 'GET', 'api/common/init')
     expect(r.body.code).toBe(1)
     expect(Object.keys(r.body.data).sort()).toEqual(PLATFORM_KEYS)
@@ -25,7 +25,7 @@ describe('api/common/init', () => {
   })
 
   it('an empty version counts as none', async () => {
-    setNewestVersion(t.db, '9.9.9')
+    await setNewestVersion(t.db, '9.9.9')
     const r = await call(t.app, 'GET', 'api/common/init', { version: '' })
     expect(r.body.data).not.toHaveProperty('versiondata')
   })
@@ -46,7 +46,7 @@ describe('api/common/init', () => {
     ['1.8.0', '1.7.2-beta', false],
     ['1.8.0', ' 1.7.2', false],
   ])('newest %s, app sends "%s": versiondata %s', async (newest, sent, newer) => {
-    setNewestVersion(t.db, newest)
+    await setNewestVersion(t.db, newest)
     const r = await call(t.app, 'GET', 'api/common/init', { version: sent })
     expect(r.body.code).toBe(1)
     if (newer) expect(r.body.data.versiondata).toEqual({ version: newest, downloadurl: expect.any(String), ios_downloadurl: expect.any(String) })
@@ -54,14 +54,14 @@ describe('api/common/init', () => {
   })
 
   it('download addresses default to our download page and follow the console', async () => {
-    setNewestVersion(t.db, '1.8.0')
+    await setNewestVersion(t.db, '1.8.0')
     let r = await call(t.app, 'GET', 'api/common/init', { version: '1.7.2' })
     expect(r.body.data.versiondata).toEqual({
       version: '1.8.0',
       downloadurl: 'https://krovel.example.com/download/download.html',
       ios_downloadurl: 'https://krovel.example.com/download/download.html',
     })
-    setNewestVersion(t.db, '1.8.1', 'https://dl.example.com/krovel-1.8.1.apk', 'https://apps.example.com/krovel')
+    await setNewestVersion(t.db, '1.8.1', 'https://dl.example.com/krovel-1.8.1.apk', 'https://apps.example.com/krovel')
     r = await call(t.app, 'GET', 'api/common/init', { version: '1.7.2' })
     expect(r.body.data.versiondata).toEqual({
       version: '1.8.1',
@@ -71,9 +71,9 @@ describe('api/common/init', () => {
   })
 
   it('fields changed by staff show at once, with their types', async () => {
-    setPlatformField(t.db, 'is_authentication', '1')
-    setPlatformField(t.db, 'withdrawal_commission', '0.6')
-    setPlatformField(t.db, 'service_plus', '/pages/service.html')
+    await setPlatformField(t.db, 'is_authentication', '1')
+    await setPlatformField(t.db, 'withdrawal_commission', '0.6')
+    await setPlatformField(t.db, 'service_plus', '/pages/service.html')
     const r = await call(t.app, 'GET', 'api/common/init')
     expect(r.body.data).toMatchObject({ is_authentication: 1, withdrawal_commission: 0.6, service_plus: 'https://krovel.example.com/pages/service.html' })
   })

@@ -3,32 +3,32 @@ import { runCommand } from '../src/console.ts'
 import { openDb } from '../src/db/index.ts'
 import { platformInfo } from '../src/domain/platform.ts'
 
-const db = openDb(':memory:')
-afterAll(() => db.close())
+const db = await openDb(':memory:')
+afterAll(() => db.destroy())
 const BASE = 'https://krovel.example.com'
 
-function run(...argv: string[]) {
+async function run(...argv: string[]) {
   const lines: string[] = []
-  const code = runCommand({ db, base: BASE, out: (l) => lines.push(l) }, argv)
+  const code = await runCommand({ db, base: BASE, out: (l) => lines.push(l) }, argv)
   return { code, text: lines.join('\n') }
 }
 
 describe('staff console', () => {
-  it('help lists every command', () => {
-    const r = run('help')
+  it('help lists every command', async () => {
+    const r = await run('help')
     expect(r.code).toBe(0)
     for (const name of ['help', 'set-version', 'config']) expect(r.text).toContain(name)
   })
 
-  it('an unknown command says so and shows the help', () => {
-    const r = run('drop-everything')
+  it('an unknown command says so and shows the help', async () => {
+    const r = await run('drop-everything')
     expect(r.code).toBe(2)
     expect(r.text).toContain('未知命令')
   })
 
-  it('set-version makes older apps see versiondata with the given addresses', () => {
-    expect(run('set-version', '1.9.0', 'https://dl.example.com/k.apk').code).toBe(0)
-    expect(platformInfo(db, BASE, '1.7.2').versiondata).toEqual({
+  it('set-version makes older apps see versiondata with the given addresses', async () => {
+    expect((await run('set-version', '1.9.0', 'https://dl.example.com/k.apk')).code).toBe(0)
+    expect((await platformInfo(db, BASE, '1.7.2')).versiondata).toEqual({
       version: '1.9.0',
       downloadurl: 'https://dl.example.com/k.apk',
       ios_downloadurl: BASE + '/download/download.html',
@@ -45,21 +45,21 @@ describe('staff console', () => {
     [['config', 'newest_version', '9.0.0'], /set-version/],
     [['config', 'drop_table', '1'], /没有这个配置项/],
     [['config', 'beian'], /用法/],
-  ] as [string[], RegExp | null][])('%j is %s', (argv, refusal) => {
-    const before = JSON.stringify(platformInfo(db, BASE, '0.0.1'))
-    const r = run(...argv)
+  ] as [string[], RegExp | null][])('%j is %s', async (argv, refusal) => {
+    const before = JSON.stringify(await platformInfo(db, BASE, '0.0.1'))
+    const r = await run(...argv)
     if (refusal) {
       expect(r.code).toBe(1)
       expect(r.text).toMatch(refusal)
-      expect(JSON.stringify(platformInfo(db, BASE, '0.0.1'))).toBe(before)
+      expect(JSON.stringify(await platformInfo(db, BASE, '0.0.1'))).toBe(before)
     } else {
       expect(r.code).toBe(0)
     }
   })
 
-  it('config KEY VALUE changes one platform field; config alone lists them', () => {
-    expect(run('config', 'program_audit_switch', '1').code).toBe(0)
-    expect(platformInfo(db, BASE).program_audit_switch).toBe(1)
-    expect(run('config').text).toMatch(/program_audit_switch\s+1/)
+  it('config KEY VALUE changes one platform field; config alone lists them', async () => {
+    expect((await run('config', 'program_audit_switch', '1')).code).toBe(0)
+    expect((await platformInfo(db, BASE)).program_audit_switch).toBe(1)
+    expect((await run('config')).text).toMatch(/program_audit_switch\s+1/)
   })
 })

@@ -8,8 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const preflight = (origin: string) =>
-  t.app.inject({
+const preflight = async (origin: string) =>
+  await t.app.inject({
     method: 'OPTIONS',
     url: '/api/user/index',
     headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token,content-type' },

@@ -1,7 +1,8 @@
+import { stmt } from '../src/db/stmt.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/index.ts'
+import { openDb, sqliteHandle, type Db } from '../src/db/index.ts'
 import { MIGRATIONS, migrate } from '../src/db/migrations.ts'
 import { SEED_CATALOGUE, seed } from '../src/db/seed.ts'
 import { PLATFORM_FIELDS } from '../src/domain/platform-fields.ts'
@@ -12,79 +13,79 @@ const dir = tempDir()
 const file = path.join(dir, 'k.sqlite')
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-const count = (db: ReturnType<typeof openDb>, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const count = async (db: Db, table: string) => await stmt(db, `SELECT COUNT(*) FROM ${table}`).pluck().get() as number
 
 describe('database', () => {
-  it('opens with WAL and foreign keys on, and records every migration once', () => {
-    const db = openDb(file)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    expect(db.prepare('SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toEqual(MIGRATIONS.map((m) => m.id))
-    db.close()
+  it('opens with WAL and foreign keys on, and records every migration once', async () => {
+    const db = await openDb(file)
+    expect(sqliteHandle(db).pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(sqliteHandle(db).pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(await stmt(db, 'SELECT id FROM schema_migrations ORDER BY id').pluck().all()).toEqual(MIGRATIONS.map((m) => m.id))
+    await db.destroy()
   })
 
-  it('opening the same file again applies nothing and keeps the data', () => {
-    const first = openDb(file)
-    createUser(first, { mobile: '13900000000' })
-    const before = dbSnapshot(first)
-    first.close()
-    const again = openDb(file)
-    expect(migrate(again)).toEqual([])
-    expect(dbSnapshot(again)).toBe(before)
-    again.close()
+  it('opening the same file again applies nothing and keeps the data', async () => {
+    const first = await openDb(file)
+    await createUser(first, { mobile: '13900000000' })
+    const before = await dbSnapshot(first)
+    await first.destroy()
+    const again = await openDb(file)
+    expect(await migrate(again)).toEqual([])
+    expect(await dbSnapshot(again)).toBe(before)
+    await again.destroy()
   })
 
-  it('refuses migration steps out of order', () => {
-    const db = openDb(':memory:', { migrate: false, seed: false })
-    expect(() => migrate(db, [MIGRATIONS[1], MIGRATIONS[0]])).toThrow(/out of order/)
-    db.close()
+  it('refuses migration steps out of order', async () => {
+    const db = await openDb(':memory:', { migrate: false, seed: false })
+    await expect(migrate(db, [MIGRATIONS[1], MIGRATIONS[0]])).rejects.toThrow(/out of order/)
+    await db.destroy()
   })
 
-  it('a failing step leaves no half-applied schema behind', () => {
-    const db = openDb(':memory:', { migrate: false, seed: false })
+  it('a failing step leaves no half-applied schema behind', async () => {
+    const db = await openDb(':memory:', { migrate: false, seed: false })
     const broken = [...MIGRATIONS, { id: 999, name: 'broken', sql: 'CREATE TABLE half (x); CREATE TABLE nonsense (' }]
-    expect(() => migrate(db, broken)).toThrow()
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
-    expect(db.prepare('SELECT MAX(id) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.at(-1)!.id)
-    db.close()
+    await expect(migrate(db, broken)).rejects.toThrow()
+    expect(await stmt(db, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
+    expect(await stmt(db, 'SELECT MAX(id) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.at(-1)!.id)
+    await db.destroy()
   })
 
-  it('enforces foreign keys: a token needs an existing user', () => {
-    const db = openDb(':memory:')
-    expect(() => db.prepare('INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run('h', 12345, 0)).toThrow(/FOREIGN KEY/)
-    db.close()
+  it('enforces foreign keys: a token needs an existing user', async () => {
+    const db = await openDb(':memory:')
+    await expect(stmt(db, 'INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run('h', 12345, 0)).rejects.toThrow(/FOREIGN KEY/)
+    await db.destroy()
   })
 })
 
 describe('seed', () => {
-  it('fills the catalogue, duration trees and every platform field', () => {
-    const db = openDb(':memory:')
-    expect(count(db, 'categories')).toBe(SEED_CATALOGUE.length)
-    expect(count(db, 'machine_types')).toBe(SEED_CATALOGUE.flatMap((c) => c.types).length)
-    expect(count(db, 'machine_models')).toBe(SEED_CATALOGUE.flatMap((c) => c.types.flatMap((t) => t.models)).length)
-    expect(count(db, 'platform_config')).toBe(PLATFORM_FIELDS.length)
+  it('fills the catalogue, duration trees and every platform field', async () => {
+    const db = await openDb(':memory:')
+    expect(await count(db, 'categories')).toBe(SEED_CATALOGUE.length)
+    expect(await count(db, 'machine_types')).toBe(SEED_CATALOGUE.flatMap((c) => c.types).length)
+    expect(await count(db, 'machine_models')).toBe(SEED_CATALOGUE.flatMap((c) => c.types.flatMap((t) => t.models)).length)
+    expect(await count(db, 'platform_config')).toBe(PLATFORM_FIELDS.length)
     for (const c of SEED_CATALOGUE) for (const t of c.types) expect(t.models.length).toBeGreaterThanOrEqual(2)
-    db.close()
+    await db.destroy()
   })
 
-  it('running it again adds nothing and keeps what staff changed', () => {
-    const db = openDb(':memory:')
-    db.prepare("UPDATE platform_config SET value = '0' WHERE key = 'vip_switch'").run()
-    db.prepare("UPDATE machine_types SET status = 0 WHERE slug = 'forklift'").run()
-    const before = dbSnapshot(db)
-    seed(db)
-    seed(db)
-    expect(dbSnapshot(db)).toBe(before)
-    db.close()
+  it('running it again adds nothing and keeps what staff changed', async () => {
+    const db = await openDb(':memory:')
+    await stmt(db, "UPDATE platform_config SET value = '0' WHERE key = 'vip_switch'").run()
+    await stmt(db, "UPDATE machine_types SET status = 0 WHERE slug = 'forklift'").run()
+    const before = await dbSnapshot(db)
+    await seed(db)
+    await seed(db)
+    expect(await dbSnapshot(db)).toBe(before)
+    await db.destroy()
   })
 
-  it('puts back a seed row that is missing', () => {
-    const db = openDb(':memory:')
-    db.prepare("DELETE FROM platform_config WHERE key = 'beian'").run()
-    seed(db)
-    expect(db.prepare("SELECT value FROM platform_config WHERE key = 'beian'").pluck().get()).toBe(
+  it('puts back a seed row that is missing', async () => {
+    const db = await openDb(':memory:')
+    await stmt(db, "DELETE FROM platform_config WHERE key = 'beian'").run()
+    await seed(db)
+    expect(await stmt(db, "SELECT value FROM platform_config WHERE key = 'beian'").pluck().get()).toBe(
       PLATFORM_FIELDS.find((f) => f.key === 'beian')!.default,
     )
-    db.close()
+    await db.destroy()
   })
 })

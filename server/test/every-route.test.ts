@@ -2,6 +2,7 @@
 // added later is covered without being listed here. For each: no HTTP 500, a refusal is the
 // envelope with a Chinese msg, a refused call changes nothing in the database, and nothing one
 // caller sends changes another user's orders, hall rows, store or account.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, describe, expect, test } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import type { RegisteredRoute } from '../src/http/strict-input.ts'
@@ -17,40 +18,40 @@ afterAll(() => t.close())
 
 // The world: customer B's order near owner C (C holds its hall row); the caller D is an owner far away
 // with an order of its own, so that every id of B and C is another user's id to D.
-const b = customer(t.db)
-const c = owner(t.db)
-const d = owner(t.db, '116.40', '39.91')
+const b = await customer(t.db)
+const c = await owner(t.db)
+const d = await owner(t.db, '116.40', '39.91')
 const bOrder = await postOrder(t, b)
 const bPhoneOrder = await postOrder(t, b, { fixed_price: 0 })
 await postOrder(t, d, { lng: '116.40', lat: '39.91' })
-const rowOfC = (orderId: number) => t.db.prepare('SELECT id FROM hall_rows WHERE store_id = ? AND order_id = ?').pluck().get(c.storeId, orderId) as number
-const FOREIGN_IDS = [...new Set([bOrder, bPhoneOrder, rowOfC(bOrder), rowOfC(bPhoneOrder), c.storeId, b.user.id, c.user.id])]
+const rowOfC = async (orderId: number) => await stmt(t.db, 'SELECT id FROM hall_rows WHERE store_id = ? AND order_id = ?').pluck().get(c.storeId, orderId) as number
+const FOREIGN_IDS = [...new Set([bOrder, bPhoneOrder, await rowOfC(bOrder), await rowOfC(bPhoneOrder), c.storeId, b.user.id, c.user.id])]
 
 let caller: Person = d
 /** The caller's token: a new one when a call before logged it out, a new owner far away when it closed the account. */
-function callerToken(): string {
-  if (userForToken(t.db, caller.token)) return caller.token
-  const stillThere = t.db.prepare('SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(caller.user.id) === 1
-  caller = stillThere ? { ...caller, token: issueToken(t.db, caller.user.id) } : owner(t.db, '116.40', '39.91')
-  if (!userForToken(t.db, caller.token)) caller = owner(t.db, '116.40', '39.91')
+async function callerToken(): Promise<string> {
+  if (await userForToken(t.db, caller.token)) return caller.token
+  const stillThere = await stmt(t.db, 'SELECT COUNT(*) FROM users WHERE id = ?').pluck().get(caller.user.id) === 1
+  caller = stillThere ? { ...caller, token: await issueToken(t.db, caller.user.id) } : await owner(t.db, '116.40', '39.91')
+  if (!await userForToken(t.db, caller.token)) caller = await owner(t.db, '116.40', '39.91')
   return caller.token
 }
 
 /** Everything B and C own: no call of D may change it. */
-function othersRows(): string {
-  const q = (sql: string, ...args: unknown[]) => t.db.prepare(sql).all(...args)
+async function othersRows(): Promise<string> {
+  const q = async (sql: string, ...args: unknown[]) => await stmt(t.db, sql).all(...args)
   return JSON.stringify([
-    q('SELECT * FROM orders WHERE user_id IN (?, ?) ORDER BY id', b.user.id, c.user.id),
-    q('SELECT * FROM hall_rows WHERE store_id = ? ORDER BY id', c.storeId),
-    q('SELECT * FROM stores WHERE id = ?', c.storeId),
-    q('SELECT * FROM users WHERE id IN (?, ?) ORDER BY id', b.user.id, c.user.id),
-    q('SELECT token_hash FROM tokens WHERE user_id IN (?, ?) ORDER BY token_hash', b.user.id, c.user.id),
+    await q('SELECT * FROM orders WHERE user_id IN (?, ?) ORDER BY id', b.user.id, c.user.id),
+    await q('SELECT * FROM hall_rows WHERE store_id = ? ORDER BY id', c.storeId),
+    await q('SELECT * FROM stores WHERE id = ?', c.storeId),
+    await q('SELECT * FROM users WHERE id IN (?, ?) ORDER BY id', b.user.id, c.user.id),
+    await q('SELECT token_hash FROM tokens WHERE user_id IN (?, ?) ORDER BY token_hash', b.user.id, c.user.id),
   ])
 }
 
-const changes = () => t.db.prepare('SELECT total_changes()').pluck().get() as number
-const tables = () => t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all().join()
-const TABLES = tables()
+const changes = async () => await stmt(t.db, 'SELECT total_changes()').pluck().get() as number
+const tables = async () => (await stmt(t.db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()).join()
+const TABLES = await tables()
 const CHINESE = /[\u4e00-\u9fff]/
 
 const typesOf = (s: Schema) => (s.type === undefined ? [] : Array.isArray(s.type) ? s.type : [s.type])
@@ -134,7 +135,7 @@ interface Answer {
 }
 
 async function send(r: RegisteredRoute, input: Record<string, unknown>): Promise<Answer> {
-  const headers: Record<string, string> = { token: callerToken() }
+  const headers: Record<string, string> = { token: await callerToken() }
   const opts: InjectOptions = { method: r.method as InjectOptions['method'], url: r.url, headers }
   if (r.method === 'GET') opts.url += queryOf(input)
   else {
@@ -146,10 +147,10 @@ async function send(r: RegisteredRoute, input: Record<string, unknown>): Promise
 }
 
 /** What is wrong with an answer, or null. */
-function judge(r: RegisteredRoute, a: Answer, mustRefuse: boolean, changed: number, othersBefore: string, label?: string): string | null {
+async function judge(r: RegisteredRoute, a: Answer, mustRefuse: boolean, changed: number, othersBefore: string, label?: string): Promise<string | null> {
   if (a.status >= 500) return `HTTP ${a.status}`
-  if (tables() !== TABLES) return 'the tables changed'
-  if (othersRows() !== othersBefore) return "another user's rows changed"
+  if (await tables() !== TABLES) return 'the tables changed'
+  if (await othersRows() !== othersBefore) return "another user's rows changed"
   if (!r.url.startsWith('/api/') && !a.type.includes('json')) return mustRefuse && a.status < 400 ? `taken (HTTP ${a.status})` : null
   let body: { code?: unknown; msg?: unknown; data?: unknown }
   try {
@@ -198,13 +199,13 @@ describe('every route with an input schema', () => {
     let attributable = true
     const cases: Case[] = [{ what: 'with stand-in values', input: baseOf(s), refuse: false }, ...casesOf(s, r.method === 'GET')]
     for (const [i, c] of cases.entries()) {
-      callerToken()
-      const others = othersRows()
-      const before = changes()
+      await callerToken()
+      const others = await othersRows()
+      const before = await changes()
       const a = await send(r, c.input)
       // when the stand-in values themselves fail the schema (a pattern), a refusal cannot be laid to one field
       if (i === 0) attributable = a.status !== 400
-      const fault = judge(r, a, c.refuse, changes() - before, others, attributable ? c.label : undefined)
+      const fault = await judge(r, a, c.refuse, await changes() - before, others, attributable ? c.label : undefined)
       if (fault) faults.push(`${r.method} ${r.url} ${c.what} ${shown(c.input)}: ${fault}`)
     }
     expect(faults).toEqual([])
@@ -217,9 +218,9 @@ describe('every route without an input schema', () => {
     const faults: string[] = []
     const urls = odd.map((o) => r.url.replace(/:[a-z_]+|\*/gi, o) + '?id=' + o)
     for (const url of urls) {
-      const others = othersRows()
-      const before = changes()
-      const opts: InjectOptions = { method: r.method as InjectOptions['method'], url, headers: { token: callerToken(), accept: 'text/html' } }
+      const others = await othersRows()
+      const before = await changes()
+      const opts: InjectOptions = { method: r.method as InjectOptions['method'], url, headers: { token: await callerToken(), accept: 'text/html' } }
       if (r.method === 'POST') {
         const m = multipart('file', "'; DROP TABLE users; --.png", 'image/png', PNG)
         opts.headers = { ...opts.headers, 'content-type': m.contentType }
@@ -227,7 +228,7 @@ describe('every route without an input schema', () => {
       }
       const res = await t.app.inject(opts)
       const a = { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), text: res.body }
-      const fault = judge(r, a, false, r.method === 'POST' ? 0 : changes() - before, others)
+      const fault = await judge(r, a, false, r.method === 'POST' ? 0 : await changes() - before, others)
       if (fault) faults.push(`${r.method} ${url.slice(0, 100)}: ${fault}`)
     }
     expect(faults).toEqual([])

@@ -1,4 +1,5 @@
 // The offline reverse geocoder, distances, and api/common/getAddress.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { CENTRES, PROVINCES, distanceKm, distanceText, offlineGeocoder, provinceOf, reverseGeocode, useGeocoder } from '../src/domain/geo.ts'
 import { call, dbSnapshot, testServer, type TestServer } from './helpers.ts'
@@ -78,11 +79,11 @@ describe('api/common/getAddress', () => {
     ['an exponent', { lng: '1e2', lat: '30' }],
     ['an oversized value', { lng: '1'.repeat(40), lat: '30' }],
   ])('%s is refused with code 0', async (_case, data) => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await call(t.app, 'POST', 'api/common/getAddress', data)
     expect(r.body.code).toBe(0)
     expect(r.body.msg).toBeTruthy()
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })
 
@@ -90,7 +91,7 @@ describe('api/common/deviceLog', () => {
   it('accepts a device without login, once per device, and remembers the user when there is one', async () => {
     const q = { platform: '1', device_id: 'dev-abc-123', oa_id: '' }
     for (let i = 0; i < 2; i++) expect((await call(t.app, 'GET', 'api/common/deviceLog', q)).body).toEqual({ code: 1, msg: '', data: null })
-    expect(t.db.prepare('SELECT platform, oa_id, user_id FROM device_log WHERE device_id = ?').all('dev-abc-123')).toEqual([{ platform: '1', oa_id: '', user_id: null }])
+    expect(await stmt(t.db, 'SELECT platform, oa_id, user_id FROM device_log WHERE device_id = ?').all('dev-abc-123')).toEqual([{ platform: '1', oa_id: '', user_id: null }])
     expect((await call(t.app, 'GET', 'api/common/deviceLog', { platform: '', device_id: '', oa_id: '' })).body.code).toBe(1)
   })
 
@@ -98,8 +99,8 @@ describe('api/common/deviceLog', () => {
     ['a platform that is neither 1 nor 2', { platform: '3', device_id: 'd1', oa_id: '' }],
     ['an oversized device id', { platform: '2', device_id: 'd'.repeat(129), oa_id: '' }],
   ])('%s is refused and stores nothing', async (_case, q) => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     expect((await call(t.app, 'GET', 'api/common/deviceLog', q)).body.code).toBe(0)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })

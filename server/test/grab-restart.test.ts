@@ -1,4 +1,6 @@
 // A server that stops during a grab window: the stored deadline still closes it after the restart.
+import { eachSeq, mapSeq } from './seq.ts'
+import { stmt } from '../src/db/stmt.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -26,7 +28,7 @@ function settingsFor(dir: string, grabSeconds: string): Settings {
 
 /** A server process as main.ts starts it: its own handle on the file, the app, the live channel. */
 async function start(settings: Settings): Promise<{ app: FastifyInstance; db: Db; livePort: number; stop: () => Promise<void> }> {
-  const db = openDb(settings.db)
+  const db = await openDb(settings.db)
   const app = await buildApp(settings, { db, logger: false })
   await app.ready()
   const livePort = await app.live.listen({ host: '127.0.0.1', port: 0 })
@@ -35,18 +37,18 @@ async function start(settings: Settings): Promise<{ app: FastifyInstance; db: Db
     if (stopped) return
     stopped = true
     await app.close()
-    db.close()
+    await db.destroy()
   }
   cleanup.push(stop)
   return { app, db, livePort, stop }
 }
 
 async function twoGrab(s: Awaited<ReturnType<typeof start>>) {
-  const a = owner(s.db)
-  const b = owner(s.db)
-  const orderId = await postOrder({ app: s.app, db: s.db } as any, customer(s.db))
+  const a = await owner(s.db)
+  const b = await owner(s.db)
+  const orderId = await postOrder({ app: s.app, db: s.db } as any, await customer(s.db))
   for (const o of [a, b]) {
-    const r = await call(s.app, 'POST', 'api/store/robOrders', { id: String(rowOf(s.db, orderId, o.storeId)!.id) }, { token: o.token })
+    const r = await call(s.app, 'POST', 'api/store/robOrders', { id: String((await rowOf(s.db, orderId, o.storeId))!.id) }, { token: o.token })
     expect(r.body.code).toBe(1)
   }
   return { a, b, orderId }
@@ -58,18 +60,18 @@ it('stopped during the window and started after its deadline: settled on start, 
   const settings = settingsFor(dir, '1')
   const first = await start(settings)
   const { a, b, orderId } = await twoGrab(first)
-  const counts = [countOf(first.db, a.storeId), countOf(first.db, b.storeId)]
+  const counts = [await countOf(first.db, a.storeId), await countOf(first.db, b.storeId)]
   await first.stop()
   await sleep(1100)
 
   const second = await start(settings)
-  expect(second.db.prepare('SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: a.storeId })
-  expect([rowOf(second.db, orderId, a.storeId)!.rob_status, rowOf(second.db, orderId, b.storeId)!.rob_status]).toEqual([2, 3])
-  const last = (uid: number) => second.db.prepare('SELECT content FROM messages WHERE order_id = ? AND user_id = ? ORDER BY id DESC').pluck().get(orderId, uid)
-  expect([last(a.user.id), last(b.user.id)]).toEqual([expect.stringMatching(/^恭喜您抢单成功/), expect.stringMatching(/^很遗憾，您未抢到订单/)])
+  expect(await stmt(second.db, 'SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: a.storeId })
+  expect([(await rowOf(second.db, orderId, a.storeId))!.rob_status, (await rowOf(second.db, orderId, b.storeId))!.rob_status]).toEqual([2, 3])
+  const last = async (uid: number) => await stmt(second.db, 'SELECT content FROM messages WHERE order_id = ? AND user_id = ? ORDER BY id DESC').pluck().get(orderId, uid)
+  expect([await last(a.user.id), await last(b.user.id)]).toEqual([expect.stringMatching(/^恭喜您抢单成功/), expect.stringMatching(/^很遗憾，您未抢到订单/)])
   // counts were spent once, before the stop, and not again
-  expect([countOf(second.db, a.storeId), countOf(second.db, b.storeId)]).toEqual(counts)
-  const asked = await Promise.all([a, b].map((o) => call(second.app, 'POST', 'api/store/hallResult', { id: String(orderId) }, { token: o.token })))
+  expect([await countOf(second.db, a.storeId), await countOf(second.db, b.storeId)]).toEqual(counts)
+  const asked = await Promise.all(await mapSeq([a, b], async (o) => call(second.app, 'POST', 'api/store/hallResult', { id: String(orderId) }, { token: o.token })))
   expect(asked.map((r) => r.body.data.status)).toEqual([2, 3])
 })
 
@@ -82,7 +84,7 @@ it('stopped during the window and started before its deadline: the new server cl
   await first.stop()
 
   const second = await start(settings)
-  expect(second.db.prepare('SELECT settled FROM grabs WHERE order_id = ?').pluck().get(orderId)).toBeNull()
+  expect(await stmt(second.db, 'SELECT settled FROM grabs WHERE order_id = ?').pluck().get(orderId)).toBeNull()
   // the apps reconnect to the new server and shake hands again
   const clients = await Promise.all(
     [a, b].map(async (o) => {
@@ -92,7 +94,7 @@ it('stopped during the window and started before its deadline: the new server cl
       return c
     }),
   )
-  const heard = await Promise.all(clients.map((c) => c.next((m) => m.type === 'order_rob_result', 4000)))
+  const heard = await Promise.all(await mapSeq(clients, async (c) => c.next((m) => m.type === 'order_rob_result', 4000)))
   expect(heard.map((m) => m.result)).toEqual(['success', 'fail'])
-  expect(second.db.prepare('SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: a.storeId })
+  expect(await stmt(second.db, 'SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: a.storeId })
 })

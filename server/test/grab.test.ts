@@ -1,5 +1,7 @@
 // The timed grab: real concurrency over loopback HTTP and live connections, the winner rule,
 // results and their timing, repeated grabs, and everything a grab refuses.
+import { eachSeq, mapSeq } from './seq.ts'
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.ts'
 import { GRAB_MSG, GrabRuntime } from '../src/domain/grab.ts'
@@ -23,19 +25,19 @@ describe('fifty owners grab one order at once', () => {
 
   it('one winner, 49 losers, one result each over the live channel, one count each', async () => {
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
-    const owners = Array.from({ length: 50 }, () => owner(t.db))
-    const orderId = await postOrder(t, customer(t.db))
-    const clients = await Promise.all(owners.map((o) => connect(t, o)))
-    const rows = owners.map((o) => rowOf(t.db, orderId, o.storeId)!.id)
-    const before = owners.map((o) => countOf(t.db, o.storeId))
+    const owners = await mapSeq(Array.from({ length: 50 }), () => owner(t.db))
+    const orderId = await postOrder(t, await customer(t.db))
+    const clients = await Promise.all(await mapSeq(owners, async (o) => connect(t, o)))
+    const rows = await mapSeq(owners, async (o) => (await rowOf(t.db, orderId, o.storeId))!.id)
+    const before = await mapSeq(owners, async (o) => countOf(t.db, o.storeId))
 
-    const answers = await Promise.all(owners.map((o, i) => post(base, 'api/store/robOrders', o.token, rows[i])))
+    const answers = await Promise.all(await mapSeq(owners, async (o, i) => post(base, 'api/store/robOrders', o.token, rows[i])))
     expect(answers.map((a) => a.code)).toEqual(owners.map(() => 1))
     // every join saw the participants so far, itself included: 1…50, each once
     expect(answers.map((a) => a.data.rob_num).sort((x, y) => x - y)).toEqual(owners.map((_, i) => i + 1))
     for (const a of answers) expect(a.data.uptotime).toBeLessThanOrEqual(2)
 
-    await Promise.all(clients.map((c) => c.next((m) => m.type === 'order_rob_result', 5000)))
+    await Promise.all(await mapSeq(clients, async (c) => c.next((m) => m.type === 'order_rob_result', 5000)))
     await sleep(300) // nothing more follows
     const results = clients.map((c) => c.frames.filter((m) => m.type === 'order_rob_result').map((m) => m.result))
     for (const r of results) expect(r).toHaveLength(1)
@@ -46,17 +48,17 @@ describe('fifty owners grab one order at once', () => {
     // the live count reached everyone before the result
     for (const c of clients) expect(c.frames.filter((m) => m.type === 'order_rob').at(-1)).toEqual({ type: 'order_rob', rob_num: 50 })
 
-    const order = t.db.prepare('SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)
+    const order = await stmt(t.db, 'SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)
     expect(order).toEqual({ is_grab: 1, store_id: owners[w].storeId })
-    owners.forEach((o, i) => {
-      expect(rowOf(t.db, orderId, o.storeId)!.rob_status).toBe(i === w ? 2 : 3)
-      expect(countOf(t.db, o.storeId)).toBe(before[i] - 1)
+    await eachSeq(owners, async (o, i) => {
+      expect((await rowOf(t.db, orderId, o.storeId))!.rob_status).toBe(i === w ? 2 : 3)
+      expect(await countOf(t.db, o.storeId)).toBe(before[i] - 1)
     })
-    expect(t.db.prepare('SELECT COUNT(*), COUNT(DISTINCT store_id), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([50, 50, -50])
+    expect(await stmt(t.db, 'SELECT COUNT(*), COUNT(DISTINCT store_id), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([50, 50, -50])
 
-    const asked = await Promise.all(owners.map((o) => post(base, 'api/store/hallResult', o.token, orderId)))
+    const asked = await Promise.all(await mapSeq(owners, async (o) => post(base, 'api/store/hallResult', o.token, orderId)))
     expect(asked.map((a) => a.data.status)).toEqual(owners.map((_, i) => (i === w ? 2 : 3)))
-    await Promise.all(clients.map((c) => c.close()))
+    await Promise.all(await mapSeq(clients, async (c) => c.close()))
   })
 })
 
@@ -75,10 +77,10 @@ describe('the grab, step by step', () => {
   }
 
   async function offered(n: number, fixed: 0 | 1 = 1) {
-    const owners = Array.from({ length: n }, () => owner(t.db))
-    const c = customer(t.db)
+    const owners = await mapSeq(Array.from({ length: n }), () => owner(t.db))
+    const c = await customer(t.db)
     const orderId = await postOrder(t, c, { fixed_price: fixed })
-    return { owners, c, orderId, row: (o: Owner) => rowOf(t.db, orderId, o.storeId)!.id }
+    return { owners, c, orderId, row: async (o: Owner) => (await rowOf(t.db, orderId, o.storeId))!.id }
   }
 
   it.each([
@@ -88,10 +90,10 @@ describe('the grab, step by step', () => {
   ])('the winner is %s', async (_n, scores, winner) => {
     const { rt, results } = runtime()
     const { owners, orderId, row } = await offered(scores.length)
-    owners.forEach((o, i) => t.db.prepare('UPDATE stores SET give_a_mark = ? WHERE id = ?').run(scores[i], o.storeId))
+    await eachSeq(owners, async (o, i) => stmt(t.db, 'UPDATE stores SET give_a_mark = ? WHERE id = ?').run(scores[i], o.storeId))
     const t0 = Date.now()
-    owners.forEach((o, i) => rt.rob(o.user.id, row(o), t0 + i * 100))
-    const s = rt.settle(orderId, t0 + 10_000)
+    await eachSeq(owners, async (o, i) => rt.rob(o.user.id, await row(o), t0 + i * 100))
+    const s = await rt.settle(orderId, t0 + 10_000)
     expect(s?.winner).toBe(owners[winner].storeId)
     const heard = new Map(results().map(([u, m]) => [u, m.result]))
     expect(results()).toHaveLength(owners.length)
@@ -103,24 +105,24 @@ describe('the grab, step by step', () => {
     const { rt, results } = runtime()
     const { owners: [a, b, idle], c, orderId, row } = await offered(3)
     const t0 = Date.now()
-    expect(rt.rob(a.user.id, row(a), t0)).toEqual({ uptotime: 10, rob_num: 1 })
-    expect(rt.rob(b.user.id, row(b), t0 + 6_500)).toEqual({ uptotime: 4, rob_num: 2 })
-    expect([rt.result(a.user.id, orderId, t0 + 9_999), rt.result(idle.user.id, orderId, t0 + 9_999)]).toEqual([1, 3])
+    expect(await rt.rob(a.user.id, await row(a), t0)).toEqual({ uptotime: 10, rob_num: 1 })
+    expect(await rt.rob(b.user.id, await row(b), t0 + 6_500)).toEqual({ uptotime: 4, rob_num: 2 })
+    expect([await rt.result(a.user.id, orderId, t0 + 9_999), await rt.result(idle.user.id, orderId, t0 + 9_999)]).toEqual([1, 3])
     expect(results()).toEqual([])
     // the deadline passes: the first question settles it
-    expect(rt.result(b.user.id, orderId, t0 + 10_000)).toBe(3)
-    expect(rt.result(a.user.id, orderId, t0 + 10_001)).toBe(2)
-    expect(rt.settle(orderId, t0 + 20_000)).toBeNull()
+    expect(await rt.result(b.user.id, orderId, t0 + 10_000)).toBe(3)
+    expect(await rt.result(a.user.id, orderId, t0 + 10_001)).toBe(2)
+    expect(await rt.settle(orderId, t0 + 20_000)).toBeNull()
     expect(results().map(([u, m]) => [u, m.result])).toEqual([
       [a.user.id, 'success'],
       [b.user.id, 'fail'],
     ])
     // the idle owner's row shows the order taken too; notices for both participants and the customer
-    expect(rowOf(t.db, orderId, idle.storeId)!.rob_status).toBe(3)
-    const notices = (uid: number) => t.db.prepare('SELECT content FROM messages WHERE user_id = ? AND order_id = ? ORDER BY id').pluck().all(uid, orderId) as string[]
-    expect(notices(a.user.id).at(-1)).toMatch(/^恭喜您抢单成功/)
-    expect(notices(b.user.id).at(-1)).toMatch(/^很遗憾，您未抢到订单.*共2人参与抢单/)
-    expect(notices(c.user.id)).toEqual([expect.stringMatching(/^您的订单已被机主.*接单/)])
+    expect((await rowOf(t.db, orderId, idle.storeId))!.rob_status).toBe(3)
+    const notices = async (uid: number) => await stmt(t.db, 'SELECT content FROM messages WHERE user_id = ? AND order_id = ? ORDER BY id').pluck().all(uid, orderId) as string[]
+    expect((await notices(a.user.id)).at(-1)).toMatch(/^恭喜您抢单成功/)
+    expect((await notices(b.user.id)).at(-1)).toMatch(/^很遗憾，您未抢到订单.*共2人参与抢单/)
+    expect(await notices(c.user.id)).toEqual([expect.stringMatching(/^您的订单已被机主.*接单/)])
     rt.close()
   })
 
@@ -132,46 +134,46 @@ describe('the grab, step by step', () => {
     const { rt } = runtime()
     const { owners: [a], orderId, row } = await offered(1)
     const t0 = Date.now()
-    rt.rob(a.user.id, row(a), t0)
-    const before = dbSnapshot(t.db)
-    expect(rt.rob(a.user.id, row(a), t0 + later)).toEqual({ uptotime: Math.ceil((10_000 - later) / 1000), rob_num: 1 })
-    expect(dbSnapshot(t.db)).toBe(before)
+    await rt.rob(a.user.id, await row(a), t0)
+    const before = await dbSnapshot(t.db)
+    expect(await rt.rob(a.user.id, await row(a), t0 + later)).toEqual({ uptotime: Math.ceil((10_000 - later) / 1000), rob_num: 1 })
+    expect(await dbSnapshot(t.db)).toBe(before)
     rt.close()
   })
 
   it('twice at once from the same owner over HTTP: both answer success, one place, one count spent', async () => {
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
     const { owners: [a], orderId, row } = await offered(1)
-    const count = countOf(t.db, a.storeId)
-    const both = await Promise.all([post(base, 'api/store/robOrders', a.token, row(a)), post(base, 'api/store/robOrders', a.token, row(a))])
+    const count = await countOf(t.db, a.storeId)
+    const both = await Promise.all([await post(base, 'api/store/robOrders', a.token, await row(a)), await post(base, 'api/store/robOrders', a.token, await row(a))])
     expect(both.map((r) => r.code)).toEqual([1, 1])
     expect(both.map((r) => r.data.rob_num)).toEqual([1, 1])
-    expect(countOf(t.db, a.storeId)).toBe(count - 1)
-    expect(t.db.prepare('SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)).toBe(1)
+    expect(await countOf(t.db, a.storeId)).toBe(count - 1)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)).toBe(1)
   })
 
   it('an order cancelled during the window: nobody wins, the counts come back, everyone hears "fail"', async () => {
     const { rt, results } = runtime()
     const { owners: [a, b], c, orderId, row } = await offered(2)
-    const counts = [countOf(t.db, a.storeId), countOf(t.db, b.storeId)]
+    const counts = [await countOf(t.db, a.storeId), await countOf(t.db, b.storeId)]
     const t0 = Date.now()
-    rt.rob(a.user.id, row(a), t0)
-    rt.rob(b.user.id, row(b), t0 + 100)
-    cancelOrder(t.db, c.user.id, orderId, '不用车了', t0 + 1000)
-    expect(() => rt.rob(b.user.id, row(b), t0 + 2000)).toThrow(GRAB_MSG.cancelled)
-    expect(rt.settle(orderId, t0 + 10_000)?.winner).toBeNull()
-    expect([countOf(t.db, a.storeId), countOf(t.db, b.storeId)]).toEqual(counts)
+    await rt.rob(a.user.id, await row(a), t0)
+    await rt.rob(b.user.id, await row(b), t0 + 100)
+    await cancelOrder(t.db, c.user.id, orderId, '不用车了', t0 + 1000)
+    await expect(rt.rob(b.user.id, await row(b), t0 + 2000)).rejects.toThrow(GRAB_MSG.cancelled)
+    expect((await rt.settle(orderId, t0 + 10_000))?.winner).toBeNull()
+    expect([await countOf(t.db, a.storeId), await countOf(t.db, b.storeId)]).toEqual(counts)
     expect(results().map(([, m]) => m.result)).toEqual(['fail', 'fail'])
-    expect([rt.result(a.user.id, orderId, t0 + 11_000), rowOf(t.db, orderId, a.storeId)!.rob_status]).toEqual([3, 0])
-    expect(t.db.prepare('SELECT is_grab, status FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 0, status: 3 })
+    expect([await rt.result(a.user.id, orderId, t0 + 11_000), (await rowOf(t.db, orderId, a.storeId))!.rob_status]).toEqual([3, 0])
+    expect(await stmt(t.db, 'SELECT is_grab, status FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 0, status: 3 })
     rt.close()
   })
 
   it('a join pushes the new count to the participants who are connected', async () => {
     const { owners: [a, b], row } = await offered(2)
     const ca = await connect(t, a)
-    await call(t.app, 'POST', 'api/store/robOrders', { id: String(row(a)) }, { token: a.token })
-    await call(t.app, 'POST', 'api/store/robOrders', { id: String(row(b)) }, { token: b.token })
+    await call(t.app, 'POST', 'api/store/robOrders', { id: String(await row(a)) }, { token: a.token })
+    await call(t.app, 'POST', 'api/store/robOrders', { id: String(await row(b)) }, { token: b.token })
     expect(await ca.next((m) => m.type === 'order_rob' && m.rob_num === 2)).toEqual({ type: 'order_rob', rob_num: 2 })
     await ca.next((m) => m.type === 'order_rob_result', 3000)
     await ca.close()
@@ -187,39 +189,39 @@ describe('refused grabs change nothing', () => {
 
   type Case = [string, (db: Db) => Promise<{ token: string; id: string; api?: string }>, string]
   const fresh = async (fixed: 0 | 1 = 1) => {
-    const o = owner(t.db)
-    const c = customer(t.db)
+    const o = await owner(t.db)
+    const c = await customer(t.db)
     const orderId = await postOrder(t, c, { fixed_price: fixed })
-    return { o, c, orderId, rowId: rowOf(t.db, orderId, o.storeId)!.id }
+    return { o, c, orderId, rowId: (await rowOf(t.db, orderId, o.storeId))!.id }
   }
   const cases: Case[] = [
-    ['an expired order', async (db) => { const f = await fresh(); expireOrder(db, f.orderId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.expired],
-    ['a cancelled order', async (db) => { const f = await fresh(); cancelOrder(db, f.c.user.id, f.orderId, '不用车了'); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.cancelled],
-    ['an order another owner took', async (db) => { const f = await fresh(); assignOrder(db, f.orderId, owner(db).storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.taken],
-    ['a row of another owner', async () => { const f = await fresh(); return { token: owner(t.db).token, id: String(f.rowId) } }, GRAB_MSG.notFound],
-    ['a row of another owner, claimed by phone', async () => { const f = await fresh(0); return { token: owner(t.db).token, id: String(f.rowId), api: 'api/store/relation' } }, GRAB_MSG.notFound],
+    ['an expired order', async (db) => { const f = await fresh(); await expireOrder(db, f.orderId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.expired],
+    ['a cancelled order', async (db) => { const f = await fresh(); await cancelOrder(db, f.c.user.id, f.orderId, '不用车了'); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.cancelled],
+    ['an order another owner took', async (db) => { const f = await fresh(); await assignOrder(db, f.orderId, (await owner(db)).storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.taken],
+    ['a row of another owner', async () => { const f = await fresh(); return { token: (await owner(t.db)).token, id: String(f.rowId) } }, GRAB_MSG.notFound],
+    ['a row of another owner, claimed by phone', async () => { const f = await fresh(0); return { token: (await owner(t.db)).token, id: String(f.rowId), api: 'api/store/relation' } }, GRAB_MSG.notFound],
     ['a customer with a row id', async () => { const f = await fresh(); return { token: f.c.token, id: String(f.rowId) } }, '您还不是机主，请先申请入驻'],
     ['a customer claiming by phone', async () => { const f = await fresh(0); return { token: f.c.token, id: String(f.rowId), api: 'api/store/relation' } }, '您还不是机主，请先申请入驻'],
-    ['a row that does not exist', async () => ({ token: owner(t.db).token, id: '999999' }), GRAB_MSG.notFound],
-    ['no grab counts left', async (db) => { const f = await fresh(); db.prepare('UPDATE stores SET count = 0 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.noCount],
-    ['a service score below the line', async (db) => { const f = await fresh(); db.prepare('UPDATE stores SET give_a_mark = 59.5 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.score],
-    ['a failed sticker spot check', async (db) => { const f = await fresh(); db.prepare('UPDATE stores SET spotcheck_status = 3 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.spotBad],
-    ['a membership that ended', async (db) => { const f = await fresh(); db.prepare("UPDATE stores SET enddate = '2020-01-01' WHERE id = ?").run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.lapsed],
+    ['a row that does not exist', async () => ({ token: (await owner(t.db)).token, id: '999999' }), GRAB_MSG.notFound],
+    ['no grab counts left', async (db) => { const f = await fresh(); await stmt(db, 'UPDATE stores SET count = 0 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.noCount],
+    ['a service score below the line', async (db) => { const f = await fresh(); await stmt(db, 'UPDATE stores SET give_a_mark = 59.5 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.score],
+    ['a failed sticker spot check', async (db) => { const f = await fresh(); await stmt(db, 'UPDATE stores SET spotcheck_status = 3 WHERE id = ?').run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.spotBad],
+    ['a membership that ended', async (db) => { const f = await fresh(); await stmt(db, "UPDATE stores SET enddate = '2020-01-01' WHERE id = ?").run(f.o.storeId); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.lapsed],
     ['a phone-bargaining order', async () => { const f = await fresh(0); return { token: f.o.token, id: String(f.rowId) } }, GRAB_MSG.bargain],
     ['a phone claim of a fixed-price order', async () => { const f = await fresh(); return { token: f.o.token, id: String(f.rowId), api: 'api/store/relation' } }, GRAB_MSG.fixed],
-    ['a result of an order the owner was never offered', async () => { const f = await fresh(); return { token: owner(t.db, '116.40', '39.90').token, id: String(f.orderId), api: 'api/store/hallResult' } }, GRAB_MSG.notFound],
-    ['a malformed id', async () => ({ token: owner(t.db).token, id: 'abc' }), '订单编号格式不正确'],
-    ['id 0', async () => ({ token: owner(t.db).token, id: '0' }), '订单编号超出允许范围'],
-    ['a negative id', async () => ({ token: owner(t.db).token, id: '-3' }), '订单编号超出允许范围'],
-    ['a fractional id', async () => ({ token: owner(t.db).token, id: '1.5' }), '订单编号格式不正确'],
-    ['no id', async () => ({ token: owner(t.db).token, id: '' }), '订单编号格式不正确'],
+    ['a result of an order the owner was never offered', async () => { const f = await fresh(); return { token: (await owner(t.db, '116.40', '39.90')).token, id: String(f.orderId), api: 'api/store/hallResult' } }, GRAB_MSG.notFound],
+    ['a malformed id', async () => ({ token: (await owner(t.db)).token, id: 'abc' }), '订单编号格式不正确'],
+    ['id 0', async () => ({ token: (await owner(t.db)).token, id: '0' }), '订单编号超出允许范围'],
+    ['a negative id', async () => ({ token: (await owner(t.db)).token, id: '-3' }), '订单编号超出允许范围'],
+    ['a fractional id', async () => ({ token: (await owner(t.db)).token, id: '1.5' }), '订单编号格式不正确'],
+    ['no id', async () => ({ token: (await owner(t.db)).token, id: '' }), '订单编号格式不正确'],
   ]
 
   it.each(cases)('%s', async (_n, setup, msg) => {
     const { token, id, api = 'api/store/robOrders' } = await setup(t.db)
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await call(t.app, 'POST', api, id === '' ? {} : { id }, { token })
     expect(r.body).toMatchObject({ code: 0, msg: id === '' ? '缺少订单编号' : msg })
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })

@@ -1,4 +1,5 @@
 // Fixtures of the order hall: a server with its live channel, owners in place, released orders.
+import { stmt } from '../src/db/stmt.ts'
 import type { Db } from '../src/db/index.ts'
 import '../src/domain/hall.ts'
 import { makeOwner } from '../src/domain/owners.ts'
@@ -29,20 +30,20 @@ export interface Owner extends Person {
 /** Hangzhou, West Lake: where the fixtures' orders are placed. */
 export const HERE = { lng: '120.15', lat: '30.28' }
 
-export function customer(db: Db): Person {
-  return userWithToken(db)
+export async function customer(db: Db): Promise<Person> {
+  return await userWithToken(db)
 }
 
 /** An enrolled owner at a place, with an approved 50 km entry for every model. */
-export function owner(db: Db, lng = HERE.lng, lat = HERE.lat): Owner {
-  const p = userWithToken(db)
-  const { storeId } = makeOwner(db, p.user.mobile, lng, lat)
+export async function owner(db: Db, lng = HERE.lng, lat = HERE.lat): Promise<Owner> {
+  const p = await userWithToken(db)
+  const { storeId } = await makeOwner(db, p.user.mobile, lng, lat)
   return { ...p, storeId }
 }
 
 /** Id of a model by its machine type's name and its own. */
-export function modelId(db: Db, type = '履带挖掘机', name = '20吨'): number {
-  return db.prepare('SELECT m.id FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE t.name = ? AND m.name = ?').pluck().get(type, name) as number
+export async function modelId(db: Db, type = '履带挖掘机', name = '20吨'): Promise<number> {
+  return await stmt(db, 'SELECT m.id FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE t.name = ? AND m.name = ?').pluck().get(type, name) as number
 }
 
 export interface OrderOptions {
@@ -60,7 +61,7 @@ export async function postOrder(t: TestServer, c: Person, o: OrderOptions = {}):
     'POST',
     'api/index/createOrder',
     {
-      milltype_id: String(o.milltype_id ?? modelId(t.db)),
+      milltype_id: String(o.milltype_id ?? await modelId(t.db)),
       mobile: c.user.mobile,
       address: '浙江省杭州市西湖区文三路',
       lng: o.lng ?? HERE.lng,
@@ -75,20 +76,20 @@ export async function postOrder(t: TestServer, c: Person, o: OrderOptions = {}):
     { token: c.token },
   )
   if (r.body.code !== 1) throw new Error('order refused: ' + r.body.msg)
-  return t.db.prepare('SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id) as number
+  return await stmt(t.db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id) as number
 }
 
 export async function hall(t: TestServer, who: Person, type = 1, page = 1) {
-  return call(t.app, 'POST', 'api/v2.orders/hall', { type: String(type), page: String(page) }, { token: who.token })
+  return await call(t.app, 'POST', 'api/v2.orders/hall', { type: String(type), page: String(page) }, { token: who.token })
 }
 
 /** The owner's hall row of an order, read from the database. */
-export function rowOf(db: Db, orderId: number, storeId: number): { id: number; status: number; rob_status: number } | undefined {
-  return db.prepare('SELECT id, status, rob_status FROM hall_rows WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as any
+export async function rowOf(db: Db, orderId: number, storeId: number): Promise<{ id: number; status: number; rob_status: number } | undefined> {
+  return await stmt(db, 'SELECT id, status, rob_status FROM hall_rows WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as any
 }
 
-export function countOf(db: Db, storeId: number): number {
-  return db.prepare('SELECT count FROM stores WHERE id = ?').pluck().get(storeId) as number
+export async function countOf(db: Db, storeId: number): Promise<number> {
+  return await stmt(db, 'SELECT count FROM stores WHERE id = ?').pluck().get(storeId) as number
 }
 
 /** A live channel client bound to the person by the handshake. */

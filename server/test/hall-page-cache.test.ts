@@ -1,5 +1,6 @@
 // Hall pages kept as answered: any change a page shows, by this server or another process,
 // is seen on the next read.
+import { stmt } from '../src/db/stmt.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,8 +14,8 @@ afterAll(() => t.close())
 
 describe('kept hall pages', () => {
   it('a new order and an expired one move between the tabs at once', async () => {
-    const o = owner(t.db, '114.06', '22.54') // Shenzhen
-    const c = customer(t.db)
+    const o = await owner(t.db, '114.06', '22.54') // Shenzhen
+    const c = await customer(t.db)
     const a = await postOrder(t, c, { lng: '114.06', lat: '22.54' })
     expect(((await hall(t, o)).body.data.list as any[]).map((r) => r.o_id)).toEqual([a])
     const b = await postOrder(t, c, { lng: '114.06', lat: '22.54' })
@@ -31,8 +32,8 @@ describe('kept hall pages', () => {
     ['gzip', 'gzip'],
     [undefined, undefined],
   ])('Accept-Encoding %s → the page sent as %s, the same text, kept or not', async (accept, encoding) => {
-    const o = owner(t.db, '108.94', '34.34') // Xi'an
-    await postOrder(t, customer(t.db), { lng: '108.94', lat: '34.34' })
+    const o = await owner(t.db, '108.94', '34.34') // Xi'an
+    await postOrder(t, await customer(t.db), { lng: '108.94', lat: '34.34' })
     const plain = (await hall(t, o)).body
     for (let i = 0; i < 2; i++) {
       const r = await t.app.inject({
@@ -49,9 +50,9 @@ describe('kept hall pages', () => {
   })
 
   it('an owner who is no longer one is refused, even with a page kept', async () => {
-    const o = owner(t.db, '106.55', '29.56') // Chongqing
+    const o = await owner(t.db, '106.55', '29.56') // Chongqing
     expect((await hall(t, o)).body.code).toBe(1)
-    t.db.prepare('UPDATE users SET is_jz = 0 WHERE id = ?').run(o.user.id)
+    await stmt(t.db, 'UPDATE users SET is_jz = 0 WHERE id = ?').run(o.user.id)
     expect((await hall(t, o)).body).toMatchObject({ code: 0, msg: '您还不是机主，请先申请入驻' })
   })
 
@@ -64,8 +65,8 @@ describe('kept hall pages', () => {
     ['the model is renamed', "UPDATE machine_models SET name = name || '型' WHERE id = (SELECT model_id FROM orders WHERE id = @order)", (r) => expect(r.milltype_name).toMatch(/型$/)],
   ]
   it.each(edits)('%s → the next read shows it', async (_n, sql, check) => {
-    const o = owner(t.db, '113.26', '23.13') // Guangzhou: only this test's orders
-    const orderId = await postOrder(t, customer(t.db), { lng: '113.26', lat: '23.13' })
+    const o = await owner(t.db, '113.26', '23.13') // Guangzhou: only this test's orders
+    const orderId = await postOrder(t, await customer(t.db), { lng: '113.26', lat: '23.13' })
     const first = (await hall(t, o)).body
     expect((await hall(t, o)).body).toEqual(first)
     const staff = new Database(t.settings.db)

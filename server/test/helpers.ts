@@ -1,4 +1,6 @@
 // Test fixtures: a fresh SQLite file per test file, the app around it, users with tokens.
+import { eachSeq, mapSeq } from './seq.ts'
+import { stmt } from '../src/db/stmt.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -41,7 +43,7 @@ export async function testServer(
     KROVEL_PEER_CHECK_MS: '0',
     ...env,
   })
-  const db = openDb(settings.db)
+  const db = await openDb(settings.db)
   const app = await buildApp(settings, { ...build, db, logger: false })
   setup?.(app)
   await app.ready()
@@ -52,7 +54,7 @@ export async function testServer(
     dir,
     async close() {
       await app.close()
-      db.close()
+      await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -61,9 +63,9 @@ export async function testServer(
 let mobileSeq = 13800000000
 
 /** A user straight through the repository, with a login token (login itself comes with the SMS issue). */
-export function userWithToken(db: Db, fields: Partial<NewUser> = {}): { user: UserRow; token: string } {
-  const user = createUser(db, { mobile: String(mobileSeq++), ...fields })
-  return { user, token: issueToken(db, user.id) }
+export async function userWithToken(db: Db, fields: Partial<NewUser> = {}): Promise<{ user: UserRow; token: string }> {
+  const user = await createUser(db, { mobile: String(mobileSeq++), ...fields })
+  return { user, token: await issueToken(db, user.id) }
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -85,8 +87,8 @@ export async function call(
 }
 
 /** Every row of every table, to show that a refused call changed nothing. */
-export function dbSnapshot(db: Db): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
+export async function dbSnapshot(db: Db): Promise<string> {
+  const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
   // Table names come from sqlite_master itself, never from input.
-  return JSON.stringify(tables.map((t) => [t, db.prepare(`SELECT * FROM "${t}"`).all()]))
+  return JSON.stringify(await mapSeq(tables, async (t) => [t, await stmt(db, `SELECT * FROM "${t}"`).all()]))
 }

@@ -6,7 +6,7 @@ import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './
 let t: TestServer
 beforeAll(async () => {
   t = await testServer()
-  userWithToken(t.db)
+  await userWithToken(t.db)
 })
 afterAll(() => t.close())
 
@@ -18,11 +18,11 @@ describe('schema refusals', () => {
     ['out of range', 'api/index/duration', { duration_id: '0' }, '作业时长编号超出允许范围'],
     ['huge number', 'api/index/duration', { duration_id: '99999999999' }, '作业时长编号超出允许范围'],
   ])('%s answers code 0 with a Chinese msg and changes nothing', async (_case, api, data, msg) => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await call(t.app, 'POST', api, data)
     expect(r.body).toEqual({ code: 0, msg, data: null })
     expect(r.status).toBeLessThan(500)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('a repeated field (a list where one value belongs) is refused', async () => {
@@ -48,7 +48,7 @@ describe('schema refusals', () => {
   })
 
   it('an oversize body is refused before it is read, and the server keeps serving', async () => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/index/duration',
@@ -57,7 +57,7 @@ describe('schema refusals', () => {
     })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ code: 0, msg: '提交的内容过大，请精简后重试', data: null })
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
     expect((await call(t.app, 'POST', 'api/index/duration', { duration_id: '1' })).body.code).toBe(1)
   })
 

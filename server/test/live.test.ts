@@ -53,7 +53,7 @@ describe('connecting and the handshake', () => {
   })
 
   it('isOnline is 0 until the user shakes hands, 1 after, and 0 again once the connection closes', async () => {
-    const { token } = userWithToken(t.db)
+    const { token } = await userWithToken(t.db)
     expect((await isOnline(token)).data).toEqual({ is_online: 0 })
     const c = await boundClient(token)
     expect(await isOnline(token)).toEqual({ code: 1, msg: '', data: { is_online: 1 } })
@@ -62,7 +62,7 @@ describe('connecting and the handshake', () => {
   })
 
   it('a user may hold two connections; closing one keeps the user online', async () => {
-    const { token } = userWithToken(t.db)
+    const { token } = await userWithToken(t.db)
     const a = await boundClient(token)
     await boundClient(token)
     await a.close()
@@ -82,7 +82,7 @@ describe('connecting and the handshake', () => {
   })
 
   it('a shake without a client id is refused', async () => {
-    const { token } = userWithToken(t.db)
+    const { token } = await userWithToken(t.db)
     const r = await call(t.app, 'POST', 'api/chat/shake', {}, { token })
     expect(r.body).toMatchObject({ code: 0, msg: '缺少连接编号' })
   })
@@ -99,7 +99,7 @@ describe('connecting and the handshake', () => {
       },
     ],
   ])('a shake with %s binds nothing and stays quiet: the presence poll reports offline, so the app connects again', async (_case, id) => {
-    const { token } = userWithToken(t.db)
+    const { token } = await userWithToken(t.db)
     const clientId = await id()
     await new Promise((r) => setTimeout(r, 50))
     const r = await call(t.app, 'POST', 'api/chat/shake', { client_id: clientId }, { token })
@@ -110,8 +110,8 @@ describe('connecting and the handshake', () => {
 
 describe('a connection bound to one user', () => {
   it('is never rebound to another by a shake with its client id; the owner may shake again; after release it may be bound anew', async () => {
-    const a = userWithToken(t.db)
-    const b = userWithToken(t.db)
+    const a = await userWithToken(t.db)
+    const b = await userWithToken(t.db)
     const c = await boundClient(a.token)
     const id = await c.clientId()
     const stolen = await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token: b.token })
@@ -132,8 +132,8 @@ describe('a connection bound to one user', () => {
 
 describe('pings', () => {
   it('a connection that answers its pings stays; one that misses two pongs is dropped and reported offline', async () => {
-    const alive = userWithToken(t.db)
-    const silent = userWithToken(t.db)
+    const alive = await userWithToken(t.db)
+    const silent = await userWithToken(t.db)
     const good = await boundClient(alive.token)
     const mute = client()
     await call(t.app, 'POST', 'api/chat/shake', { client_id: await mute.clientId() }, { token: silent.token })
@@ -156,8 +156,8 @@ describe('pings', () => {
 
 describe('pushes', () => {
   it('reach every connection of the user and none of another user', async () => {
-    const a = userWithToken(t.db)
-    const b = userWithToken(t.db)
+    const a = await userWithToken(t.db)
+    const b = await userWithToken(t.db)
     const [a1, a2, b1] = [await boundClient(a.token), await boundClient(a.token), await boundClient(b.token)]
     const unbound = client()
     await unbound.clientId()
@@ -172,8 +172,8 @@ describe('pushes', () => {
     expect(a1.frames.some((m) => m.type === 'order_rob_result')).toBe(false)
   })
 
-  it('a push to a user without connections reaches nobody', () => {
-    expect(t.app.live.pushToUser(userWithToken(t.db).user.id, { type: 'order_rob', rob_num: 1 })).toBe(0)
+  it('a push to a user without connections reaches nobody', async () => {
+    expect(t.app.live.pushToUser((await userWithToken(t.db)).user.id, { type: 'order_rob', rob_num: 1 })).toBe(0)
   })
 })
 
@@ -184,8 +184,8 @@ describe('bad frames', () => {
     ['a JSON text', '"pong"'],
     ['a binary frame', Buffer.from([0, 1, 2])],
   ])('%s is ignored; the sender stays connected and others are served', async (_case, frame) => {
-    const other = userWithToken(t.db)
-    const me = userWithToken(t.db)
+    const other = await userWithToken(t.db)
+    const me = await userWithToken(t.db)
     const peer = await boundClient(other.token)
     const bad = await boundClient(me.token)
     bad.ws.send(frame)
@@ -197,8 +197,8 @@ describe('bad frames', () => {
   })
 
   it('a 1 MB frame closes only its own connection; everyone else is still served and new clients connect', async () => {
-    const other = userWithToken(t.db)
-    const me = userWithToken(t.db)
+    const other = await userWithToken(t.db)
+    const me = await userWithToken(t.db)
     const peer = await boundClient(other.token)
     const bad = await boundClient(me.token)
     bad.ws.send(JSON.stringify({ type: 'pong', pad: 'x'.repeat(1024 * 1024) }))
@@ -255,12 +255,12 @@ describe('loopback pages on a loopback server', () => {
 
 describe('account closing', () => {
   it("a closed account's connection is released: no more pushes reach it, and it may be bound by another user", async () => {
-    const closing = userWithToken(t.db)
+    const closing = await userWithToken(t.db)
     const c = await boundClient(closing.token)
     expect(t.app.live.isOnline(closing.user.id)).toBe(true)
     expect((await call(t.app, 'POST', 'api/user/closeAccount', {}, { token: closing.token })).body.code).toBe(1)
     expect(t.app.live.isOnline(closing.user.id)).toBe(false)
-    const next = userWithToken(t.db)
+    const next = await userWithToken(t.db)
     const r = await call(t.app, 'POST', 'api/chat/shake', { client_id: await c.clientId() }, { token: next.token })
     expect(r.body.code).toBe(1)
     expect(t.app.live.isOnline(next.user.id)).toBe(true)

@@ -47,9 +47,9 @@ export class LiveClient {
   }
 
   /** The first received frame that matches, now or later. */
-  next(pred: (m: any) => boolean, ms = 2000): Promise<any> {
+  async next(pred: (m: any) => boolean, ms = 2000): Promise<any> {
     const seen = this.frames.find(pred)
-    if (seen) return Promise.resolve(seen)
+    if (seen) return await Promise.resolve(seen)
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('no such frame within ' + ms + ' ms')), ms)
       this.waiters.push({ pred, resolve: (m) => (clearTimeout(timer), resolve(m)) })

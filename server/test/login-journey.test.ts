@@ -20,7 +20,7 @@ async function post(api: string, data: Record<string, string>, token = '') {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(data).toString(),
   })
-  return res.json()
+  return await res.json()
 }
 
 it('send a code, log in with it, connect, shake hands: online, and pushes arrive', async () => {

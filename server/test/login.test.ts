@@ -1,4 +1,5 @@
 // Login by SMS code: accounts, tokens, the user record, refusals.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashToken } from '../src/domain/users.ts'
 import { call, dbSnapshot } from './helpers.ts'
@@ -17,7 +18,7 @@ afterAll(async () => {
 
 const aMinuteLater = () => vi.setSystemTime(Date.now() + 61_000)
 
-const userCount = () => t.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
+const userCount = async () => await stmt(t.db, 'SELECT COUNT(*) FROM users').pluck().get() as number
 
 async function sendLoginCode(mobile: string): Promise<string> {
   await call(t.app, 'POST', 'api/sms/send', { mobile, event: 'mobilelogin' })
@@ -28,13 +29,13 @@ describe('api/user/mobilelogin', () => {
   it('a first login creates a customer and answers the user record with a working token', async () => {
     const mobile = newMobile()
     const captcha = await sendLoginCode(mobile)
-    const before = userCount()
+    const before = await userCount()
     const r = await call(t.app, 'POST', 'api/user/mobilelogin', { mobile, captcha, cid: 'push-1' })
     expect(r.body.code).toBe(1)
     const info = r.body.data.userinfo
     expect(info).toEqual({ id: expect.any(Number), token: expect.any(String), mobile, is_jz: 0, is_authentication: 0, avatar: '', money: '0.00' })
-    expect(userCount()).toBe(before + 1)
-    expect(t.db.prepare('SELECT cid FROM users WHERE id = ?').pluck().get(info.id)).toBe('push-1')
+    expect(await userCount()).toBe(before + 1)
+    expect(await stmt(t.db, 'SELECT cid FROM users WHERE id = ?').pluck().get(info.id)).toBe('push-1')
     // api/user/index answers the same record for that token
     const me = await call(t.app, 'GET', 'api/user/index', {}, { token: info.token })
     expect(me.body.data).toEqual(info)
@@ -43,12 +44,12 @@ describe('api/user/mobilelogin', () => {
   it('a second login of the same number logs into the same account with a new token; both stay valid', async () => {
     const mobile = newMobile()
     const first = await login(t, mobile)
-    const before = userCount()
+    const before = await userCount()
     aMinuteLater()
     const second = await login(t, mobile)
     expect(second.id).toBe(first.id)
     expect(second.token).not.toBe(first.token)
-    expect(userCount()).toBe(before)
+    expect(await userCount()).toBe(before)
     for (const token of [first.token, second.token]) {
       expect((await call(t.app, 'GET', 'api/user/index', {}, { token })).body.data.id).toBe(first.id)
     }
@@ -57,34 +58,34 @@ describe('api/user/mobilelogin', () => {
   it('an owner logging in stays an owner', async () => {
     const mobile = newMobile()
     const { id } = await login(t, mobile)
-    t.db.prepare('UPDATE users SET is_jz = 1 WHERE id = ?').run(id)
+    await stmt(t.db, 'UPDATE users SET is_jz = 1 WHERE id = ?').run(id)
     aMinuteLater()
     expect((await login(t, mobile)).is_jz).toBe(1)
   })
 
   it('the database holds the token only as its sha-256', async () => {
     const { id, token } = await login(t)
-    expect(t.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').pluck().all(id)).toEqual([hashToken(token)])
-    expect(dbSnapshot(t.db)).not.toContain(token)
+    expect(await stmt(t.db, 'SELECT token_hash FROM tokens WHERE user_id = ?').pluck().all(id)).toEqual([hashToken(token)])
+    expect(await dbSnapshot(t.db)).not.toContain(token)
   })
 
   it('a push client id belongs to the account that logged in on the device last', async () => {
     const a = await login(t, newMobile(), 'device-7')
     const b = await login(t, newMobile(), 'device-7')
-    const cid = (id: number) => t.db.prepare('SELECT cid FROM users WHERE id = ?').pluck().get(id)
-    expect([cid(a.id), cid(b.id)]).toEqual(['', 'device-7'])
+    const cid = async (id: number) => await stmt(t.db, 'SELECT cid FROM users WHERE id = ?').pluck().get(id)
+    expect([await cid(a.id), await cid(b.id)]).toEqual(['', 'device-7'])
   })
 
   it('a wrong code is refused, creates nothing, and the right code still works afterwards', async () => {
     const mobile = newMobile()
     const captcha = await sendLoginCode(mobile)
-    const before = userCount()
-    const tokens = t.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()
+    const before = await userCount()
+    const tokens = await stmt(t.db, 'SELECT COUNT(*) FROM tokens').pluck().get()
     const bad = String((Number(captcha) + 1) % 10_000).padStart(4, '0')
     const r = await call(t.app, 'POST', 'api/user/mobilelogin', { mobile, captcha: bad, cid: '' })
     expect(r.body).toEqual({ code: 0, msg: '验证码错误', data: null })
-    expect(userCount()).toBe(before)
-    expect(t.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(tokens)
+    expect(await userCount()).toBe(before)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM tokens').pluck().get()).toBe(tokens)
     const ok = await call(t.app, 'POST', 'api/user/mobilelogin', { mobile, captcha, cid: '' })
     expect(ok.body.code).toBe(1)
   })
@@ -110,10 +111,10 @@ describe('api/user/mobilelogin', () => {
     ['a code that is too long', async (m: string) => ({ mobile: m, captcha: '1'.repeat(9) }), '验证码过长，最多8个字符'],
   ])('%s is refused and stores nothing', async (_case, fieldsOf, msg) => {
     const data = await fieldsOf(newMobile())
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await call(t.app, 'POST', 'api/user/mobilelogin', data as Record<string, string>)
     expect(r.body).toMatchObject({ code: 0, msg })
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('a token of another length or a truncated one opens nothing', async () => {

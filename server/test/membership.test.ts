@@ -1,5 +1,6 @@
 // Membership plans: the plan life (open, renew, upgrade, counts, end dates), the routes, and
 // confirmations that are replayed or arrive out of order.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/index.ts'
 import { createVipOrder, payVipOrder } from '../src/domain/membership.ts'
@@ -13,7 +14,7 @@ let t: TestServer
 let secret: string
 beforeAll(async () => {
   t = await testServer()
-  secret = paymentSecret(t.db, t.settings.paySecret)
+  secret = await paymentSecret(t.db, t.settings.paySecret)
 })
 afterAll(() => t.close())
 
@@ -24,28 +25,28 @@ const TODAY = '2026-06-10'
 const STANDARD = 1
 const ADVANCED = 2
 
-function owner(db: Db, now = NOON) {
-  const p = userWithToken(db)
-  const { storeId } = makeOwner(db, p.user.mobile, '120.15', '30.28', now)
+async function owner(db: Db, now = NOON) {
+  const p = await userWithToken(db)
+  const { storeId } = await makeOwner(db, p.user.mobile, '120.15', '30.28', now)
   return { ...p, storeId }
 }
 
 const ctx = (now: number) => ({ now, autoRelease: true, expiryMs: DAY })
 
-function buy(o: { user: { id: number } }, plan: number, upgrade: boolean, now: number) {
-  const { id } = createVipOrder(t.db, o.user.id, plan, upgrade, now)
-  const { pay_info } = payVipOrder(t.db, o.user.id, id, 'wxpay', secret, now)
-  confirmPayment(t.db, secret, pay_info, ctx(now))
+async function buy(o: { user: { id: number } }, plan: number, upgrade: boolean, now: number) {
+  const { id } = await createVipOrder(t.db, o.user.id, plan, upgrade, now)
+  const { pay_info } = await payVipOrder(t.db, o.user.id, id, 'wxpay', secret, now)
+  await confirmPayment(t.db, secret, pay_info, ctx(now))
 }
 
-function state(o: { user: { id: number } }, now: number) {
-  const s = storeInfo(t.db, o.user.id, '', now)
+async function state(o: { user: { id: number } }, now: number) {
+  const s = await storeInfo(t.db, o.user.id, '', now)
   return { versions: s.versions, enddate: s.enddate, count: s.count }
 }
 
 /** Spends grabs as the hall does (count down, logged). */
-function spend(storeId: number, n: number) {
-  t.db.prepare('UPDATE stores SET count = count - ? WHERE id = ?').run(n, storeId)
+async function spend(storeId: number, n: number) {
+  await stmt(t.db, 'UPDATE stores SET count = count - ? WHERE id = ?').run(n, storeId)
 }
 
 type Step = ['buy', number, boolean, number] | ['spend', number] | ['look', number]
@@ -81,33 +82,33 @@ describe('plan life', () => {
       [['buy', STANDARD, false, 0], ['spend', 40], ['buy', STANDARD, false, 2 * DAY]],
       { versions: 'standard', enddate: addDays(TODAY, 32), count: 30 },
     ],
-  ])('%s', (_, steps, want) => {
-    const o = owner(t.db)
+  ])('%s', async (_, steps, want) => {
+    const o = await owner(t.db)
     let last = NOON
     for (const s of steps) {
-      if (s[0] === 'buy') buy(o, s[1], s[2], (last = NOON + s[3]))
-      else if (s[0] === 'spend') spend(o.storeId, s[1])
+      if (s[0] === 'buy') await buy(o, s[1], s[2], (last = NOON + s[3]))
+      else if (s[0] === 'spend') await spend(o.storeId, s[1])
       else last = NOON + s[1]
     }
-    expect(state(o, last)).toEqual(want)
+    expect(await state(o, last)).toEqual(want)
   })
 
-  it('the end date counts as a whole day, China time', () => {
-    const o = owner(t.db)
-    buy(o, STANDARD, false, NOON)
+  it('the end date counts as a whole day, China time', async () => {
+    const o = await owner(t.db)
+    await buy(o, STANDARD, false, NOON)
     const end = addDays(TODAY, 30)
     // 23:59:59 China time on the end date, then the next midnight
     const lastSecond = Date.parse(`${end}T23:59:59+08:00`)
-    expect(state(o, lastSecond).count).toBe(40)
-    expect(state(o, lastSecond + 1000).count).toBe(0)
+    expect((await state(o, lastSecond)).count).toBe(40)
+    expect((await state(o, lastSecond + 1000)).count).toBe(0)
   })
 
-  it('every count change of a purchase and a lapse is in the grab count log, which adds up to the count', () => {
-    const o = owner(t.db)
-    buy(o, STANDARD, false, NOON)
-    buy(o, ADVANCED, false, NOON)
-    settleMembership(t.db, o.storeId, NOON + 40 * DAY)
-    const log = t.db.prepare('SELECT delta, count, reason FROM grab_count_log WHERE store_id = ? ORDER BY id').all(o.storeId) as { delta: number; count: number; reason: string }[]
+  it('every count change of a purchase and a lapse is in the grab count log, which adds up to the count', async () => {
+    const o = await owner(t.db)
+    await buy(o, STANDARD, false, NOON)
+    await buy(o, ADVANCED, false, NOON)
+    await settleMembership(t.db, o.storeId, NOON + 40 * DAY)
+    const log = await stmt(t.db, 'SELECT delta, count, reason FROM grab_count_log WHERE store_id = ? ORDER BY id').all(o.storeId) as { delta: number; count: number; reason: string }[]
     expect(log.map((l) => l.reason)).toEqual(['开通标准版会员', '续费高级版会员', '会员到期，剩余抢单次数清零'])
     expect(log.at(-1)!.count).toBe(80)
     expect(10 + log.reduce((n, l) => n + l.delta, 0)).toBe(80)
@@ -115,10 +116,10 @@ describe('plan life', () => {
 })
 
 describe('api/vip', () => {
-  const post = (api: string, data: Record<string, string>, token: string) => call(t.app, 'POST', api, data, { token })
+  const post = async (api: string, data: Record<string, string>, token: string) => await call(t.app, 'POST', api, data, { token })
 
   it('lists the standard then the advanced plan with price, count and duration', async () => {
-    const o = owner(t.db)
+    const o = await owner(t.db)
     const r = await call(t.app, 'GET', 'api/vip/index', {}, { token: o.token })
     expect(r.body.data.list).toEqual([
       { id: 1, versions: 'standard', price: '99.00', count: 30, duration: 30 },
@@ -127,7 +128,7 @@ describe('api/vip', () => {
   })
 
   it('a repeated create reuses the unpaid order; a failed try pays the same order again; a paid order is refused', async () => {
-    const o = owner(t.db, Date.now())
+    const o = await owner(t.db, Date.now())
     const a = await post('api/vip/create', { id: '1' }, o.token)
     const b = await post('api/vip/create', { id: '1' }, o.token)
     expect(b.body.data.row.id).toBe(a.body.data.row.id)
@@ -148,54 +149,54 @@ describe('api/vip', () => {
     ['an upgrade to the standard plan', { id: '1', upgrade: '1' }, '只能升级为高级版会员'],
     ['a plan id that is no number', { id: 'abc' }, undefined],
   ])('create refuses %s and changes nothing', async (_, data, msg) => {
-    const o = owner(t.db, Date.now())
-    const before = dbSnapshot(t.db)
+    const o = await owner(t.db, Date.now())
+    const before = await dbSnapshot(t.db)
     const r = await post('api/vip/create', data, o.token)
     expect(r.body.code).toBe(0)
     if (msg) expect(r.body.msg).toBe(msg)
     else expect(r.body.msg).toMatch(/[\u4e00-\u9fa5]/)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it("refuses to pay another user's membership order", async () => {
-    const a = owner(t.db, Date.now())
-    const b = owner(t.db, Date.now())
+    const a = await owner(t.db, Date.now())
+    const b = await owner(t.db, Date.now())
     const id = String((await post('api/vip/create', { id: '1' }, a.token)).body.data.row.id)
     const r = await post('api/vip/pay', { id, pay_type: '1' }, b.token)
     expect(r.body).toMatchObject({ code: 0, msg: '会员订单不存在' })
   })
 
   it('a customer who is no owner cannot buy', async () => {
-    const c = userWithToken(t.db)
+    const c = await userWithToken(t.db)
     expect((await post('api/vip/create', { id: '1' }, c.token)).body).toMatchObject({ code: 0, msg: '您还不是机主，请先申请入驻' })
   })
 })
 
 describe('membership confirmations', () => {
   it('a replayed confirmation changes nothing; of two cashiers for one order only the first paid applies', async () => {
-    const o = owner(t.db, Date.now())
-    const { id } = createVipOrder(t.db, o.user.id, STANDARD, false)
-    const wx = payVipOrder(t.db, o.user.id, id, 'wxpay', secret).pay_info
-    const ali = payVipOrder(t.db, o.user.id, id, 'alipay', secret).pay_info
-    const confirm = (p: string) => call(t.app, 'POST', 'sandbox/confirm', { pay_info: p })
+    const o = await owner(t.db, Date.now())
+    const { id } = await createVipOrder(t.db, o.user.id, STANDARD, false)
+    const wx = (await payVipOrder(t.db, o.user.id, id, 'wxpay', secret)).pay_info
+    const ali = (await payVipOrder(t.db, o.user.id, id, 'alipay', secret)).pay_info
+    const confirm = async (p: string) => await call(t.app, 'POST', 'sandbox/confirm', { pay_info: p })
     expect((await confirm(ali)).body.code).toBe(1)
-    const after = dbSnapshot(t.db)
+    const after = await dbSnapshot(t.db)
     expect((await confirm(ali)).body).toMatchObject({ code: 1, msg: '该笔订单已支付' })
     expect((await confirm(wx)).body.code).toBe(0)
-    expect(dbSnapshot(t.db)).toBe(after)
-    expect(state(o, Date.now()).count).toBe(40)
+    expect(await dbSnapshot(t.db)).toBe(after)
+    expect((await state(o, Date.now())).count).toBe(40)
   })
 
   it('an upgrade whose standard plan ended before the payment is refused and adds nothing', async () => {
-    const o = owner(t.db)
-    buy(o, STANDARD, false, NOON)
+    const o = await owner(t.db)
+    await buy(o, STANDARD, false, NOON)
     // paid at 23:00 on the end date, confirmed after midnight
     const payAt = Date.parse(`${addDays(TODAY, 30)}T23:00:00+08:00`)
-    const { id } = createVipOrder(t.db, o.user.id, ADVANCED, true, payAt)
-    const { pay_info } = payVipOrder(t.db, o.user.id, id, 'wxpay', secret, payAt)
+    const { id } = await createVipOrder(t.db, o.user.id, ADVANCED, true, payAt)
+    const { pay_info } = await payVipOrder(t.db, o.user.id, id, 'wxpay', secret, payAt)
     const late = payAt + 90 * 60_000
-    expect(() => confirmPayment(t.db, secret, pay_info, ctx(late))).toThrow('您当前没有生效中的标准版会员，无法升级')
-    expect(state(o, late)).toEqual({ versions: 'standard', enddate: addDays(TODAY, 30), count: 0 })
+    await expect(confirmPayment(t.db, secret, pay_info, ctx(late))).rejects.toThrow('您当前没有生效中的标准版会员，无法升级')
+    expect(await state(o, late)).toEqual({ versions: 'standard', enddate: addDays(TODAY, 30), count: 0 })
   })
 
   it('a forged confirmation is refused', async () => {

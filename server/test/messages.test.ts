@@ -12,8 +12,8 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const notRead = (p?: Person) => call(t.app, 'GET', 'api/user/msgNotRead', {}, { token: p?.token ?? '' })
-const lists = (p: Person | undefined, type: string) => call(t.app, 'POST', 'api/user/msgLists', { type }, { token: p?.token ?? '' })
+const notRead = async (p?: Person) => await call(t.app, 'GET', 'api/user/msgNotRead', {}, { token: p?.token ?? '' })
+const lists = async (p: Person | undefined, type: string) => await call(t.app, 'POST', 'api/user/msgLists', { type }, { token: p?.token ?? '' })
 
 it.each([
   ['no token', ''],
@@ -25,12 +25,12 @@ it.each([
 })
 
 it('an owner hears of each offer, counts unread per group, sees the newest text; clearing clears both groups', async () => {
-  const o = owner(t.db, '106.55', '29.56') // Chongqing
-  const c = customer(t.db)
+  const o = await owner(t.db, '106.55', '29.56') // Chongqing
+  const c = await customer(t.db)
   expect((await notRead(o)).body.data).toEqual({ order_msg_num: 0, kefu_msg_num: 0 })
   await postOrder(t, c, { lng: '106.55', lat: '29.56', price: '800' })
   await postOrder(t, c, { lng: '106.55', lat: '29.56', fixed_price: 0 })
-  grantCounts(t.db, o.user.mobile, 5)
+  await grantCounts(t.db, o.user.mobile, 5)
 
   const r = (await notRead(o)).body.data
   expect(r).toMatchObject({ order_msg_num: 2, kefu_msg_num: 1 })
@@ -51,11 +51,11 @@ it('an owner hears of each offer, counts unread per group, sees the newest text;
 })
 
 it('a notice arriving after a clearing counts again; another user never sees it', async () => {
-  const a = customer(t.db)
-  const b = customer(t.db)
-  notify(t.db, a.user.id, 2, '您的实名认证已通过')
+  const a = await customer(t.db)
+  const b = await customer(t.db)
+  await notify(t.db, a.user.id, 2, '您的实名认证已通过')
   await call(t.app, 'GET', 'api/user/msgClearNotRead', {}, { token: a.token })
-  notify(t.db, a.user.id, 2, '保证金已到账')
+  await notify(t.db, a.user.id, 2, '保证金已到账')
   expect((await notRead(a)).body.data).toMatchObject({ kefu_msg_num: 1, kefu_msg: { content: '保证金已到账' } })
   expect((await lists(a, '2')).body.data.list.map((m: any) => m.content)).toEqual(['保证金已到账', '您的实名认证已通过'])
   expect((await notRead(b)).body.data).toEqual({ order_msg_num: 0, kefu_msg_num: 0 })
@@ -63,14 +63,14 @@ it('a notice arriving after a clearing counts again; another user never sees it'
 })
 
 it('the owner who took an order hears of its cancellation', async () => {
-  const o = owner(t.db, '108.94', '34.34') // Xi'an
-  const c = customer(t.db)
+  const o = await owner(t.db, '108.94', '34.34') // Xi'an
+  const c = await customer(t.db)
   const orderId = await postOrder(t, c, { lng: '108.94', lat: '34.34', fixed_price: 0 })
-  await call(t.app, 'POST', 'api/store/relation', { id: String(rowOf(t.db, orderId, o.storeId)!.id) }, { token: o.token })
-  cancelOrder(t.db, c.user.id, orderId, '找到车了')
+  await call(t.app, 'POST', 'api/store/relation', { id: String((await rowOf(t.db, orderId, o.storeId))!.id) }, { token: o.token })
+  await cancelOrder(t.db, c.user.id, orderId, '找到车了')
   expect((await notRead(o)).body.data.order_msg.content).toMatch(/^客户已取消订单.*原因：找到车了/)
 })
 
 it.each([['0'], ['3'], ['x']])('a list of type %s is refused', async (type) => {
-  expect((await lists(customer(t.db), type)).body).toMatchObject({ code: 0, msg: expect.stringMatching(/^消息类型/) })
+  expect((await lists(await customer(t.db), type)).body).toMatchObject({ code: 0, msg: expect.stringMatching(/^消息类型/) })
 })

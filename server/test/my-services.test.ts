@@ -1,4 +1,5 @@
 // The my page's server side: store info fields, suspension by score, account closing, feedback, offices.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/console.ts'
 import { closedMobile } from '../src/domain/accounts.ts'
@@ -19,9 +20,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const BASE = 'http://127.0.0.1:8080'
-function staff(...argv: string[]) {
+async function staff(...argv: string[]) {
   const lines: string[] = []
-  const code = runCommand({ db: t.db, base: BASE, out: (l) => lines.push(l) }, argv)
+  const code = await runCommand({ db: t.db, base: BASE, out: (l) => lines.push(l) }, argv)
   return { code, text: lines.join('\n') }
 }
 async function code(mobile: string, event: string): Promise<string> {
@@ -31,8 +32,8 @@ async function code(mobile: string, event: string): Promise<string> {
 }
 async function login(mobile: string) {
   // several logins of one number within a minute: the send pace is not what is tested here
-  t.db.prepare('DELETE FROM sms_sends WHERE mobile = ?').run(mobile)
-  t.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
+  await stmt(t.db, 'DELETE FROM sms_sends WHERE mobile = ?').run(mobile)
+  await stmt(t.db, 'DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
   const r = await call(t.app, 'POST', 'api/user/mobilelogin', { mobile, captcha: await code(mobile, 'mobilelogin'), cid: '' })
   return r.body.data.userinfo as { id: number; token: string }
 }
@@ -40,17 +41,17 @@ const info = async (p: Person) => (await call(t.app, 'POST', 'api/store/index', 
 
 describe('store info and the staff commands behind the notices', () => {
   it('set-vip, set-deposit and set-score reach the fields the my page reads, as numbers', async () => {
-    const o = owner(t.db, '104.06', '30.67')
-    expect(staff('set-vip', o.user.mobile, 'standard', '2031-05-06', '42').code).toBe(0)
-    expect(staff('set-deposit', o.user.mobile, '500').code).toBe(0)
-    expect(staff('set-score', o.user.mobile, '59.5').code).toBe(0)
+    const o = await owner(t.db, '104.06', '30.67')
+    expect((await staff('set-vip', o.user.mobile, 'standard', '2031-05-06', '42')).code).toBe(0)
+    expect((await staff('set-deposit', o.user.mobile, '500')).code).toBe(0)
+    expect((await staff('set-score', o.user.mobile, '59.5')).code).toBe(0)
     expect(await info(o)).toMatchObject({ versions: 'standard', enddate: '2031-05-06', count: 42, service_security_deposit: '500.00', give_a_mark: 59.5, is_security_deposit: 0 })
-    expect(staff('set-vip', o.user.mobile, 'trial', '2031-05-06', '7').code).toBe(0)
+    expect((await staff('set-vip', o.user.mobile, 'trial', '2031-05-06', '7')).code).toBe(0)
     expect(await info(o)).toMatchObject({ versions: 'trial', count: 7, total_count: 7 })
-    expect(staff('set-deposit', o.user.mobile, '0').code).toBe(0)
+    expect((await staff('set-deposit', o.user.mobile, '0')).code).toBe(0)
     expect((await info(o)).service_security_deposit).toBe('0.00')
     // the score change is logged like any other
-    expect(t.db.prepare("SELECT score FROM score_log WHERE store_id = ? AND reason = '平台调整'").pluck().all(o.storeId)).toEqual([59.5])
+    expect(await stmt(t.db, "SELECT score FROM score_log WHERE store_id = ? AND reason = '平台调整'").pluck().all(o.storeId)).toEqual([59.5])
   })
 
   it.each([
@@ -61,17 +62,17 @@ describe('store info and the staff commands behind the notices', () => {
     ['set-deposit', ['1.234']],
     ['set-score', ['101']],
     ['set-score', ['abc']],
-  ])('%s %j is refused and changes nothing', (cmd, args) => {
-    const o = owner(t.db, '104.06', '30.67')
-    const before = dbSnapshot(t.db)
-    expect(staff(cmd, o.user.mobile, ...args).code).toBe(1)
-    expect(dbSnapshot(t.db)).toBe(before)
+  ])('%s %j is refused and changes nothing', async (cmd, args) => {
+    const o = await owner(t.db, '104.06', '30.67')
+    const before = await dbSnapshot(t.db)
+    expect((await staff(cmd, o.user.mobile, ...args)).code).toBe(1)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
-  it('a customer number is refused by every owner command', () => {
-    const c = customer(t.db)
+  it('a customer number is refused by every owner command', async () => {
+    const c = await customer(t.db)
     for (const argv of [['set-score', c.user.mobile, '50'], ['set-deposit', c.user.mobile, '5'], ['set-vip', c.user.mobile, 'trial', '2030-01-01', '3'], ['spotcheck-request', c.user.mobile]]) {
-      expect(staff(...argv)).toEqual({ code: 1, text: '该手机号不是机主' })
+      expect(await staff(...argv)).toEqual({ code: 1, text: '该手机号不是机主' })
     }
   })
 })
@@ -83,18 +84,18 @@ describe('suspension by service score', () => {
     ['59.5', false],
     ['60', true],
   ])('score %s against the minimum 60: may grab and claim by phone: %s', async (score, allowed) => {
-    const o: Owner = owner(t.db, at.lng, at.lat)
-    staff('set-score', o.user.mobile, score)
-    const c = customer(t.db)
+    const o: Owner = await owner(t.db, at.lng, at.lat)
+    await staff('set-score', o.user.mobile, score)
+    const c = await customer(t.db)
     const fixed = await postOrder(t, c, { ...at })
     const bargain = await postOrder(t, c, { ...at, fixed_price: 0 })
-    const grab = await call(t.app, 'POST', 'api/store/robOrders', { id: String(rowOf(t.db, fixed, o.storeId)!.id) }, { token: o.token })
-    const claim = await call(t.app, 'POST', 'api/store/relation', { id: String(rowOf(t.db, bargain, o.storeId)!.id) }, { token: o.token })
+    const grab = await call(t.app, 'POST', 'api/store/robOrders', { id: String((await rowOf(t.db, fixed, o.storeId))!.id) }, { token: o.token })
+    const claim = await call(t.app, 'POST', 'api/store/relation', { id: String((await rowOf(t.db, bargain, o.storeId))!.id) }, { token: o.token })
     if (allowed) {
       expect([grab.body.code, claim.body.code]).toEqual([1, 1])
     } else {
       for (const r of [grab, claim]) expect(r.body).toMatchObject({ code: 0, msg: GRAB_MSG.score })
-      expect(rowOf(t.db, bargain, o.storeId)).toMatchObject({ rob_status: 0 })
+      expect(await rowOf(t.db, bargain, o.storeId)).toMatchObject({ rob_status: 0 })
     }
   })
 })
@@ -105,31 +106,31 @@ describe('api/user/closeAccount', () => {
     const mobile = newMobile()
     const first = await login(mobile)
     const second = await login(mobile)
-    makeOwner(t.db, mobile, at.lng, at.lat)
-    t.db.prepare('UPDATE users SET money = 12345 WHERE id = ?').run(first.id)
+    await makeOwner(t.db, mobile, at.lng, at.lat)
+    await stmt(t.db, 'UPDATE users SET money = 12345 WHERE id = ?').run(first.id)
     const me: Person = { user: { id: first.id } as any, token: first.token }
-    const other = owner(t.db, at.lng, at.lat)
+    const other = await owner(t.db, at.lng, at.lat)
     // an order of the closing user, still open, and one an other customer posts while they are an owner
     const mine = await postOrder(t, { ...me, user: { ...me.user, mobile } as any }, { ...at })
-    expect(rowOf(t.db, mine, other.storeId)).toBeDefined()
+    expect(await rowOf(t.db, mine, other.storeId)).toBeDefined()
 
     expect((await call(t.app, 'POST', 'api/user/closeAccount', {}, { token: first.token })).body.code).toBe(1)
 
     for (const token of [first.token, second.token]) {
       expect((await call(t.app, 'GET', 'api/user/index', {}, { token })).body.code).toBe(401)
     }
-    expect(t.db.prepare('SELECT status, cancel_reason FROM orders WHERE id = ?').get(mine)).toEqual({ status: 3, cancel_reason: '账号已注销' })
-    expect((await call(t.app, 'POST', 'api/store/robOrders', { id: String(rowOf(t.db, mine, other.storeId)!.id) }, { token: other.token })).body).toMatchObject({
+    expect(await stmt(t.db, 'SELECT status, cancel_reason FROM orders WHERE id = ?').get(mine)).toEqual({ status: 3, cancel_reason: '账号已注销' })
+    expect((await call(t.app, 'POST', 'api/store/robOrders', { id: String((await rowOf(t.db, mine, other.storeId))!.id) }, { token: other.token })).body).toMatchObject({
       code: 0,
       msg: GRAB_MSG.cancelled,
     })
-    const later = await postOrder(t, customer(t.db), { ...at })
-    const storeId = t.db.prepare('SELECT id FROM stores WHERE user_id = ?').pluck().get(first.id) as number
-    expect(rowOf(t.db, later, storeId)).toBeUndefined()
-    expect(rowOf(t.db, later, other.storeId)).toBeDefined()
+    const later = await postOrder(t, await customer(t.db), { ...at })
+    const storeId = await stmt(t.db, 'SELECT id FROM stores WHERE user_id = ?').pluck().get(first.id) as number
+    expect(await rowOf(t.db, later, storeId)).toBeUndefined()
+    expect(await rowOf(t.db, later, other.storeId)).toBeDefined()
     // anonymised, the books kept
-    expect(t.db.prepare('SELECT mobile, avatar, money FROM users WHERE id = ?').get(first.id)).toEqual({ mobile: closedMobile(first.id), avatar: '', money: 12345 })
-    expect(t.db.prepare('SELECT name, mobile, status FROM stores WHERE id = ?').get(storeId)).toEqual({ name: '已注销机主', mobile: '', status: 0 })
+    expect(await stmt(t.db, 'SELECT mobile, avatar, money FROM users WHERE id = ?').get(first.id)).toEqual({ mobile: closedMobile(first.id), avatar: '', money: 12345 })
+    expect(await stmt(t.db, 'SELECT name, mobile, status FROM stores WHERE id = ?').get(storeId)).toEqual({ name: '已注销机主', mobile: '', status: 0 })
 
     const again = await login(mobile)
     expect(again.id).not.toBe(first.id)
@@ -138,26 +139,26 @@ describe('api/user/closeAccount', () => {
   })
 
   it('without a token it is a 401 and nothing changes', async () => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     expect((await call(t.app, 'POST', 'api/user/closeAccount', {}, { token: 'nope' })).body.code).toBe(401)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })
 
 describe('api/user/feedback', () => {
-  const send = (fields: Record<string, string>, token = '') => call(t.app, 'POST', 'api/user/feedback', fields, { token })
+  const send = async (fields: Record<string, string>, token = '') => await call(t.app, 'POST', 'api/user/feedback', fields, { token })
 
   it('stores the complaint with its code, own pictures and order; staff list it', async () => {
-    const c = customer(t.db)
+    const c = await customer(t.db)
     const orderId = await postOrder(t, c, { lng: '113.66', lat: '34.75' })
-    const oSn = t.db.prepare('SELECT o_sn FROM orders WHERE id = ?').pluck().get(orderId) as string
+    const oSn = await stmt(t.db, 'SELECT o_sn FROM orders WHERE id = ?').pluck().get(orderId) as string
     const pics = [(await upload(t.app, c.token, PNG)).body.data, (await upload(t.app, c.token, PNG)).body.data]
     const mobile = newMobile()
     const r = await send({ mobile, captcha: await code(mobile, 'feedback'), content: ' 机主迟到两小时 ', images: `${pics[0].url},${pics[1].fullurl}`, o_sn: oSn }, c.token)
     expect(r.body.code).toBe(1)
-    const row = t.db.prepare('SELECT user_id, mobile, content, images, o_sn, order_id FROM feedback ORDER BY id DESC LIMIT 1').get()
+    const row = await stmt(t.db, 'SELECT user_id, mobile, content, images, o_sn, order_id FROM feedback ORDER BY id DESC LIMIT 1').get()
     expect(row).toEqual({ user_id: c.user.id, mobile, content: '机主迟到两小时', images: `${pics[0].url},${pics[1].url}`, o_sn: oSn, order_id: orderId })
-    expect(staff('feedback').text).toContain(`订单${oSn}：机主迟到两小时`)
+    expect((await staff('feedback')).text).toContain(`订单${oSn}：机主迟到两小时`)
     // the code is used up
     expect((await send({ mobile, captcha: sms.last(mobile, 'feedback')!, content: '再来一次', images: '' })).body.code).toBe(0)
   })
@@ -168,14 +169,14 @@ describe('api/user/feedback', () => {
   })
 
   it('bad feedback is refused with a clear message and nothing is stored', async () => {
-    const c = customer(t.db)
-    const someone = userWithToken(t.db)
+    const c = await customer(t.db)
+    const someone = await userWithToken(t.db)
     const theirs = (await upload(t.app, someone.token, PNG)).body.data.url
     const mine = (await upload(t.app, c.token, PNG)).body.data.url
     const mobile = newMobile()
     const captcha = await code(mobile, 'feedback')
     // a number gets one code a minute, whatever its purpose: as if the first were a minute ago
-    t.db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
+    await stmt(t.db, 'UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
     const loginCode = await code(mobile, 'mobilelogin')
     const ok = { mobile, captcha, content: '问题', images: '', o_sn: '' }
     const cases: [string, Record<string, string>, string | RegExp][] = [
@@ -188,17 +189,17 @@ describe('api/user/feedback', () => {
       ["someone else's order", { ...ok, o_sn: '20990101000000123456' }, FEEDBACK_MSG.order],
     ]
     for (const [, fields, msg] of cases) {
-      const before = t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()
+      const before = await stmt(t.db, 'SELECT COUNT(*) FROM feedback').pluck().get()
       const r = await send(fields, c.token)
       expect(r.body.code).toBe(0)
       expect(r.body.msg).toMatch(msg)
-      expect(t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(before)
+      expect(await stmt(t.db, 'SELECT COUNT(*) FROM feedback').pluck().get()).toBe(before)
     }
   })
 })
 
 describe('api/common/agency', () => {
-  const agency = (lng: string, lat: string, page = '1') => call(t.app, 'POST', 'api/common/agency', { lng, lat, page })
+  const agency = async (lng: string, lat: string, page = '1') => await call(t.app, 'POST', 'api/common/agency', { lng, lat, page })
 
   it('lists offices nearest first, ten a page, [] past the end, without login', async () => {
     const p1 = (await agency('120.15', '30.28')).body.data.list

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/domain/users.ts'
 import { currentVersions, watchVersions } from '../src/domain/versions.ts'
 import { openDb, type Db } from '../src/db/index.ts'
+import { stmt, tx } from '../src/db/stmt.ts'
 import { call, tempDir, testServer, userWithToken, type TestServer } from './helpers.ts'
 import path from 'node:path'
 
@@ -28,63 +29,65 @@ const me = async (token: string) => (await call(t.app, 'GET', 'api/user/index', 
 describe('versions read with a peer window', () => {
   let db: Db
   let peer: Database.Database
-  beforeAll(() => {
-    db = openDb(path.join(tempDir(), 'v.sqlite'))
-    peer = new Database(db.name)
+  beforeAll(async () => {
+    const file = path.join(tempDir(), 'v.sqlite')
+    db = await openDb(file)
+    peer = new Database(file)
   })
-  afterAll(() => {
+  afterAll(async () => {
     peer.close()
-    db.close()
+    await db.destroy()
   })
+  const BUMP = "UPDATE machine_types SET name = name || '·' WHERE id = (SELECT MIN(id) FROM machine_types)"
   const bumpCatalogue = (on: Database.Database) => on.prepare("UPDATE machine_types SET name = name || '·' WHERE id = (SELECT MIN(id) FROM machine_types)").run()
 
-  it('a handle nobody watches reads every time, as does a window of 0', () => {
-    const before = currentVersions(db, 0).catalogue
+  it('a handle nobody watches reads every time, as does a window of 0', async () => {
+    const before = (await currentVersions(db, 0)).catalogue
     bumpCatalogue(peer)
-    expect(currentVersions(db, 1).catalogue).toBe(before + 1)
+    expect((await currentVersions(db, 1)).catalogue).toBe(before + 1)
     watchVersions(db, 0)
     bumpCatalogue(peer)
-    expect(currentVersions(db, 2).catalogue).toBe(before + 2)
+    expect((await currentVersions(db, 2)).catalogue).toBe(before + 2)
   })
 
-  it('another connection\'s write shows once the window has passed; this handle\'s own at once, a trigger\'s too', () => {
+  it('another connection\'s write shows once the window has passed; this handle\'s own at once, a trigger\'s too', async () => {
     watchVersions(db, 250)
-    const start = currentVersions(db, 1000)
+    const start = await currentVersions(db, 1000)
     bumpCatalogue(peer)
-    expect(currentVersions(db, 1249)).toEqual(start)
-    expect(currentVersions(db, 1250).catalogue).toBe(start.catalogue + 1)
+    expect(await currentVersions(db, 1249)).toEqual(start)
+    expect((await currentVersions(db, 1250)).catalogue).toBe(start.catalogue + 1)
     // written here: the hall's version moves by trigger only (no version row written by the statement)
-    db.prepare("UPDATE machine_types SET name = name || '·' WHERE id = (SELECT MIN(id) FROM machine_types)").run()
-    const own = currentVersions(db, 1251)
+    await stmt(db, BUMP).run()
+    const own = await currentVersions(db, 1251)
     expect(own.catalogue).toBe(start.catalogue + 2)
     expect(own.hall).toBeGreaterThan(start.hall)
     // a peer's write rides along with the next read caused by an own write
     bumpCatalogue(peer)
-    db.prepare('UPDATE login_version SET version = version WHERE id = 1').run()
-    expect(currentVersions(db, 1252).catalogue).toBe(start.catalogue + 3)
+    await stmt(db, 'UPDATE login_version SET version = version WHERE id = 1').run()
+    expect((await currentVersions(db, 1252)).catalogue).toBe(start.catalogue + 3)
   })
 
-  it('a rolled-back write of this handle still makes it look again (never a stale keep)', () => {
+  it('a rolled-back write of this handle still makes it look again (never a stale keep)', async () => {
     watchVersions(db, 60_000)
-    const start = currentVersions(db, 0)
+    const start = await currentVersions(db, 0)
     bumpCatalogue(peer)
-    expect(currentVersions(db, 1)).toEqual(start)
-    expect(() =>
-      db.transaction(() => {
-        bumpCatalogue(db)
+    expect(await currentVersions(db, 1)).toEqual(start)
+    await expect(
+      tx(db, async (t) => {
+        await stmt(t, BUMP).run()
         throw new Error('undone')
-      })(),
-    ).toThrow('undone')
-    expect(currentVersions(db, 2).catalogue).toBe(start.catalogue + 1)
+      }),
+    ).rejects.toThrow('undone')
+    expect((await currentVersions(db, 2)).catalogue).toBe(start.catalogue + 1)
   })
 })
 
 describe('through the app, with a window of 300 ms', () => {
   it('a token revoked by another process is refused within the window; a change made by this process shows at once', async () => {
-    const { user, token } = userWithToken(t.db)
+    const { user, token } = await userWithToken(t.db)
     expect((await me(token)).data!.money).toBe('0.00')
     // the app's own handle: this process
-    t.db.prepare('UPDATE users SET money = 1234 WHERE id = ?').run(user.id)
+    await stmt(t.db, 'UPDATE users SET money = 1234 WHERE id = ?').run(user.id)
     expect((await me(token)).data!.money).toBe('12.34')
     const db = other()
     try {
@@ -99,7 +102,7 @@ describe('through the app, with a window of 300 ms', () => {
   it('a catalogue edit by the console shows within the window; one by this process at once', async () => {
     const names = await catalogueTypes()
     const first = names[0]!
-    t.db.prepare('UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（本进程）`, first)
+    await stmt(t.db, 'UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（本进程）`, first)
     expect((await catalogueTypes())[0]).toBe(`${first}（本进程）`)
     const db = other()
     try {
@@ -112,7 +115,7 @@ describe('through the app, with a window of 300 ms', () => {
   })
 
   it('the account closed through the API is refused on the very next request', async () => {
-    const { token } = userWithToken(t.db)
+    const { token } = await userWithToken(t.db)
     expect((await me(token)).code).toBe(1)
     expect((await call(t.app, 'POST', 'api/user/closeAccount', {}, { token })).body.code).toBe(1)
     expect((await me(token)).code).toBe(401)

@@ -1,4 +1,5 @@
 // Real-name authentication: the ID number check, pictures of this user only, the instant decision.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkIdNumber } from '../src/domain/realname.ts'
 import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
@@ -48,27 +49,27 @@ function form(mobile: string, z: string, f: string, over: Record<string, string>
   return { username: '张三', id_card: VALID, mobile, id_card_z: z, id_card_f: f, ...over }
 }
 
-const submit = (token: string, data: Record<string, string>) => call(t.app, 'POST', 'api/user/realNameAuthentication', data, { token })
+const submit = async (token: string, data: Record<string, string>) => await call(t.app, 'POST', 'api/user/realNameAuthentication', data, { token })
 const isAuthenticated = async (token: string) => (await call(t.app, 'GET', 'api/user/index', {}, { token })).body.data.is_authentication
 
 describe('api/user/realNameAuthentication', () => {
   it('a correct form with this user\'s pictures passes at once: api/user/index then says is_authentication 1', async () => {
-    const { user, token } = userWithToken(t.db)
+    const { user, token } = await userWithToken(t.db)
     const p = await pictures(token)
     expect(await isAuthenticated(token)).toBe(0)
     // the full address of an own upload is accepted as well as its path
     const r = await submit(token, form(user.mobile, p.z, p.fFull, { username: '欧阳·娜娜' }))
     expect(r.body).toEqual({ code: 1, msg: '认证成功', data: null })
     expect(await isAuthenticated(token)).toBe(1)
-    expect(t.db.prepare('SELECT id_card, id_card_f FROM realname WHERE user_id = ?').get(user.id)).toEqual({ id_card: VALID, id_card_f: p.f })
+    expect(await stmt(t.db, 'SELECT id_card, id_card_f FROM realname WHERE user_id = ?').get(user.id)).toEqual({ id_card: VALID, id_card_f: p.f })
 
     const again = await submit(token, form(user.mobile, p.z, p.f))
     expect(again.body.msg).toBe('您已完成实名认证，无需重复提交')
   })
 
   it('an ID number already authenticated on another account is refused', async () => {
-    const a = userWithToken(t.db)
-    const b = userWithToken(t.db)
+    const a = await userWithToken(t.db)
+    const b = await userWithToken(t.db)
     const pa = await pictures(a.token)
     const pb = await pictures(b.token)
     expect((await submit(a.token, form(a.user.mobile, pa.z, pa.f, { id_card: VALID_2 }))).body.code).toBe(1)
@@ -90,9 +91,9 @@ describe('api/user/realNameAuthentication', () => {
     ['an oversized name', 'longName', /姓名过长/],
     ['a missing picture field', 'missing', /缺少身份证国徽面照片/],
   ])('%s is refused with code 0; nothing changes', async (_case, kind, msg) => {
-    const { user, token } = userWithToken(t.db)
+    const { user, token } = await userWithToken(t.db)
     const own = await pictures(token)
-    const other = await pictures(userWithToken(t.db).token)
+    const other = await pictures((await userWithToken(t.db)).token)
     const anonymous = (await upload(t.app, '', PNG)).body.data.url
     const data: Record<string, string> = form(user.mobile, own.z, own.f)
     if (kind === 'other') data.id_card_f = other.f
@@ -106,11 +107,11 @@ describe('api/user/realNameAuthentication', () => {
     if (kind === 'digitName') data.username = '张3'
     if (kind === 'longName') data.username = '张'.repeat(31)
     if (kind === 'missing') delete data.id_card_f
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await submit(token, data)
     expect(r.body.code).toBe(0)
     expect(r.body.msg).toMatch(msg)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('without login answers 401', async () => {

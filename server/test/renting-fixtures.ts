@@ -1,17 +1,18 @@
 // Fixtures of the renting routes: a customer's order fields, pictures, multipart bodies.
+import { stmt } from '../src/db/stmt.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../src/db/index.ts'
 import { call } from './helpers.ts'
 
 /** The first machine model of the seeded catalogue. */
-export function firstModel(db: Db): { id: number; name: string; type_id: number } {
-  return db.prepare('SELECT id, name, type_id FROM machine_models ORDER BY id LIMIT 1').get() as { id: number; name: string; type_id: number }
+export async function firstModel(db: Db): Promise<{ id: number; name: string; type_id: number }> {
+  return await stmt(db, 'SELECT id, name, type_id FROM machine_models ORDER BY id LIMIT 1').get() as { id: number; name: string; type_id: number }
 }
 
 /** createOrder's fields as the order form sends them, for the user's own number. */
-export function orderFields(db: Db, mobile: string, over: Record<string, string> = {}): Record<string, string> {
+export async function orderFields(db: Db, mobile: string, over: Record<string, string> = {}): Promise<Record<string, string>> {
   return {
-    milltype_id: String(firstModel(db).id),
+    milltype_id: String((await firstModel(db)).id),
     mobile,
     address: '浙江省杭州市西湖区文三路100号',
     lng: '120.130',
@@ -29,7 +30,7 @@ export function orderFields(db: Db, mobile: string, over: Record<string, string>
 }
 
 export async function postOrder(app: FastifyInstance, token: string, fields: Record<string, string>) {
-  return call(app, 'POST', 'api/index/createOrder', fields, { token })
+  return await call(app, 'POST', 'api/index/createOrder', fields, { token })
 }
 
 export async function ordersOf(app: FastifyInstance, token: string, type: 1 | 2 | 3, page = 1) {

@@ -24,13 +24,13 @@ let db: Db
 beforeAll(async () => {
   const dir = tempDir()
   const settings = loadSettings({ KROVEL_DB: path.join(dir, 'k.sqlite'), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none') })
-  db = openDb(settings.db)
+  db = await openDb(settings.db)
   app = await buildApp(settings, { db, logger: { level: 'info', stream: sink } })
   await app.ready()
 })
 afterAll(async () => {
   await app.close()
-  db.close()
+  await db.destroy()
 })
 
 async function logged(opts: InjectOptions) {
@@ -53,7 +53,7 @@ describe('the request log', () => {
   })
 
   it('an upload logs one line without its query', async () => {
-    const { token } = userWithToken(db)
+    const { token } = await userWithToken(db)
     const body = multipart('file', 'a.png', 'image/png', PNG)
     const out = await logged({ method: 'POST', url: '/api/common/upload?token=SECRET', headers: { 'content-type': body.contentType, token }, payload: body.payload })
     expect(out).toEqual([expect.objectContaining({ msg: 'request', url: '/api/common/upload?[redacted]', status: 200 })])

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { REPO_ROOT, SETTINGS, SettingsError, isLoopbackHost, loadSettings, publicBase } from '../src/settings.ts'
+import { REPO_ROOT, SETTINGS, SettingsError, databaseLabel, databaseOf, isLoopbackHost, loadSettings, publicBase } from '../src/settings.ts'
 
 describe('loadSettings', () => {
   it('gives safe defaults with an empty environment', () => {
@@ -38,6 +38,13 @@ describe('loadSettings', () => {
     expect(loadSettings({ KROVEL_PORT: '9191', KROVEL_HOST: 'localhost:5173' }).host).toBe('localhost:5173')
   })
 
+  it('a PostgreSQL address takes the place of the SQLite file, and the log never shows its password', () => {
+    expect(databaseOf(loadSettings({}))).toBe(path.join(REPO_ROOT, 'data', 'krovel.sqlite'))
+    const s = loadSettings({ KROVEL_DATABASE_URL: 'postgres://krovel:s3cret@db.internal:5432/krovel' })
+    expect(databaseOf(s)).toBe('postgres://krovel:s3cret@db.internal:5432/krovel')
+    expect(databaseLabel(s)).toBe('postgres://krovel@db.internal:5432/krovel')
+  })
+
   it('resolves a typed relative path against the working directory', () => {
     expect(loadSettings({ KROVEL_DB: 'x/y.sqlite' }).db).toBe(path.resolve(process.cwd(), 'x/y.sqlite'))
   })
@@ -49,6 +56,8 @@ describe('loadSettings', () => {
     ['KROVEL_HOST', 'https://krovel.example.com'],
     ['KROVEL_HOST', 'krovel.example.com/api'],
     ['KROVEL_LOG_LEVEL', 'loud'],
+    ['KROVEL_DATABASE_URL', 'mysql://db/krovel'],
+    ['KROVEL_DATABASE_URL', 'data/krovel.sqlite'],
     ['KROVEL_PEER_CHECK_MS', '5001'],
     ['KROVEL_PEER_CHECK_MS', '0.5'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {

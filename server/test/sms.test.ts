@@ -1,4 +1,5 @@
 // SMS codes: sending, checking, lifetime, wrong tries, send limits.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CODE_LIFETIME_MS,
@@ -35,9 +36,9 @@ function wrong(code: string): string {
   return String((Number(code) + 1) % 10_000).padStart(4, '0')
 }
 
-function refusalOf(f: () => void): string | null {
+async function refusalOf(f: () => unknown): Promise<string | null> {
   try {
-    f()
+    await f()
     return null
   } catch (e) {
     return (e as Error).message
@@ -55,7 +56,7 @@ describe('api/sms/send', () => {
   it('keeps only a salted hash of the code', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'checkApply')
-    const row = t.db.prepare('SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, 'checkApply') as Record<string, unknown>
+    const row = await stmt(t.db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, 'checkApply') as Record<string, unknown>
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
     expect(Object.values(row)).not.toContain(code)
   })
@@ -70,12 +71,12 @@ describe('api/sms/send', () => {
     ['no purpose', { mobile: '13800000000' }, '缺少验证码用途'],
     ['no number', { event: 'mobilelogin' }, '缺少手机号'],
   ])('refuses %s, sends nothing and stores nothing', async (_case, data, msg) => {
-    const before = dbSnapshot(t.db)
+    const before = await dbSnapshot(t.db)
     const sends = t.sms.sent.length
     const r = await call(t.app, 'POST', 'api/sms/send', data as Record<string, string>)
     expect(r.body).toMatchObject({ code: 0, msg })
     expect(t.sms.sent.length).toBe(sends)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('a second send within 60 seconds is refused; at 60 seconds a new code replaces the old one', async () => {
@@ -83,9 +84,9 @@ describe('api/sms/send', () => {
     const first = await codeFor(mobile, 'feedback', T0)
     await expect(sendCode(t.db, memorySender(), mobile, 'feedback', T0 + MIN - 1)).rejects.toThrow('发送过于频繁，请60秒后再试')
     // the refused send left the first code usable
-    verifyCode(t.db, mobile, 'feedback', first, { consume: false }, T0 + MIN - 1)
+    await verifyCode(t.db, mobile, 'feedback', first, { consume: false }, T0 + MIN - 1)
     const second = await codeFor(mobile, 'feedback', T0 + MIN)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
   })
 
   it('the 60 seconds hold per number across purposes', async () => {
@@ -114,14 +115,14 @@ describe('api/sms/send', () => {
       },
     }
     await expect(sendCode(t.db, broken, mobile, 'mobilelogin', T0)).rejects.toThrow('gateway down')
-    expect(t.db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
-    expect(t.db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ?').pluck().get(mobile)).toBe(0)
     await expect(codeFor(mobile, 'mobilelogin', T0 + 1)).resolves.toMatch(/^\d{4}$/)
   })
 
   it('a sender failure through the route answers a retry message, never the detail', async () => {
     const failing = await accountServer()
-    failing.app.sms.send = () => Promise.reject(new Error('gateway secret detail'))
+    failing.app.sms.send = async () => await Promise.reject(new Error('gateway secret detail'))
     try {
       const r = await call(failing.app, 'POST', 'api/sms/send', { mobile: newMobile(), event: 'mobilelogin' })
       expect(r.body).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: null })
@@ -135,35 +136,35 @@ describe('checking a code', () => {
   it('is valid until five minutes after the send, then expired', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'createOrder', T0)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS - 1))).toBeNull()
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS))).toBe('验证码已过期，请重新获取')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS - 1))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', code, { consume: false }, T0 + CODE_LIFETIME_MS))).toBe('验证码已过期，请重新获取')
   })
 
   it('four wrong tries answer "验证码错误", the fifth voids the code, and then the right code is refused too', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'checkApply')
-    for (let i = 0; i < 4; i++) expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误')
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', code, { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
+    for (let i = 0; i < 4; i++) expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', wrong(code), { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', code, { consume: true }, T0))).toBe('验证码错误次数过多，请重新获取')
   })
 
   it('a new code after a voided one starts with fresh tries', async () => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'feedback', T0)
-    for (let i = 0; i < 5; i++) refusalOf(() => verifyCode(t.db, mobile, 'feedback', wrong(code), { consume: true }, T0))
+    for (let i = 0; i < 5; i++) await refusalOf(() => verifyCode(t.db, mobile, 'feedback', wrong(code), { consume: true }, T0))
     const fresh = await codeFor(mobile, 'feedback', T0 + MIN)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', fresh, { consume: true }, T0 + MIN))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', fresh, { consume: true }, T0 + MIN))).toBeNull()
   })
 
   it('a consumed code cannot be used again; a quick-order code stays valid for its lifetime', async () => {
     const mobile = newMobile()
     const apply = await codeFor(mobile, 'checkApply', T0 - MIN)
-    verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
+    await verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0)
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', apply, { consume: true }, T0 + 1))).toBe('验证码已失效，请重新获取')
 
     const order = await codeFor(mobile, 'createOrder')
     for (const at of [T0, T0 + MIN, T0 + 4 * MIN]) {
-      expect(refusalOf(() => verifyCode(t.db, mobile, 'createOrder', order, { consume: false }, at))).toBeNull()
+      expect(await refusalOf(() => verifyCode(t.db, mobile, 'createOrder', order, { consume: false }, at))).toBeNull()
     }
   })
 
@@ -172,18 +173,18 @@ describe('checking a code', () => {
     const login = await codeFor(mobile, 'mobilelogin', T0 - MIN)
     const feedback = await codeFor(mobile, 'feedback')
     // no checkApply code was ever sent
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'checkApply', login, { consume: true }, T0))).toBe('请先获取验证码')
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'checkApply', login, { consume: true }, T0))).toBe('请先获取验证码')
     if (login !== feedback) {
-      expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', login, { consume: false }, T0))).toBe('验证码错误')
+      expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', login, { consume: false }, T0))).toBe('验证码错误')
     }
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'mobilelogin', login, { consume: true }, T0))).toBeNull()
-    expect(refusalOf(() => verifyCode(t.db, mobile, 'feedback', feedback, { consume: true }, T0))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'mobilelogin', login, { consume: true }, T0))).toBeNull()
+    expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', feedback, { consume: true }, T0))).toBeNull()
   })
 
   it('a code sent to one number does not open another', async () => {
     const a = newMobile()
     const code = await codeFor(a, 'mobilelogin')
-    expect(refusalOf(() => verifyCode(t.db, newMobile(), 'mobilelogin', code, { consume: true }, T0))).toBe('请先获取验证码')
+    expect(await refusalOf(() => verifyCode(t.db, newMobile(), 'mobilelogin', code, { consume: true }, T0))).toBe('请先获取验证码')
   })
 
   it.each([
@@ -192,22 +193,22 @@ describe('checking a code', () => {
   ])('refuses %s without counting a try', async (_case, numberOf, codeOf, msg) => {
     const mobile = newMobile()
     const code = await codeFor(mobile, 'feedback')
-    expect(refusalOf(() => verifyCode(t.db, numberOf(mobile), 'feedback', codeOf(code), { consume: true }, T0))).toBe(msg)
-    expect(t.db.prepare('SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect(await refusalOf(() => verifyCode(t.db, numberOf(mobile), 'feedback', codeOf(code), { consume: true }, T0))).toBe(msg)
+    expect(await stmt(t.db, 'SELECT tries FROM sms_codes WHERE mobile = ?').pluck().get(mobile)).toBe(0)
   })
 })
 
 describe('senders', () => {
-  it('the log sender writes number, purpose and code to the log', () => {
+  it('the log sender writes number, purpose and code to the log', async () => {
     const lines: string[] = []
-    logSender({ info: (_obj, msg) => lines.push(String(msg)) }).send('13800000000', 'feedback', '0427')
+    await logSender({ info: (_obj, msg) => lines.push(String(msg)) }).send('13800000000', 'feedback', '0427')
     expect(lines).toEqual(['sms code: 13800000000, feedback, 0427'])
   })
 })
 
 describe('limits against SMS pumping', () => {
   const limits = (client: string, perClient = 5, perMinute = 0) => ({ client, perClient, perMinute })
-  const send = (mobile: string, now: number, l = limits('10.0.0.1')) => sendCode(t.db, memorySender(), mobile, 'mobilelogin', now, l)
+  const send = async (mobile: string, now: number, l = limits('10.0.0.1')) => await sendCode(t.db, memorySender(), mobile, 'mobilelogin', now, l)
 
   it('one address reaches 5 distinct numbers per 10 minutes; a number it reached already may be sent again', async () => {
     const T = T0 + 3_600_000
@@ -241,11 +242,11 @@ describe('limits against SMS pumping', () => {
     // a second app on the same database file, as after a restart: the sends are still counted
     const again = await accountServer({ KROVEL_DB: first.settings.db, KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
     try {
-      const before = dbSnapshot(again.db)
+      const before = await dbSnapshot(again.db)
       const r = await call(again.app, 'POST', 'api/sms/send', { mobile: numbers[5], event: 'mobilelogin' })
       expect(r.body).toEqual({ code: 0, msg: '获取验证码的手机号过多，请10分钟后再试', data: null })
       expect(again.sms.sent).toEqual([])
-      expect(dbSnapshot(again.db)).toBe(before)
+      expect(await dbSnapshot(again.db)).toBe(before)
     } finally {
       await again.close()
       await first.close()

@@ -1,5 +1,6 @@
 // Sticker spot checks: staff ask, the owner uploads three photos, staff decide; a missed deadline
 // suspends grabbing, also across a restart.
+import { stmt } from '../src/db/stmt.ts'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
@@ -19,9 +20,9 @@ afterAll(() => t.close())
 
 const BASE = 'http://127.0.0.1:8080'
 const info = async (o: Owner) => (await call(t.app, 'POST', 'api/store/index', {}, { token: o.token })).body.data.info
-const staff = (...argv: string[]) => {
+const staff = async (...argv: string[]) => {
   const lines: string[] = []
-  const code = runCommand({ db: t.db, base: BASE, out: (l) => lines.push(l) }, argv)
+  const code = await runCommand({ db: t.db, base: BASE, out: (l) => lines.push(l) }, argv)
   return { code, text: lines.join('\n') }
 }
 async function photos(o: { token: string }, n = 3): Promise<string[]> {
@@ -29,40 +30,40 @@ async function photos(o: { token: string }, n = 3): Promise<string[]> {
   for (let i = 0; i < n; i++) urls.push((await upload(t.app, o.token, PNG)).body.data.url)
   return urls
 }
-const submit = (o: { token: string }, id: number | string, images: string) => call(t.app, 'POST', 'api/store/spotcheck', { id: String(id), images }, { token: o.token })
-const read = (o: { token: string }) => call(t.app, 'GET', 'api/store/spotcheckRead', {}, { token: o.token })
-const lastCheckId = () => t.db.prepare('SELECT MAX(id) FROM spotchecks').pluck().get() as number
+const submit = async (o: { token: string }, id: number | string, images: string) => await call(t.app, 'POST', 'api/store/spotcheck', { id: String(id), images }, { token: o.token })
+const read = async (o: { token: string }) => await call(t.app, 'GET', 'api/store/spotcheckRead', {}, { token: o.token })
+const lastCheckId = async () => await stmt(t.db, 'SELECT MAX(id) FROM spotchecks').pluck().get() as number
 async function grabFirstRow(o: Owner) {
-  const c = customer(t.db)
+  const c = await customer(t.db)
   await postOrder(t, c)
   const rows = (await hall(t, o)).body.data.list
-  return call(t.app, 'POST', 'api/store/robOrders', { id: String(rows[0].id) }, { token: o.token })
+  return await call(t.app, 'POST', 'api/store/robOrders', { id: String(rows[0].id) }, { token: o.token })
 }
 
 describe('spot check life', () => {
   it('request → notice fields → three photos under review → pass → acknowledged ends it', async () => {
-    const o = owner(t.db)
-    expect(staff('spotcheck-request', o.user.mobile, '24')).toMatchObject({ code: 0, text: expect.stringContaining('车贴抽检') })
+    const o = await owner(t.db)
+    expect(await staff('spotcheck-request', o.user.mobile, '24')).toMatchObject({ code: 0, text: expect.stringContaining('车贴抽检') })
     let i = await info(o)
-    const id = lastCheckId()
+    const id = await lastCheckId()
     expect(i.spotcheck_status).toBe(1)
     expect(i.spotcheck).toMatchObject({ id, status: 0, is_read: 0, cutofftime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
     expect(CONDITIONS).toContain(i.spotcheck.condition)
     // a second request while one is open is refused
-    expect(staff('spotcheck-request', o.user.mobile)).toMatchObject({ code: 1, text: SPOT_MSG.open })
+    expect(await staff('spotcheck-request', o.user.mobile)).toMatchObject({ code: 1, text: SPOT_MSG.open })
     // staff cannot decide before the photos are in
-    expect(staff('spotcheck-pass', String(id))).toMatchObject({ code: 1, text: SPOT_MSG.notSubmitted })
+    expect(await staff('spotcheck-pass', String(id))).toMatchObject({ code: 1, text: SPOT_MSG.notSubmitted })
 
     const urls = await photos(o)
     // the full addresses work as well as the paths, and are stored in slot order as paths
     expect((await submit(o, id, [urls[2], BASE + urls[0], urls[1]].join(','))).body.code).toBe(1)
-    expect(t.db.prepare('SELECT images FROM spotchecks WHERE id = ?').pluck().get(id)).toBe([urls[2], urls[0], urls[1]].join(','))
+    expect(await stmt(t.db, 'SELECT images FROM spotchecks WHERE id = ?').pluck().get(id)).toBe([urls[2], urls[0], urls[1]].join(','))
     i = await info(o)
     // under review: the notice stays away
     expect(i.spotcheck_status).toBe(1)
     expect(i.spotcheck.status).toBe(1)
 
-    expect(staff('spotcheck-pass', String(id)).code).toBe(0)
+    expect((await staff('spotcheck-pass', String(id))).code).toBe(0)
     i = await info(o)
     expect(i.spotcheck_status).toBe(2)
     expect(i.spotcheck).toMatchObject({ id, status: 0, is_read: 0 })
@@ -75,26 +76,26 @@ describe('spot check life', () => {
   })
 
   it('fail suspends grabbing until customer service passes it', async () => {
-    const o = owner(t.db)
-    staff('spotcheck-request', o.user.mobile)
-    const id = lastCheckId()
+    const o = await owner(t.db)
+    await staff('spotcheck-request', o.user.mobile)
+    const id = await lastCheckId()
     await submit(o, id, (await photos(o)).join(','))
-    expect(staff('spotcheck-fail', String(id)).code).toBe(0)
+    expect((await staff('spotcheck-fail', String(id))).code).toBe(0)
     expect((await info(o)).spotcheck_status).toBe(3)
     expect((await grabFirstRow(o)).body).toMatchObject({ code: 0, msg: GRAB_MSG.spotBad })
     // the owner cannot lift it with new photos
     expect((await submit(o, id, (await photos(o)).join(','))).body).toMatchObject({ code: 0, msg: SPOT_MSG.closed })
-    expect(staff('spotcheck-pass', String(id)).code).toBe(0)
+    expect((await staff('spotcheck-pass', String(id))).code).toBe(0)
     expect((await info(o)).spotcheck_status).toBe(2)
   })
 
   it('bad answers are refused and change nothing', async () => {
-    const a = owner(t.db)
-    const b = owner(t.db)
-    staff('spotcheck-request', a.user.mobile)
-    const idA = lastCheckId()
-    staff('spotcheck-request', b.user.mobile)
-    const idB = lastCheckId()
+    const a = await owner(t.db)
+    const b = await owner(t.db)
+    await staff('spotcheck-request', a.user.mobile)
+    const idA = await lastCheckId()
+    await staff('spotcheck-request', b.user.mobile)
+    const idB = await lastCheckId()
     const mine = await photos(a)
     const theirs = await photos(b)
     const cases: [string, string | number, string, string][] = [
@@ -105,12 +106,12 @@ describe('spot check life', () => {
       ["another owner's picture", idA, [mine[0], theirs[1], mine[2]].join(','), '图片无效，请重新上传'],
       ['an address elsewhere', idA, [mine[0], 'https://evil.example/x.png', mine[2]].join(','), '图片无效，请重新上传'],
     ]
-    const cust = userWithToken(t.db)
-    const before = dbSnapshot(t.db)
+    const cust = await userWithToken(t.db)
+    const before = await dbSnapshot(t.db)
     for (const [, id, images, msg] of cases) expect((await submit(a, id, images)).body).toMatchObject({ code: 0, msg })
     expect((await submit(a, 'abc', mine.join(','))).body.code).toBe(0)
     expect((await submit(cust, idA, mine.join(','))).body).toMatchObject({ code: 0, msg: SPOT_MSG.notOwner })
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('the requirement changes every four hours', () => {
@@ -122,22 +123,22 @@ describe('spot check life', () => {
 
 describe('a missed deadline', () => {
   it('turns the check to 4 on the next read, also after a restart; late photos put it back under review', async () => {
-    const o = owner(t.db)
-    requestSpotcheck(t.db, o.user.mobile, 1, Date.now() - 2 * 3_600_000)
-    const id = lastCheckId()
+    const o = await owner(t.db)
+    await requestSpotcheck(t.db, o.user.mobile, 1, Date.now() - 2 * 3_600_000)
+    const id = await lastCheckId()
     // the server stops before anyone looks
     const dir = t.dir
     const settings = t.settings
-    expect(t.db.prepare('SELECT spotcheck_status FROM stores WHERE id = ?').pluck().get(o.storeId)).toBe(1)
+    expect(await stmt(t.db, 'SELECT spotcheck_status FROM stores WHERE id = ?').pluck().get(o.storeId)).toBe(1)
 
-    const db2 = openDb(path.join(dir, 'krovel.sqlite'))
+    const db2 = await openDb(path.join(dir, 'krovel.sqlite'))
     const app2 = await buildApp(settings, { db: db2, logger: false })
     try {
       const r = await call(app2, 'POST', 'api/store/index', {}, { token: o.token })
       expect(r.body.data.info).toMatchObject({ spotcheck_status: 4, spotcheck: { id, status: 0, is_read: 0 } })
     } finally {
       await app2.close()
-      db2.close()
+      await db2.destroy()
     }
     expect((await grabFirstRow(o)).body).toMatchObject({ code: 0, msg: GRAB_MSG.spotLate })
     expect((await submit(o, id, (await photos(o)).join(','))).body.code).toBe(1)
@@ -146,8 +147,8 @@ describe('a missed deadline', () => {
   })
 
   it('grabbing applies a deadline no one has read yet', async () => {
-    const o = owner(t.db)
-    requestSpotcheck(t.db, o.user.mobile, 1, Date.now() - 2 * 3_600_000)
+    const o = await owner(t.db)
+    await requestSpotcheck(t.db, o.user.mobile, 1, Date.now() - 2 * 3_600_000)
     expect((await grabFirstRow(o)).body).toMatchObject({ code: 0, msg: GRAB_MSG.spotLate })
   })
 })

@@ -26,8 +26,8 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true })
 })
 
-const get = (url: string, acceptEncoding?: string) =>
-  t.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
+const get = async (url: string, acceptEncoding?: string) =>
+  await t.app.inject({ method: 'GET', url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } })
 
 describe('precompressed build files', () => {
   it('the build writes .br and .gz beside the scripts and styles only, each smaller', () => {

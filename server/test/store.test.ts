@@ -1,4 +1,5 @@
 // Owners: the store info, position reports, the contact lists, the provider count, makeOwner.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { assignOrder } from '../src/domain/orders.ts'
 import { TRIAL_GRABS, makeOwner } from '../src/domain/owners.ts'
@@ -14,46 +15,46 @@ afterAll(() => t.close())
 
 let seq = 17100000000
 /** A logged-in owner made at a place. */
-function ownerAt(lng: string, lat: string) {
-  const { user, token } = userWithToken(t.db, { mobile: String(seq++) })
-  const made = makeOwner(t.db, user.mobile, lng, lat)
+async function ownerAt(lng: string, lat: string) {
+  const { user, token } = await userWithToken(t.db, { mobile: String(seq++) })
+  const made = await makeOwner(t.db, user.mobile, lng, lat)
   return { user, token, storeId: made.storeId }
 }
 
-const typeCount = () => t.db.prepare('SELECT COUNT(*) FROM machine_types').pluck().get() as number
+const typeCount = async () => await stmt(t.db, 'SELECT COUNT(*) FROM machine_types').pluck().get() as number
 
 describe('makeOwner', () => {
-  it('turns a user into an owner at a fixed place with every model approved at 50 km; running again moves the place only', () => {
-    const { user, storeId } = ownerAt('120.13', '30.26')
-    expect(t.db.prepare('SELECT is_jz FROM users WHERE id = ?').pluck().get(user.id)).toBe(1)
-    const store = t.db.prepare('SELECT province, address, take_type, give_a_mark, versions FROM stores WHERE id = ?').get(storeId)
+  it('turns a user into an owner at a fixed place with every model approved at 50 km; running again moves the place only', async () => {
+    const { user, storeId } = await ownerAt('120.13', '30.26')
+    expect(await stmt(t.db, 'SELECT is_jz FROM users WHERE id = ?').pluck().get(user.id)).toBe(1)
+    const store = await stmt(t.db, 'SELECT province, address, take_type, give_a_mark, versions FROM stores WHERE id = ?').get(storeId)
     expect(store).toEqual({ province: '浙江省', address: '浙江省杭州市西湖区附近', take_type: 0, give_a_mark: 100, versions: 'trial' })
-    const fleet = t.db.prepare('SELECT COUNT(*) AS n, MIN(audit_status) AS a, MIN(distance) AS d FROM store_fleet WHERE store_id = ?').get(storeId)
-    const models = t.db.prepare('SELECT COUNT(*) FROM machine_models').pluck().get()
+    const fleet = await stmt(t.db, 'SELECT COUNT(*) AS n, MIN(audit_status) AS a, MIN(distance) AS d FROM store_fleet WHERE store_id = ?').get(storeId)
+    const models = await stmt(t.db, 'SELECT COUNT(*) FROM machine_models').pluck().get()
     expect(fleet).toEqual({ n: models, a: 1, d: '50' })
 
-    const again = makeOwner(t.db, user.mobile, '116.44', '39.92')
+    const again = await makeOwner(t.db, user.mobile, '116.44', '39.92')
     expect(again).toMatchObject({ storeId, created: false, province: '北京市', address: '北京市朝阳区附近' })
-    expect(t.db.prepare('SELECT COUNT(*) FROM store_fleet WHERE store_id = ?').pluck().get(storeId)).toBe(models)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM store_fleet WHERE store_id = ?').pluck().get(storeId)).toBe(models)
   })
 
   it.each([
     ['a malformed number', '1380013', '120', '30', /手机号格式错误/],
     ['a longitude out of range', '13800001111', '200', '30', /位置坐标不正确/],
     ['a latitude that is text', '13800001111', '120', 'north', /位置坐标不正确/],
-  ])('%s is refused and changes nothing', (_case, mobile, lng, lat, msg) => {
-    const before = dbSnapshot(t.db)
-    expect(() => makeOwner(t.db, mobile, lng, lat)).toThrow(msg)
-    expect(dbSnapshot(t.db)).toBe(before)
+  ])('%s is refused and changes nothing', async (_case, mobile, lng, lat, msg) => {
+    const before = await dbSnapshot(t.db)
+    await expect(makeOwner(t.db, mobile, lng, lat)).rejects.toThrow(msg)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })
 
 describe('api/store/index', () => {
   it('a customer is refused; an owner gets the store info the home and my pages read', async () => {
-    const customer = userWithToken(t.db)
+    const customer = await userWithToken(t.db)
     expect((await call(t.app, 'POST', 'api/store/index', {}, { token: customer.token })).body).toMatchObject({ code: 0, msg: '您还不是机主，请先申请入驻' })
 
-    const { token, storeId } = ownerAt('113.36', '23.13')
+    const { token, storeId } = await ownerAt('113.36', '23.13')
     const r = await call(t.app, 'POST', 'api/store/index', {}, { token })
     expect(r.body.code).toBe(1)
     const info = r.body.data.info
@@ -78,35 +79,35 @@ describe('api/store/index', () => {
       lng: '113.36',
     })
     expect(info.enddate).toMatch(/^\d{4}-\d\d-\d\d$/)
-    expect(info.milltype_var).toHaveLength(typeCount())
+    expect(info.milltype_var).toHaveLength(await typeCount())
     expect(info.milltype_var[0]).toEqual({ id: expect.any(Number), name: expect.any(String), distance: '50' })
   })
 
   it('a taken order in progress counts as contacted', async () => {
-    const { storeId, token } = ownerAt('120.2', '30.3')
-    const c = userWithToken(t.db)
-    await postOrder(t.app, c.token, orderFields(t.db, c.user.mobile))
+    const { storeId, token } = await ownerAt('120.2', '30.3')
+    const c = await userWithToken(t.db)
+    await postOrder(t.app, c.token, await orderFields(t.db, c.user.mobile))
     const [card] = await ordersOf(t.app, c.token, 1)
-    assignOrder(t.db, card.id, storeId)
+    await assignOrder(t.db, card.id, storeId)
     expect((await call(t.app, 'POST', 'api/store/index', {}, { token })).body.data.info.contacted_order_count).toBe(1)
   })
 })
 
 describe('api/store/lnglat', () => {
   it('keeps the live position; a customer or a bad point is refused', async () => {
-    const { token, storeId } = ownerAt('120.13', '30.26')
+    const { token, storeId } = await ownerAt('120.13', '30.26')
     const r = await call(t.app, 'POST', 'api/store/lnglat', { lng: '120.2', lat: '30.21', address: '浙江省杭州市滨江区附近' }, { token })
     expect(r.body.code).toBe(1)
-    expect(t.db.prepare('SELECT live_lng, live_lat, live_address FROM stores WHERE id = ?').get(storeId)).toEqual({
+    expect(await stmt(t.db, 'SELECT live_lng, live_lat, live_address FROM stores WHERE id = ?').get(storeId)).toEqual({
       live_lng: 120.2,
       live_lat: 30.21,
       live_address: '浙江省杭州市滨江区附近',
     })
-    const customer = userWithToken(t.db)
-    const before = dbSnapshot(t.db)
+    const customer = await userWithToken(t.db)
+    const before = await dbSnapshot(t.db)
     expect((await call(t.app, 'POST', 'api/store/lnglat', { lng: '999', lat: '30', address: '' }, { token })).body.code).toBe(0)
     expect((await call(t.app, 'POST', 'api/store/lnglat', { lng: '120', lat: '30', address: '' }, { token: customer.token })).body.code).toBe(0)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 })
 
@@ -115,10 +116,10 @@ describe('owner contacts', () => {
   const HERE = { lng: '126.60', lat: '45.75' }
 
   it('storeList lists owners within 100 km, nearest first, with distance, years and one contact', async () => {
-    const near = ownerAt('126.61', '45.76')
-    const nearer = ownerAt('126.60', '45.751')
-    ownerAt('129.6', '44.55') // about 300 km away
-    const c = userWithToken(t.db)
+    const near = await ownerAt('126.61', '45.76')
+    const nearer = await ownerAt('126.60', '45.751')
+    await ownerAt('129.6', '44.55') // about 300 km away
+    const c = await userWithToken(t.db)
     const r = await call(t.app, 'POST', 'api/index/storeList', { ...HERE, page: '1' }, { token: c.token })
     expect(r.body.code).toBe(1)
     const list = r.body.data.list
@@ -129,13 +130,13 @@ describe('owner contacts', () => {
   })
 
   it('relationLog counts each look; real_num counts customers, not looks', async () => {
-    const o = ownerAt('126.62', '45.77')
-    const a = userWithToken(t.db)
-    const b = userWithToken(t.db)
+    const o = await ownerAt('126.62', '45.77')
+    const a = await userWithToken(t.db)
+    const b = await userWithToken(t.db)
     for (const token of [a.token, a.token, b.token]) {
       expect((await call(t.app, 'POST', 'api/index/relationLog', { store_id: String(o.storeId) }, { token })).body.code).toBe(1)
     }
-    expect(t.db.prepare('SELECT COUNT(*) FROM relation_log WHERE store_id = ?').pluck().get(o.storeId)).toBe(3)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM relation_log WHERE store_id = ?').pluck().get(o.storeId)).toBe(3)
     const list = (await call(t.app, 'POST', 'api/index/storeList', { ...HERE, page: '1' }, { token: a.token })).body.data.list
     expect(list.find((x: any) => x.id === o.storeId).real_num).toBe(2)
   })
@@ -145,44 +146,44 @@ describe('owner contacts', () => {
     ['no owner', {}, /缺少机主/],
     ['a malformed owner', { store_id: 'x1' }, /机主格式不正确/],
   ])('relationLog with %s is refused and records nothing', async (_case, data, msg) => {
-    const c = userWithToken(t.db)
-    const before = dbSnapshot(t.db)
+    const c = await userWithToken(t.db)
+    const before = await dbSnapshot(t.db)
     const r = await call(t.app, 'POST', 'api/index/relationLog', data, { token: c.token })
     expect(r.body.msg).toMatch(msg)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   it('relationLists gives the owner who took the customer\'s order, and nothing before', async () => {
-    const o = ownerAt('126.63', '45.78')
-    const c = userWithToken(t.db)
-    await postOrder(t.app, c.token, orderFields(t.db, c.user.mobile))
+    const o = await ownerAt('126.63', '45.78')
+    const c = await userWithToken(t.db)
+    await postOrder(t.app, c.token, await orderFields(t.db, c.user.mobile))
     const [card] = await ordersOf(t.app, c.token, 1)
-    const ask = () => call(t.app, 'POST', 'api/orders/relationLists', { id: String(card.id), ...HERE, page: '1' }, { token: c.token })
+    const ask = async () => await call(t.app, 'POST', 'api/orders/relationLists', { id: String(card.id), ...HERE, page: '1' }, { token: c.token })
     expect((await ask()).body.data.list).toEqual([])
-    assignOrder(t.db, card.id, o.storeId)
+    await assignOrder(t.db, card.id, o.storeId)
     expect((await ask()).body.data.list.map((x: any) => x.id)).toEqual([o.storeId])
   })
 
   it('storeList needs a login and a valid point', async () => {
     expect((await call(t.app, 'POST', 'api/index/storeList', { ...HERE, page: '1' })).body.code).toBe(401)
-    const c = userWithToken(t.db)
+    const c = await userWithToken(t.db)
     expect((await call(t.app, 'POST', 'api/index/storeList', { lng: 'x', lat: '45', page: '1' }, { token: c.token })).body.code).toBe(0)
   })
 })
 
 describe('provider search', () => {
   it('counts owners in a province and/or with the machine type, as of yesterday 24:00', async () => {
-    const typeId = firstModel(t.db).type_id
-    const base = searchStores(t.db, '西藏自治区', 0, Date.now() + 86_400_000)
-    ownerAt('91.13', '29.66')
+    const typeId = (await firstModel(t.db)).type_id
+    const base = await searchStores(t.db, '西藏自治区', 0, Date.now() + 86_400_000)
+    await ownerAt('91.13', '29.66')
     // approved today: not yet counted
     const r = await call(t.app, 'POST', 'api/index/searchStore', { province: '西藏自治区', milltype_id: '' })
     expect(r.body).toEqual({ code: 1, msg: '', data: { total: base } })
     const tomorrow = Date.now() + 86_400_000
-    expect(searchStores(t.db, '西藏自治区', 0, tomorrow)).toBe(base + 1)
-    expect(searchStores(t.db, '西藏自治区', typeId, tomorrow)).toBe(base + 1)
-    expect(searchStores(t.db, '', typeId, tomorrow)).toBeGreaterThanOrEqual(base + 1)
-    expect(searchStores(t.db, '台湾省', typeId, tomorrow)).toBe(0)
+    expect(await searchStores(t.db, '西藏自治区', 0, tomorrow)).toBe(base + 1)
+    expect(await searchStores(t.db, '西藏自治区', typeId, tomorrow)).toBe(base + 1)
+    expect(await searchStores(t.db, '', typeId, tomorrow)).toBeGreaterThanOrEqual(base + 1)
+    expect(await searchStores(t.db, '台湾省', typeId, tomorrow)).toBe(0)
   })
 
   it.each([
@@ -200,7 +201,7 @@ describe('provider search', () => {
 
 describe('api/index/isApply', () => {
   it('answers no application on file', async () => {
-    const c = userWithToken(t.db)
+    const c = await userWithToken(t.db)
     expect((await call(t.app, 'POST', 'api/index/isApply', {}, { token: c.token })).body).toEqual({ code: 1, msg: '', data: { info: null } })
   })
 })

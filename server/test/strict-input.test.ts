@@ -1,4 +1,5 @@
 // Strict input types: what a number, an amount and a text field take, for form and JSON bodies alike.
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, describe, expect, test } from 'vitest'
 import { field, fields } from '../src/http/schema.ts'
 import { ok, okSchema } from '../src/http/envelope.ts'
@@ -92,13 +93,13 @@ describe('text', () => {
 
 describe('the routes', () => {
   test('{"id": true} cancels nothing, not even order 1', async () => {
-    const u = userWithToken(t.db)
-    await postOrder(t.app, u.token, orderFields(t.db, u.user.mobile))
-    expect(t.db.prepare('SELECT id FROM orders WHERE user_id = ?').pluck().get(u.user.id)).toBe(1)
-    const before = dbSnapshot(t.db)
+    const u = await userWithToken(t.db)
+    await postOrder(t.app, u.token, await orderFields(t.db, u.user.mobile))
+    expect(await stmt(t.db, 'SELECT id FROM orders WHERE user_id = ?').pluck().get(u.user.id)).toBe(1)
+    const before = await dbSnapshot(t.db)
     const res = await t.app.inject({ method: 'POST', url: '/api/orders/cancel', headers: { token: u.token, 'content-type': 'application/json' }, payload: { id: true, cancel_reason: '不需要了' } })
     expect(res.json()).toMatchObject({ code: 0, msg: '订单格式不正确' })
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
   })
 
   test('a query string takes the same rules', async () => {

@@ -1,4 +1,5 @@
 // api/common/upload and /uploads/*: pictures by content, size limit, random names, owner recorded.
+import { stmt } from '../src/db/stmt.ts'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -16,13 +17,13 @@ const files = () => (fs.existsSync(t.settings.uploads) ? fs.readdirSync(t.settin
 
 describe('api/common/upload', () => {
   it('stores a picture under a random name and answers a server path and a full address that serves it', async () => {
-    const { user, token } = userWithToken(t.db)
+    const { user, token } = await userWithToken(t.db)
     const r = await upload(t.app, token, PNG, 'my card.jpg', 'image/jpeg')
     expect(r.body.code).toBe(1)
     const { url, fullurl } = r.body.data
     expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(fullurl).toBe('http://127.0.0.1:8080' + url)
-    expect(t.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url)).toEqual({ user_id: user.id, mime: 'image/png', size: PNG.length })
+    expect(await stmt(t.db, 'SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url)).toEqual({ user_id: user.id, mime: 'image/png', size: PNG.length })
 
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
@@ -36,7 +37,7 @@ describe('api/common/upload', () => {
   it('without a token the picture is kept as nobody\'s', async () => {
     const r = await upload(t.app, '', JPEG)
     expect(r.body.code).toBe(1)
-    expect(t.db.prepare('SELECT user_id FROM uploads WHERE path = ?').pluck().get(r.body.data.url)).toBeNull()
+    expect(await stmt(t.db, 'SELECT user_id FROM uploads WHERE path = ?').pluck().get(r.body.data.url)).toBeNull()
   })
 
   it.each([
@@ -47,13 +48,13 @@ describe('api/common/upload', () => {
     ['a picture in another field', PNG, 'a.png', 'image/png', 'picture', /请选择/],
     ['a JPEG over the size limit', Buffer.concat([JPEG, Buffer.alloc(1024 * 1024)]), 'big.jpg', 'image/jpeg', 'file', /不能超过1MB/],
   ])('%s is refused with code 0 and nothing is stored', async (_case, data, name, type, field, msg) => {
-    const { token } = userWithToken(t.db)
-    const before = dbSnapshot(t.db)
+    const { token } = await userWithToken(t.db)
+    const before = await dbSnapshot(t.db)
     const onDisk = files()
     const r = await upload(t.app, token, data, name, type, field)
     expect(r.body.code).toBe(0)
     expect(r.body.msg).toMatch(msg)
-    expect(dbSnapshot(t.db)).toBe(before)
+    expect(await dbSnapshot(t.db)).toBe(before)
     expect(files()).toEqual(onDisk)
   })
 
@@ -76,18 +77,18 @@ describe('limits per hour', () => {
     const res = await l.app.inject({ method: 'POST', url: '/api/common/upload', remoteAddress: ip, headers: { 'content-type': body.contentType, token }, payload: body.payload })
     return res.json() as { code: number; msg: string }
   }
-  const stored = () => l.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number
+  const stored = async () => await stmt(l.db, 'SELECT COUNT(*) FROM uploads').pluck().get() as number
 
   it('one address, logged out, uploads 3 pictures an hour; the 4th stores nothing; another address may', async () => {
     for (let i = 0; i < 3; i++) expect((await from('10.0.0.1', '')).code).toBe(1)
-    const n = stored()
+    const n = await stored()
     expect(await from('10.0.0.1', '')).toMatchObject({ code: 0, msg: '上传过于频繁，请1小时后再试' })
-    expect(stored()).toBe(n)
+    expect(await stored()).toBe(n)
     expect((await from('10.0.0.2', '')).code).toBe(1)
   })
 
   it('a user is counted across addresses', async () => {
-    const { token } = userWithToken(l.db)
+    const { token } = await userWithToken(l.db)
     for (let i = 0; i < 3; i++) expect((await from(`10.0.1.${i}`, token)).code).toBe(1)
     expect((await from('10.0.1.9', token)).msg).toBe('上传过于频繁，请1小时后再试')
   })
@@ -99,12 +100,12 @@ describe('limits per hour', () => {
     expect((await from('10.0.2.1', '', PNG)).code).toBe(1)
   })
 
-  it('an hour later there is room again', () => {
+  it('an hour later there is room again', async () => {
     const limits = { client: '10.0.3.1', perHour: 1, bytesPerHour: 0 }
     const now = Date.now()
-    saveUpload(l.db, l.settings.uploads, l.app.publicBase, null, PNG, now, limits)
-    expect(() => checkUploadRoom(l.db, null, limits, 0, now + 3_599_999)).toThrow('上传过于频繁')
-    expect(() => checkUploadRoom(l.db, null, limits, 0, now + 3_600_001)).not.toThrow()
+    await saveUpload(l.db, l.settings.uploads, l.app.publicBase, null, PNG, now, limits)
+    await expect(checkUploadRoom(l.db, null, limits, 0, now + 3_599_999)).rejects.toThrow('上传过于频繁')
+    await checkUploadRoom(l.db, null, limits, 0, now + 3_600_001)
   })
 })
 

@@ -1,4 +1,6 @@
 // Token authentication, shown on api/user/index.
+import { eachSeq, mapSeq } from './seq.ts'
+import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKENS_PER_USER, TOKEN_IDLE_MS, createUser, hashToken, issueToken, userForToken } from '../src/domain/users.ts'
 import { closeAccount } from '../src/domain/accounts.ts'
@@ -25,7 +27,7 @@ describe('api/user/index', () => {
   })
 
   it('a valid token answers the user record with the token, money as yuan and the avatar as full address', async () => {
-    const { user, token } = userWithToken(t.db, { is_jz: 1, money: 123456, avatar: '/uploads/a/b.png' })
+    const { user, token } = await userWithToken(t.db, { is_jz: 1, money: 123456, avatar: '/uploads/a/b.png' })
     const r = await call(t.app, 'GET', 'api/user/index', {}, { token })
     expect(r.body).toEqual({
       code: 1,
@@ -43,29 +45,29 @@ describe('api/user/index', () => {
   })
 
   it('the answer carries no column beyond the user record', async () => {
-    const { token } = userWithToken(t.db, { cid: 'push-client-id' })
+    const { token } = await userWithToken(t.db, { cid: 'push-client-id' })
     const r = await call(t.app, 'GET', 'api/user/index', {}, { token })
     expect(Object.keys(r.body.data).sort()).toEqual(['avatar', 'id', 'is_authentication', 'is_jz', 'mobile', 'money', 'token'])
   })
 
   it('the database holds only the sha-256 of a token, never the token', async () => {
-    const { user, token } = userWithToken(t.db)
-    const rows = t.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').pluck().all(user.id)
+    const { user, token } = await userWithToken(t.db)
+    const rows = await stmt(t.db, 'SELECT token_hash FROM tokens WHERE user_id = ?').pluck().all(user.id)
     expect(rows).toEqual([hashToken(token)])
     expect(hashToken(token)).toMatch(/^[0-9a-f]{64}$/)
-    expect(dbSnapshot(t.db)).not.toContain(token)
+    expect(await dbSnapshot(t.db)).not.toContain(token)
   })
 
-  it('tokens are random and distinct', () => {
-    const a = userWithToken(t.db).token
-    const b = userWithToken(t.db).token
+  it('tokens are random and distinct', async () => {
+    const a = (await userWithToken(t.db)).token
+    const b = (await userWithToken(t.db)).token
     expect(a).not.toBe(b)
     expect(a.length).toBeGreaterThanOrEqual(40)
   })
 
   it('a token of one user never opens another user', async () => {
-    const first = userWithToken(t.db)
-    const second = userWithToken(t.db)
+    const first = await userWithToken(t.db)
+    const second = await userWithToken(t.db)
     const r = await call(t.app, 'GET', 'api/user/index', {}, { token: second.token })
     expect(r.body.data.id).toBe(second.user.id)
     expect(r.body.data.id).not.toBe(first.user.id)
@@ -133,53 +135,53 @@ describe('who may call what', () => {
 
 describe('token life', () => {
   const DAY = 86_400_000
-  const index = (token: string) => call(t.app, 'GET', 'api/user/index', {}, { token })
-  const held = (userId: number) => t.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = ?').pluck().get(userId) as number
+  const index = async (token: string) => await call(t.app, 'GET', 'api/user/index', {}, { token })
+  const held = async (userId: number) => await stmt(t.db, 'SELECT COUNT(*) FROM tokens WHERE user_id = ?').pluck().get(userId) as number
 
   it('a token unused for 180 days expires and is deleted; one used within them lives on, its last use moved', async () => {
-    const { user } = userWithToken(t.db)
+    const { user } = await userWithToken(t.db)
     const now = Date.now()
-    const stale = issueToken(t.db, user.id, now - TOKEN_IDLE_MS - 1000)
-    const used = issueToken(t.db, user.id, now - TOKEN_IDLE_MS + 60_000)
+    const stale = await issueToken(t.db, user.id, now - TOKEN_IDLE_MS - 1000)
+    const used = await issueToken(t.db, user.id, now - TOKEN_IDLE_MS + 60_000)
     expect((await index(stale)).body).toEqual({ code: 401, msg: '请先登录', data: null })
-    expect(t.db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(hashToken(stale))).toBe(0)
     expect((await index(used)).body.code).toBe(1)
-    const lastUse = t.db.prepare('SELECT used FROM tokens WHERE token_hash = ?').pluck().get(hashToken(used)) as number
+    const lastUse = await stmt(t.db, 'SELECT used FROM tokens WHERE token_hash = ?').pluck().get(hashToken(used)) as number
     expect(lastUse).toBeGreaterThanOrEqual(now)
     // a year of use keeps it
-    expect(userForToken(t.db, used, lastUse + 170 * DAY)?.id).toBe(user.id)
-    expect(userForToken(t.db, used, lastUse + 340 * DAY)?.id).toBe(user.id)
+    expect((await userForToken(t.db, used, lastUse + 170 * DAY))?.id).toBe(user.id)
+    expect((await userForToken(t.db, used, lastUse + 340 * DAY))?.id).toBe(user.id)
   })
 
   it('a user holds at most 10 tokens: the 11th login revokes the oldest', async () => {
-    const user = createUser(t.db, { mobile: '13612340000' })
+    const user = await createUser(t.db, { mobile: '13612340000' })
     const now = Date.now()
-    const tokens = Array.from({ length: TOKENS_PER_USER }, (_, i) => issueToken(t.db, user.id, now - (TOKENS_PER_USER - i) * 60_000))
-    expect(held(user.id)).toBe(TOKENS_PER_USER)
-    const newest = issueToken(t.db, user.id, now)
-    expect(held(user.id)).toBe(TOKENS_PER_USER)
+    const tokens = await mapSeq(Array.from({ length: TOKENS_PER_USER }), async (_, i) => issueToken(t.db, user.id, now - (TOKENS_PER_USER - i) * 60_000))
+    expect(await held(user.id)).toBe(TOKENS_PER_USER)
+    const newest = await issueToken(t.db, user.id, now)
+    expect(await held(user.id)).toBe(TOKENS_PER_USER)
     const answers = await Promise.all([...tokens, newest].map(async (tk) => (await index(tk)).body.code))
     expect(answers).toEqual([401, ...Array(TOKENS_PER_USER).fill(1)])
   })
 })
 
 describe('tokens already looked up', () => {
-  const index = (token: string) => call(t.app, 'GET', 'api/user/index', {}, { token })
-  const other = (): Db => openDb(t.settings.db, { migrate: false, seed: false })
+  const index = async (token: string) => await call(t.app, 'GET', 'api/user/index', {}, { token })
+  const other = async (): Promise<Db> => await openDb(t.settings.db, { migrate: false, seed: false })
 
   it.each([
-    ['logged out by another process', (db: Db, _id: number, token: string) => db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)), null],
-    ['its account closed', (db: Db, id: number) => closeAccount(db, id), null],
-    ['its user made an owner by the console', (db: Db, id: number) => db.prepare('UPDATE users SET is_jz = 1 WHERE id = ?').run(id), 1],
-    ['its user paid 12.34 yuan by hand', (db: Db, id: number) => db.prepare('UPDATE users SET money = 1234 WHERE id = ?').run(id), 0],
+    ['logged out by another process', async (db: Db, _id: number, token: string) => await stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)), null],
+    ['its account closed', async (db: Db, id: number) => await closeAccount(db, id), null],
+    ['its user made an owner by the console', async (db: Db, id: number) => await stmt(db, 'UPDATE users SET is_jz = 1 WHERE id = ?').run(id), 1],
+    ['its user paid 12.34 yuan by hand', async (db: Db, id: number) => await stmt(db, 'UPDATE users SET money = 1234 WHERE id = ?').run(id), 0],
   ])('%s: the next request sees it', async (_case, change, isJz) => {
-    const { user, token } = userWithToken(t.db)
+    const { user, token } = await userWithToken(t.db)
     expect((await index(token)).body.data.is_jz).toBe(0)
-    const db = other()
+    const db = await other()
     try {
-      change(db, user.id, token)
+      await change(db, user.id, token)
     } finally {
-      db.close()
+      await db.destroy()
     }
     const after = (await index(token)).body
     if (isJz === null) expect(after).toEqual({ code: 401, msg: '请先登录', data: null })
@@ -187,24 +189,24 @@ describe('tokens already looked up', () => {
   })
 
   it('a token in use is still revoked by the 11th login, and one past 180 days still expires', async () => {
-    const user = createUser(t.db, { mobile: '13612349999' })
+    const user = await createUser(t.db, { mobile: '13612349999' })
     const now = Date.now()
-    const oldest = issueToken(t.db, user.id, now - 3600_000)
+    const oldest = await issueToken(t.db, user.id, now - 3600_000)
     expect((await index(oldest)).body.code).toBe(1)
-    for (let i = 1; i < TOKENS_PER_USER; i++) issueToken(t.db, user.id, now - 3600_000 + i)
+    for (let i = 1; i < TOKENS_PER_USER; i++) await issueToken(t.db, user.id, now - 3600_000 + i)
     expect((await index(oldest)).body.code).toBe(1)
-    issueToken(t.db, user.id, now)
+    await issueToken(t.db, user.id, now)
     expect((await index(oldest)).body.code).toBe(401)
 
-    const idle = issueToken(t.db, user.id, now)
-    expect(userForToken(t.db, idle, now + 1000)?.id).toBe(user.id)
-    expect(userForToken(t.db, idle, now + TOKEN_IDLE_MS + 2000)).toBeNull()
+    const idle = await issueToken(t.db, user.id, now)
+    expect((await userForToken(t.db, idle, now + 1000))?.id).toBe(user.id)
+    expect(await userForToken(t.db, idle, now + TOKEN_IDLE_MS + 2000)).toBeNull()
   })
 
-  it("a change a handler makes to its request's user is not kept for the next request", () => {
-    const { user, token } = userWithToken(t.db)
-    const first = userForToken(t.db, token)!
+  it("a change a handler makes to its request's user is not kept for the next request", async () => {
+    const { user, token } = await userWithToken(t.db)
+    const first = (await userForToken(t.db, token))!
     first.is_jz = 1
-    expect(userForToken(t.db, token)).toMatchObject({ id: user.id, is_jz: 0 })
+    expect(await userForToken(t.db, token)).toMatchObject({ id: user.id, is_jz: 0 })
   })
 })

@@ -1,11 +1,12 @@
 // A real reference server for journeys without a browser: HTTP and the live channel on free
 // loopback ports, a fresh database, and the in-memory SMS sender through which tests read codes.
+import { stmt } from '../../../server/src/db/stmt.ts'
 import fs from 'node:fs'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../../server/src/app.ts'
-import { openDb } from '../../../server/src/db/index.ts'
+import { openDb, type Db } from '../../../server/src/db/index.ts'
 import { memorySender, type MemorySender } from '../../../server/src/domain/sms.ts'
 import { loadSettings } from '../../../server/src/settings.ts'
 import { runCommand } from '../../../server/src/console.ts'
@@ -19,7 +20,7 @@ export interface JourneyServer {
   live: string
   sms: MemorySender
   app: Awaited<ReturnType<typeof buildApp>>
-  db: ReturnType<typeof openDb>
+  db: Db
   /** a test host whose unanswered requests and sockets go to this server */
   host(): TestHost
   close(): Promise<void>
@@ -37,7 +38,7 @@ export async function startJourneyServer(env: Record<string, string> = {}): Prom
     KROVEL_SMS_PER_CLIENT: '0',
     ...env,
   })
-  const db = openDb(settings.db)
+  const db = await openDb(settings.db)
   const sms = memorySender()
   const app = await buildApp(settings, { db, logger: false, sms })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -54,7 +55,7 @@ export async function startJourneyServer(env: Record<string, string> = {}): Prom
     host: () => createTestHost({ server: http, clientBase, live }),
     async close() {
       await app.close()
-      db.close()
+      await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -72,9 +73,9 @@ export function serveJourneys(use: (server: JourneyServer) => void, env: Record<
 }
 
 /** A staff console command on this server's database; its output, or an error with it. */
-export function staffCommand(server: JourneyServer, ...argv: string[]): string {
+export async function staffCommand(server: JourneyServer, ...argv: string[]): Promise<string> {
   const out: string[] = []
-  const code = runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
+  const code = await runCommand({ db: server.db, base: server.app.publicBase, out: (l) => out.push(l) }, argv)
   if (code !== 0) throw new Error(`console ${argv.join(' ')}: ${out.join('\n')}`)
   return out.join('\n')
 }
@@ -102,7 +103,7 @@ export async function post(server: JourneyServer, api: string, fields: Record<st
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
     body: new URLSearchParams(fields).toString(),
   })
-  return res.json()
+  return await res.json()
 }
 
 /** A user logged in through the real API (the login page's own journey is tested elsewhere). */
@@ -112,7 +113,7 @@ export async function apiLogin(server: JourneyServer, mobile: string): Promise<R
   const r = await post(server, 'api/user/mobilelogin', { mobile, captcha: server.sms.last(mobile, 'mobilelogin')!, cid: '' })
   if (r.code !== 1) throw new Error('login refused: ' + r.msg)
   // as if the login were a minute ago: a number gets one code a minute, whatever its purpose
-  server.db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
+  await stmt(server.db, 'UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
   return r.data.userinfo
 }
 
@@ -130,7 +131,7 @@ export async function uploadText(server: JourneyServer, token: string): Promise<
   const body = new FormData()
   body.append('file', new Blob([PNG], { type: 'image/png' }), 'photo.png')
   const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
-  return res.text()
+  return await res.text()
 }
 
 /** Makes the test host's picture chooser pick a photo and hands its uploads to the real server. */

@@ -1,11 +1,16 @@
-// Opening the database: one better-sqlite3 handle per process, WAL and foreign keys on.
+// Opening the database: SQLite (one better-sqlite3 handle per process, WAL and foreign keys on) by
+// default, PostgreSQL when a postgres:// address is given. Both behind one Kysely handle.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
+import { registerEngine, sqliteHandle } from './engine.ts'
 import { migrate } from './migrations.ts'
 import { seed } from './seed.ts'
+import { type Db } from './stmt.ts'
 
-export type Db = Database.Database
+export type { Db }
+export { sqliteHandle }
 
 export interface OpenOptions {
   /** run the migrations (default true) */
@@ -14,15 +19,85 @@ export interface OpenOptions {
   seed?: boolean
 }
 
-export function openDb(file: string, options: OpenOptions = {}): Db {
+// Every SQLite transaction takes the write lock at BEGIN: the console and the server share the
+// file, and a deferred transaction that reads then writes can fail at once with SQLITE_BUSY.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+}
+
+function keptStatements(handle: Database.Database) {
+  // Kysely prepares each text it runs; the kept statement makes that free after the first time.
+  const kept = new Map<string, Database.Statement>()
+  return {
+    close: () => handle.close(),
+    prepare(sql: string) {
+      let s = kept.get(sql)
+      if (!s) {
+        s = handle.prepare(sql)
+        kept.set(sql, s)
+      }
+      return s
+    },
+  }
+}
+
+class KrovelSqliteDialect extends SqliteDialect {
+  private readonly database: ReturnType<typeof keptStatements>
+  constructor(private readonly handle: Database.Database) {
+    const database = keptStatements(handle)
+    super({ database })
+    this.database = database
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
+  override createAdapter() {
+    const a = super.createAdapter()
+    registerEngine(a, { engine: 'sqlite', sqlite: this.handle, prepare: this.database.prepare })
+    return a
+  }
+}
+
+class KrovelPostgresDialect extends PostgresDialect {
+  override createAdapter() {
+    const a = super.createAdapter()
+    registerEngine(a, { engine: 'pg' })
+    return a
+  }
+}
+
+
+/** A database address: a SQLite file (or :memory:) or a postgres:// URL. */
+export function isPostgresUrl(where: string): boolean {
+  return /^postgres(ql)?:\/\//.test(where)
+}
+
+export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.pragma('synchronous = NORMAL')
-  if (options.migrate !== false) migrate(db)
-  if (options.seed !== false) seed(db)
+  const handle = new Database(file)
+  handle.pragma('journal_mode = WAL')
+  handle.pragma('foreign_keys = ON')
+  handle.pragma('busy_timeout = 5000')
+  handle.pragma('synchronous = NORMAL')
+  return new Kysely<any>({ dialect: new KrovelSqliteDialect(handle) })
+}
+
+/** pg is loaded only when a PostgreSQL address is given: the SQLite default never pays for it. */
+export async function openPostgres(url: string): Promise<Db> {
+  const { default: pg } = await import('pg')
+  // COUNT and SUM come back as int8/numeric text; every number we keep fits a double.
+  pg.types.setTypeParser(20, (v) => Number(v))
+  pg.types.setTypeParser(1700, (v) => Number(v))
+  return new Kysely<any>({ dialect: new KrovelPostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
+}
+
+/** Opens, migrates and seeds; `where` is a SQLite file or a postgres:// URL. */
+export async function openDb(where: string, options: OpenOptions = {}): Promise<Db> {
+  const db = isPostgresUrl(where) ? await openPostgres(where) : openSqlite(where)
+  if (options.migrate !== false) await migrate(db)
+  if (options.seed !== false) await seed(db)
   return db
 }
 

@@ -1,5 +1,5 @@
 // Ordered schema steps. A step, once released, is never edited: add a new one at the end.
-import type Database from 'better-sqlite3'
+import { execScript, stmt, tx, type Db } from './stmt.ts'
 import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
 import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
@@ -119,24 +119,26 @@ export const MIGRATIONS: readonly Migration[] = [
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
-export function migrate(db: Database.Database, steps: readonly Migration[] = MIGRATIONS): number[] {
+export async function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS): Promise<number[]> {
   for (let i = 1; i < steps.length; i++) {
     if (steps[i].id <= steps[i - 1].id) throw new Error(`migration ids out of order at ${steps[i].id}`)
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  await execScript(
+    db,
+    `CREATE TABLE IF NOT EXISTS schema_migrations (
     id INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    applied INTEGER NOT NULL
-  )`)
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id))
-  const record = db.prepare('INSERT INTO schema_migrations (id, name, applied) VALUES (?, ?, ?)')
+    applied BIGINT NOT NULL
+  )`,
+  )
+  const done = new Set(((await stmt(db, 'SELECT id FROM schema_migrations').all()) as { id: number }[]).map((r) => r.id))
   const applied: number[] = []
   for (const step of steps) {
     if (done.has(step.id)) continue
-    db.transaction(() => {
-      db.exec(step.sql)
-      record.run(step.id, step.name, Date.now())
-    })()
+    await tx(db, async (trx) => {
+      await execScript(trx, step.sql)
+      await stmt(trx, 'INSERT INTO schema_migrations (id, name, applied) VALUES (?, ?, ?)').run(step.id, step.name, Date.now())
+    })
     applied.push(step.id)
   }
   return applied

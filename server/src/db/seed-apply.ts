@@ -1,6 +1,6 @@
 // Entry fees of the machine types as first seeded (staff change them with `entry-fee`). Rows
 // that exist are never overwritten.
-import type Database from 'better-sqlite3'
+import { stmt, tx, type Db } from './stmt.ts'
 
 /** yuan per machine type slug; a type not named here is free */
 export const SEED_ENTRY_FEES: Readonly<Record<string, number>> = {
@@ -24,13 +24,13 @@ export const SEED_ENTRY_FEES: Readonly<Record<string, number>> = {
   'flatbed-trailer': 100,
 }
 
-export function seedEntryFees(db: Database.Database, now: number): void {
-  const typeId = db.prepare('SELECT id FROM machine_types WHERE slug = ?').pluck()
-  const put = db.prepare('INSERT OR IGNORE INTO entry_fees (type_id, fee, updated) VALUES (?, ?, ?)')
-  db.transaction(() => {
+export async function seedEntryFees(db: Db, now: number): Promise<void> {
+  await tx(db, async (db) => {
+    const typeId = stmt(db, 'SELECT id FROM machine_types WHERE slug = ?').pluck()
+    const put = stmt(db, 'INSERT INTO entry_fees (type_id, fee, updated) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
     for (const [slug, yuan] of Object.entries(SEED_ENTRY_FEES)) {
-      const id = typeId.get(slug) as number | undefined
-      if (id !== undefined) put.run(id, yuan * 100, now)
+      const id = (await typeId.get(slug)) as number | undefined
+      if (id !== undefined) await put.run(id, yuan * 100, now)
     }
-  })()
+  })
 }

@@ -1,6 +1,6 @@
 // First-run articles: the agreements, the about page, and the FAQ and rule categories.
 // Inserted by slug (and categories by type and name) only when missing, so staff edits stay.
-import type Database from 'better-sqlite3'
+import { stmt, tx, type Db } from './stmt.ts'
 
 /** Slugs of the articles the agreement record points at. */
 export const AGREEMENT_SLUGS = {
@@ -278,18 +278,18 @@ export const SEED_ARTICLE_CLASSES: readonly ClassSeed[] = [
   },
 ]
 
-export function seedArticles(db: Database.Database, now = Date.now()): void {
-  const q = {
-    cls: db.prepare('INSERT OR IGNORE INTO article_classes (type, name, sort) VALUES (?, ?, ?)'),
-    clsId: db.prepare('SELECT id FROM article_classes WHERE type = ? AND name = ?').pluck(),
-    article: db.prepare('INSERT OR IGNORE INTO articles (slug, class_id, title, content, sort, updated) VALUES (?, ?, ?, ?, ?, ?)'),
-  }
-  db.transaction(() => {
-    SEED_AGREEMENTS.forEach((a, i) => q.article.run(a.slug, null, a.title, a.content, i, now))
-    SEED_ARTICLE_CLASSES.forEach((c, i) => {
-      q.cls.run(c.type, c.name, i)
-      const classId = q.clsId.get(c.type, c.name) as number
-      c.articles.forEach((a, j) => q.article.run(a.slug, classId, a.title, a.content, j, now))
-    })
-  })()
+export async function seedArticles(db: Db, now = Date.now()): Promise<void> {
+  await tx(db, async (db) => {
+    const q = {
+      cls: stmt(db, 'INSERT INTO article_classes (type, name, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      clsId: stmt(db, 'SELECT id FROM article_classes WHERE type = ? AND name = ?').pluck(),
+      article: stmt(db, 'INSERT INTO articles (slug, class_id, title, content, sort, updated) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    }
+    for (const [i, a] of SEED_AGREEMENTS.entries()) await q.article.run(a.slug, null, a.title, a.content, i, now)
+    for (const [i, c] of SEED_ARTICLE_CLASSES.entries()) {
+      await q.cls.run(c.type, c.name, i)
+      const classId = (await q.clsId.get(c.type, c.name)) as number
+      for (const [j, a] of c.articles.entries()) await q.article.run(a.slug, classId, a.title, a.content, j, now)
+    }
+  })
 }

@@ -1,6 +1,6 @@
 // First-run model fees per machine type (fen). Types not named here are free; staff change a fee
 // with the console's `fleet-fee`. Inserted only where missing, so a staff edit stays.
-import type Database from 'better-sqlite3'
+import { stmt, tx, type Db } from './stmt.ts'
 
 export const SEED_FLEET_FEES: Readonly<Record<string, number>> = {
   'truck-crane': 20000,
@@ -14,7 +14,9 @@ export const SEED_FLEET_FEES: Readonly<Record<string, number>> = {
   forklift: 0,
 }
 
-export function seedFleetFees(db: Database.Database, now: number): void {
-  const put = db.prepare('INSERT OR IGNORE INTO fleet_fees (type_id, fee, updated) SELECT id, ?, ? FROM machine_types WHERE slug = ?')
-  for (const [slug, fee] of Object.entries(SEED_FLEET_FEES)) put.run(fee, now, slug)
+export async function seedFleetFees(db: Db, now: number): Promise<void> {
+  await tx(db, async (db) => {
+    const put = stmt(db, 'INSERT INTO fleet_fees (type_id, fee, updated) SELECT id, ?, ? FROM machine_types WHERE slug = ? ON CONFLICT DO NOTHING')
+    for (const [slug, fee] of Object.entries(SEED_FLEET_FEES)) await put.run(fee, now, slug)
+  })
 }

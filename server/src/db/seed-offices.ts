@@ -1,5 +1,5 @@
 // First-run offices, inserted by name only when missing.
-import type Database from 'better-sqlite3'
+import { stmt, tx, type Db } from './stmt.ts'
 
 interface OfficeSeed {
   name: string
@@ -31,12 +31,13 @@ export const SEED_OFFICES: readonly OfficeSeed[] = [
   { name: 'Krovel长沙办事处', province: '湖南省', address: '湖南省长沙市雨花区万家丽中路机械城C区', business_hours: HOURS, username: '胡师傅', phone: '0731-84860014', lat: 28.1096, lng: 113.0357 },
 ]
 
-export function seedOffices(db: Database.Database): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO offices (name, province, address, business_hours, username, phone, lat, lng)
-     VALUES (@name, @province, @address, @business_hours, @username, @phone, @lat, @lng)`,
-  )
-  db.transaction(() => {
-    for (const o of SEED_OFFICES) insert.run(o)
-  })()
+export async function seedOffices(db: Db): Promise<void> {
+  await tx(db, async (db) => {
+    const insert = stmt(
+      db,
+      `INSERT INTO offices (name, province, address, business_hours, username, phone, lat, lng)
+       VALUES (@name, @province, @address, @business_hours, @username, @phone, @lat, @lng) ON CONFLICT DO NOTHING`,
+    )
+    for (const o of SEED_OFFICES) await insert.run(o)
+  })
 }

@@ -1,6 +1,6 @@
 // First-run data: the machinery catalogue, work-duration trees and platform info.
 // Inserts only what is missing (by natural key), so running it again never undoes a staff edit.
-import type Database from 'better-sqlite3'
+import { stmt, tx, type Db } from './stmt.ts'
 import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
 import { seedArticles } from './seed-articles.ts'
 import { seedEntryFees } from './seed-apply.ts'
@@ -128,46 +128,46 @@ export function machineImagePath(slug: string): string {
   return `/static/images/machine/${slug}.png`
 }
 
-export function seed(db: Database.Database): void {
+export async function seed(db: Db): Promise<void> {
   const now = Date.now()
-  const q = {
-    duration: db.prepare('INSERT OR IGNORE INTO durations (code, name) VALUES (?, ?)'),
-    durationId: db.prepare('SELECT id FROM durations WHERE code = ?').pluck(),
-    unit: db.prepare('INSERT OR IGNORE INTO duration_units (duration_id, name, sort) VALUES (?, ?, ?)'),
-    unitId: db.prepare('SELECT id FROM duration_units WHERE duration_id = ? AND name = ?').pluck(),
-    amount: db.prepare('INSERT OR IGNORE INTO duration_amounts (unit_id, name, sort) VALUES (?, ?, ?)'),
-    category: db.prepare('INSERT OR IGNORE INTO categories (name, sort) VALUES (?, ?)'),
-    categoryId: db.prepare('SELECT id FROM categories WHERE name = ?').pluck(),
-    type: db.prepare('INSERT OR IGNORE INTO machine_types (pid, slug, name, image, sort) VALUES (?, ?, ?, ?, ?)'),
-    typeId: db.prepare('SELECT id FROM machine_types WHERE slug = ?').pluck(),
-    model: db.prepare('INSERT OR IGNORE INTO machine_models (type_id, name, is_road, duration_id, sort) VALUES (?, ?, ?, ?, ?)'),
-    config: db.prepare('INSERT OR IGNORE INTO platform_config (key, value, updated) VALUES (?, ?, ?)'),
-  }
-  db.transaction(() => {
+  await tx(db, async (db) => {
+    const q = {
+      duration: stmt(db, 'INSERT INTO durations (code, name) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      durationId: stmt(db, 'SELECT id FROM durations WHERE code = ?').pluck(),
+      unit: stmt(db, 'INSERT INTO duration_units (duration_id, name, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      unitId: stmt(db, 'SELECT id FROM duration_units WHERE duration_id = ? AND name = ?').pluck(),
+      amount: stmt(db, 'INSERT INTO duration_amounts (unit_id, name, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+      category: stmt(db, 'INSERT INTO categories (name, sort) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      categoryId: stmt(db, 'SELECT id FROM categories WHERE name = ?').pluck(),
+      type: stmt(db, 'INSERT INTO machine_types (pid, slug, name, image, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      typeId: stmt(db, 'SELECT id FROM machine_types WHERE slug = ?').pluck(),
+      model: stmt(db, 'INSERT INTO machine_models (type_id, name, is_road, duration_id, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      config: stmt(db, 'INSERT INTO platform_config (key, value, updated) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    }
     const durationIds = new Map<string, number>()
     for (const d of SEED_DURATIONS) {
-      q.duration.run(d.code, d.name)
-      const durationId = q.durationId.get(d.code) as number
+      await q.duration.run(d.code, d.name)
+      const durationId = (await q.durationId.get(d.code)) as number
       durationIds.set(d.code, durationId)
-      d.units.forEach((u, i) => {
-        q.unit.run(durationId, u.name, i)
-        const unitId = q.unitId.get(durationId, u.name) as number
-        u.amounts.forEach((a, j) => q.amount.run(unitId, a, j))
-      })
+      for (const [i, u] of d.units.entries()) {
+        await q.unit.run(durationId, u.name, i)
+        const unitId = (await q.unitId.get(durationId, u.name)) as number
+        for (const [j, a] of u.amounts.entries()) await q.amount.run(unitId, a, j)
+      }
     }
-    SEED_CATALOGUE.forEach((c, i) => {
-      q.category.run(c.name, i)
-      const pid = q.categoryId.get(c.name) as number
-      c.types.forEach((t, j) => {
-        q.type.run(pid, t.slug, t.name, machineImagePath(t.slug), j)
-        const typeId = q.typeId.get(t.slug) as number
-        t.models.forEach((m, k) => q.model.run(typeId, m, t.is_road, durationIds.get(t.duration)!, k))
-      })
-    })
-    for (const f of PLATFORM_FIELDS) q.config.run(f.key, f.default, now)
-  })()
-  seedArticles(db, now)
-  seedEntryFees(db, now)
-  seedFleetFees(db, now)
-  seedOffices(db)
+    for (const [i, c] of SEED_CATALOGUE.entries()) {
+      await q.category.run(c.name, i)
+      const pid = (await q.categoryId.get(c.name)) as number
+      for (const [j, t] of c.types.entries()) {
+        await q.type.run(pid, t.slug, t.name, machineImagePath(t.slug), j)
+        const typeId = (await q.typeId.get(t.slug)) as number
+        for (const [k, m] of t.models.entries()) await q.model.run(typeId, m, t.is_road, durationIds.get(t.duration)!, k)
+      }
+    }
+    for (const f of PLATFORM_FIELDS) await q.config.run(f.key, f.default, now)
+  })
+  await seedArticles(db, now)
+  await seedEntryFees(db, now)
+  await seedFleetFees(db, now)
+  await seedOffices(db)
 }

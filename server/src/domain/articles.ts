@@ -19,8 +19,8 @@ export interface AgreementRecord {
 }
 
 /** Three page addresses and two formatted texts. A hidden or missing article answers "". */
-export function agreementRecord(db: Db, base: string): AgreementRecord {
-  const rows = new Map(repo.articlesBySlug(db, Object.values(AGREEMENT_SLUGS)).filter((r) => r.status === 1).map((r) => [r.slug, r]))
+export async function agreementRecord(db: Db, base: string): Promise<AgreementRecord> {
+  const rows = new Map((await repo.articlesBySlug(db, Object.values(AGREEMENT_SLUGS))).filter((r) => r.status === 1).map((r) => [r.slug, r]))
   const link = (slug: string) => {
     const row = rows.get(slug)
     return row ? articleLink(base, row.id) : ''
@@ -35,15 +35,15 @@ export function agreementRecord(db: Db, base: string): AgreementRecord {
   }
 }
 
-export function articleClasses(db: Db, type: number): { id: number; name: string }[] {
-  return repo.classesOfType(db, type)
+export async function articleClasses(db: Db, type: number): Promise<{ id: number; name: string }[]> {
+  return await repo.classesOfType(db, type)
 }
 
-export function articleList(db: Db, base: string, classId: number): { id: number; title: string; link: string }[] {
-  return repo.articlesOfClass(db, classId).map((a) => ({ id: a.id, title: a.title, link: articleLink(base, a.id) }))
+export async function articleList(db: Db, base: string, classId: number): Promise<{ id: number; title: string; link: string }[]> {
+  return (await repo.articlesOfClass(db, classId)).map((a) => ({ id: a.id, title: a.title, link: articleLink(base, a.id) }))
 }
 
-export function articleForPage(db: Db, id: number): { title: string; content: string; updated: number } | null {
-  const row = repo.shownArticle(db, id)
+export async function articleForPage(db: Db, id: number): Promise<{ title: string; content: string; updated: number } | null> {
+  const row = await repo.shownArticle(db, id)
   return row ? { title: row.title, content: row.content, updated: row.updated } : null
 }

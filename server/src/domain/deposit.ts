@@ -1,6 +1,7 @@
 // The service security deposit: paid at the cashier (api/store/ssd), refunded by staff into the
 // wallet. The amount is the owner's own when staff set one, else the platform's; owners from before
 // the platform's update (`is_old`) pay none.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
 import { paymentsOf } from '../db/repo/payments.ts'
@@ -25,50 +26,50 @@ export const DEPOSIT_MSG = {
 export const DEPOSIT_STATE = { unpaid: 0, paid: 1, refunded: 2 } as const
 
 
-export function payDeposit(db: Db, userId: number, provider: Provider, secret: string, now = Date.now()): { pay_info: string } {
-  return db.transaction(() => {
-    const user = userById(db, userId)
-    const store = user?.is_jz === 1 ? storeByUser(db, userId) : undefined
+export async function payDeposit(db: Db, userId: number, provider: Provider, secret: string, now = Date.now()): Promise<{ pay_info: string }> {
+  return await tx(db, async (db) => {
+    const user = await userById(db, userId)
+    const store = user?.is_jz === 1 ? await storeByUser(db, userId) : undefined
     if (!store) throw new Refusal(DEPOSIT_MSG.notOwner)
     if (store.is_security_deposit === DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.paid)
     if (store.is_old === 1) throw new Refusal(DEPOSIT_MSG.exempt)
-    const amount = depositAmount(db, store)
+    const amount = await depositAmount(db, store)
     if (amount <= 0) throw new Refusal(DEPOSIT_MSG.none)
     // One deposit awaiting payment per owner: a new tap pays the same one.
-    let deposit = repo.depositOf(db, store.id, 0)
-    if (deposit && deposit.amount !== amount) repo.setDepositAmount(db, deposit.id, amount)
-    const depositId = deposit?.id ?? repo.insertDeposit(db, store.id, amount, now)
-    const reuse = paymentsOf(db, 'deposit', depositId).find((p) => p.status === 0 && p.provider === provider && p.amount === amount && p.expires > now + 60_000)
+    let deposit = await repo.depositOf(db, store.id, 0)
+    if (deposit && deposit.amount !== amount) await repo.setDepositAmount(db, deposit.id, amount)
+    const depositId = deposit?.id ?? await repo.insertDeposit(db, store.id, amount, now)
+    const reuse = (await paymentsOf(db, 'deposit', depositId)).find((p) => p.status === 0 && p.provider === provider && p.amount === amount && p.expires > now + 60_000)
     if (reuse) return { pay_info: payInfoOf(secret, reuse.payment_no) }
     return {
-      pay_info: createPayment(db, secret, { user_id: userId, purpose: 'deposit', ref_id: depositId, provider, amount, subject: `服务保证金 ${fenToYuan(amount)}元`, expires: now + PAYMENT_MINUTES * 60_000 }, now)
+      pay_info: (await createPayment(db, secret, { user_id: userId, purpose: 'deposit', ref_id: depositId, provider, amount, subject: `服务保证金 ${fenToYuan(amount)}元`, expires: now + PAYMENT_MINUTES * 60_000 }, now))
         .pay_info,
     }
-  })()
+  })
 }
 
 registerPaymentPurpose('deposit', {
-  paid(db, payment, ctx) {
-    const d = repo.depositById(db, payment.ref_id)
-    if (!d || !repo.moveDeposit(db, d.id, 0, 1, ctx.now)) return '服务保证金已缴纳，无需重复支付'
-    repo.setDepositState(db, d.store_id, DEPOSIT_STATE.paid)
-    voidPending(db, 'deposit', d.id)
+  async paid(db, payment, ctx) {
+    const d = await repo.depositById(db, payment.ref_id)
+    if (!d || !await repo.moveDeposit(db, d.id, 0, 1, ctx.now)) return '服务保证金已缴纳，无需重复支付'
+    await repo.setDepositState(db, d.store_id, DEPOSIT_STATE.paid)
+    await voidPending(db, 'deposit', d.id)
     return null
   },
 })
 
 /** Staff: refunds an owner's paid deposit into their wallet (state 2), with its bill entry. */
-export function refundDeposit(db: Db, mobile: string, now = Date.now()): { amount: number; balance: number } {
+export async function refundDeposit(db: Db, mobile: string, now = Date.now()): Promise<{ amount: number; balance: number }> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
-  const user = userByMobile(db, mobile.trim())
+  const user = await userByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
-  return db.transaction(() => {
-    const store = storeByUser(db, user.id)
-    const d = store && repo.depositOf(db, store.id, 1)
+  return await tx(db, async (db) => {
+    const store = await storeByUser(db, user.id)
+    const d = store && await repo.depositOf(db, store.id, 1)
     if (!store || !d || store.is_security_deposit !== DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.noRefund)
-    repo.moveDeposit(db, d.id, 1, 2, now)
-    repo.setDepositState(db, store.id, DEPOSIT_STATE.refunded)
-    move(db, user.id, d.amount, 'deposit_refund', d.id, '退还服务保证金', now)
-    return { amount: d.amount, balance: repo.balanceOf(db, user.id)! }
-  }).immediate()
+    await repo.moveDeposit(db, d.id, 1, 2, now)
+    await repo.setDepositState(db, store.id, DEPOSIT_STATE.refunded)
+    await move(db, user.id, d.amount, 'deposit_refund', d.id, '退还服务保证金', now)
+    return { amount: d.amount, balance: (await repo.balanceOf(db, user.id))! }
+  })
 }

@@ -1,5 +1,6 @@
 // Owner enrolment: the application (one per user, sent again by its id after a rejection or with
 // its fee unpaid), its entry fee order, and the staff review that turns the applicant into an owner.
+import { tx } from '../db/stmt.ts'
 import { offerToOwner } from './offers.ts'
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
@@ -137,8 +138,8 @@ export function applicationRecord(a: ApplicationRow, base: string): ApplicationR
 }
 
 /** api/index/isApply: the user's application, or null. */
-export function applicationOf(db: Db, userId: number, base: string): ApplicationRecord | null {
-  const a = repo.applicationByUser(db, userId)
+export async function applicationOf(db: Db, userId: number, base: string): Promise<ApplicationRecord | null> {
+  const a = await repo.applicationByUser(db, userId)
   return a ? applicationRecord(a, base) : null
 }
 
@@ -159,7 +160,7 @@ function text(v: unknown): string {
 }
 
 /** The model entries as sent: parsed, matched with the catalogue, ranges and papers checked. */
-function checkEntries(db: Db, userId: number, input: ApplicationInput, base: string): { entries: CheckedEntry[]; list: unknown[] } {
+async function checkEntries(db: Db, userId: number, input: ApplicationInput, base: string): Promise<{ entries: CheckedEntry[]; list: unknown[] }> {
   let list: unknown
   try {
     list = JSON.parse(input.milltype_var)
@@ -178,8 +179,9 @@ function checkEntries(db: Db, userId: number, input: ApplicationInput, base: str
   }
   const sentIds = input.milltype_ids.split(',').map((s) => s.trim())
   if (sentIds.join(',') !== ids.join(',')) throw new Refusal(APPLY_MSG.idsMismatch)
-  const types = repo.typeFeesOfModels(db, ids)
-  const entries = list.map((raw, i): CheckedEntry => {
+  const types = await repo.typeFeesOfModels(db, ids)
+  const entries: CheckedEntry[] = []
+  for (const [i, raw] of list.entries()) {
     const e = raw as Record<string, unknown>
     const t = types.get(ids[i])
     if (!t) throw new Refusal(APPLY_MSG.modelUnknown)
@@ -189,14 +191,14 @@ function checkEntries(db: Db, userId: number, input: ApplicationInput, base: str
     const papers: Record<string, string> = {}
     for (const k of PAPER_KEYS) {
       const v = text(sent[k])
-      papers[k] = v === '' ? '' : requireOwnUpload(db, userId, v, base)
+      papers[k] = v === '' ? '' : await requireOwnUpload(db, userId, v, base)
     }
     // the catalogue, not the entry, says which papers the model needs
     const needed = t.is_road === 1 ? ROAD_PAPERS : SITE_PAPERS
     if (needed.some((k) => papers[k] === '')) throw new Refusal(APPLY_MSG.papers)
     const plate = text(e.plate_num).slice(0, 20)
     if (t.is_road === 1 && plate === '') throw new Refusal(APPLY_MSG.plate)
-    return {
+    entries.push({
       model_id: ids[i],
       type_id: t.type_id,
       type_name: t.name,
@@ -205,16 +207,18 @@ function checkEntries(db: Db, userId: number, input: ApplicationInput, base: str
       plate_num: plate,
       accept_small_job: text(e.accept_small_job) === '1' ? 1 : 0,
       papers,
-    }
-  })
+    })
+  }
   return { entries, list }
 }
 
-function checkImages(db: Db, userId: number, input: ApplicationInput, base: string): string {
+async function checkImages(db: Db, userId: number, input: ApplicationInput, base: string): Promise<string> {
   const sent = input.images.split(',').map((s) => s.trim())
   const want = input.type === 1 ? 3 : 2
   if (sent.length !== want || sent.some((s) => s === '')) throw new Refusal(input.type === 1 ? APPLY_MSG.idCard : APPLY_MSG.licence)
-  return sent.map((s) => requireOwnUpload(db, userId, s, base)).join(',')
+  const own: string[] = []
+  for (const s of sent) own.push(await requireOwnUpload(db, userId, s, base))
+  return own.join(',')
 }
 
 /** Where the application on file allows a new submission; refusals otherwise. */
@@ -227,10 +231,10 @@ function checkOnFile(had: ApplicationRow | undefined, input: ApplicationInput): 
   if (had.type !== input.type) throw new Refusal(APPLY_MSG.typeFixed)
 }
 
-function newFeeOrderNo(db: Db, now: number): string {
+async function newFeeOrderNo(db: Db, now: number): Promise<string> {
   for (;;) {
     const no = 'R' + createtimeText(now).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0')
-    if (!repo.feeOrderByNo(db, no)) return no
+    if (!await repo.feeOrderByNo(db, no)) return no
   }
 }
 
@@ -249,30 +253,30 @@ function feeItemsOf(order: FeeOrderRow): FeeType[] {
  * api/index/checkApply. Everything is checked before the SMS code, so a refused application
  * does not use the code up; a wrong code counts as a wrong try even though nothing is stored.
  */
-export function submitApplication(db: Db, userId: number, input: ApplicationInput, base: string, now = Date.now()): ApplyOutcome {
+export async function submitApplication(db: Db, userId: number, input: ApplicationInput, base: string, now = Date.now()): Promise<ApplyOutcome> {
   const username = input.username.trim()
   if (username === '') throw new Refusal(input.type === 1 ? APPLY_MSG.name : APPLY_MSG.company)
   if (username.length > 50) throw new Refusal(APPLY_MSG.nameLong)
   const mobile = input.mobile.trim()
   if (!MOBILE_RE.test(mobile)) throw new Refusal(APPLY_MSG.mobile)
-  checkOnFile(repo.applicationByUser(db, userId), input)
-  const images = checkImages(db, userId, input, base)
-  const { entries, list } = checkEntries(db, userId, input, base)
+  checkOnFile(await repo.applicationByUser(db, userId), input)
+  const images = await checkImages(db, userId, input, base)
+  const { entries, list } = await checkEntries(db, userId, input, base)
   const address = input.address.trim()
   if (address === '' || input.lat.trim() === '' || input.lng.trim() === '') throw new Refusal(APPLY_MSG.place)
   const point = requirePoint(input.lng, input.lat)
-  const charging = Number(platformInfo(db, base).is_milltype_price) === 1
+  const charging = Number((await platformInfo(db, base)).is_milltype_price) === 1
 
-  const outcome = db.transaction((): { refusal: string } | { result: ApplyOutcome } => {
-    const refusal = checkCode(db, mobile, 'checkApply', input.captcha, { consume: true }, now)
+  const outcome = await tx(db, async (db): Promise<{ refusal: string } | { result: ApplyOutcome }> => {
+    const refusal = await checkCode(db, mobile, 'checkApply', input.captcha, { consume: true }, now)
     if (refusal) return { refusal }
     // checked again inside the transaction: two submissions at once
-    const had = repo.applicationByUser(db, userId)
+    const had = await repo.applicationByUser(db, userId)
     checkOnFile(had, input)
 
     // one fee line per machine type, in the order the models were listed; types paid earlier are not charged again
     const paidTypes = new Set<number>()
-    if (had) for (const o of repo.feeOrdersOf(db, had.id)) if (o.status === 1) for (const t of feeItemsOf(o)) paidTypes.add(t.type_id)
+    if (had) for (const o of await repo.feeOrdersOf(db, had.id)) if (o.status === 1) for (const t of feeItemsOf(o)) paidTypes.add(t.type_id)
     const due: FeeType[] = []
     for (const e of entries) {
       if (paidTypes.has(e.type_id) || due.some((d) => d.type_id === e.type_id)) continue
@@ -297,18 +301,18 @@ export function submitApplication(db: Db, userId: number, input: ApplicationInpu
     let appId: number
     if (had) {
       appId = had.id
-      repo.resubmitApplication(db, appId, fields, now)
+      await repo.resubmitApplication(db, appId, fields, now)
       // an unpaid fee of the earlier submission is replaced by this one's
-      for (const o of repo.feeOrdersOf(db, appId)) {
+      for (const o of await repo.feeOrdersOf(db, appId)) {
         if (o.status !== 0) continue
-        repo.setFeeOrderStatus(db, o.id, 2, now)
-        voidPending(db, FEE_PAYMENT_PURPOSE, o.id)
+        await repo.setFeeOrderStatus(db, o.id, 2, now)
+        await voidPending(db, FEE_PAYMENT_PURPOSE, o.id)
       }
     } else {
-      appId = repo.insertApplication(db, userId, fields, now)
+      appId = await repo.insertApplication(db, userId, fields, now)
     }
     if (!owes) return { result: null }
-    const order = repo.insertFeeOrder(db, { order_no: newFeeOrderNo(db, now), application_id: appId, user_id: userId, amount: total, items: JSON.stringify(due) }, now)
+    const order = await repo.insertFeeOrder(db, { order_no: await newFeeOrderNo(db, now), application_id: appId, user_id: userId, amount: total, items: JSON.stringify(due) }, now)
     return {
       result: {
         // a free line says "0": the phone adds every price to its total
@@ -316,7 +320,7 @@ export function submitApplication(db: Db, userId: number, input: ApplicationInpu
         pay: { order_no: order.order_no },
       },
     }
-  })()
+  })
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome.result
 }
@@ -324,28 +328,28 @@ export function submitApplication(db: Db, userId: number, input: ApplicationInpu
 // ---- the entry fee through api/v2.store/pay and the sandbox cashier
 
 registerFeeOrderKind(FEE_KIND.entry, (db, req) =>
-  db.transaction(() => {
-    const order = repo.feeOrderByNo(db, req.orderNo.trim())
+  tx(db, async (db) => {
+    const order = await repo.feeOrderByNo(db, req.orderNo.trim())
     if (!order || order.user_id !== req.userId) throw new Refusal(APPLY_MSG.feeNotFound)
     if (order.status === 1) throw new Refusal(APPLY_MSG.feePaid)
     if (order.status === 2) throw new Refusal(APPLY_MSG.feeReplaced)
     // a cashier left open earlier can no longer pay once a new one is handed out
-    voidPending(db, FEE_PAYMENT_PURPOSE, order.id)
-    const { pay_info } = createPayment(
+    await voidPending(db, FEE_PAYMENT_PURPOSE, order.id)
+    const { pay_info } = await createPayment(
       db,
       req.secret,
       { user_id: req.userId, purpose: FEE_PAYMENT_PURPOSE, ref_id: order.id, provider: req.provider, amount: order.amount, subject: 'Krovel机主入驻开通费', expires: req.now + FEE_PAYMENT_MS },
       req.now,
     )
     return { pay_info }
-  })(),
+  }),
 )
 
 registerPaymentPurpose(FEE_PAYMENT_PURPOSE, {
-  paid(db, payment, ctx) {
-    const order = repo.feeOrderById(db, payment.ref_id)
-    if (!order || !repo.setFeeOrderStatus(db, order.id, 1, ctx.now)) return APPLY_MSG.feeReplaced
-    repo.setIsPay(db, order.application_id, 2)
+  async paid(db, payment, ctx) {
+    const order = await repo.feeOrderById(db, payment.ref_id)
+    if (!order || !await repo.setFeeOrderStatus(db, order.id, 1, ctx.now)) return APPLY_MSG.feeReplaced
+    await repo.setIsPay(db, order.application_id, 2)
     return null
   },
 })
@@ -366,8 +370,8 @@ export interface ApplicationLine {
   remark: string
 }
 
-export function applicationLines(db: Db, status: number | null, limit = 50): ApplicationLine[] {
-  return repo.listApplications(db, status, limit).map((a) => ({
+export async function applicationLines(db: Db, status: number | null, limit = 50): Promise<ApplicationLine[]> {
+  return (await repo.listApplications(db, status, limit)).map((a) => ({
     id: a.id,
     type: a.type,
     username: a.username,
@@ -382,8 +386,8 @@ export function applicationLines(db: Db, status: number | null, limit = 50): App
   }))
 }
 
-function reviewable(db: Db, id: number): ApplicationRow {
-  const a = repo.applicationById(db, id)
+async function reviewable(db: Db, id: number): Promise<ApplicationRow> {
+  const a = await repo.applicationById(db, id)
   if (!a) throw new Refusal(APPLY_MSG.reviewNotFound)
   if (a.status !== 0) throw new Refusal(APPLY_MSG.reviewDone)
   if (a.is_pay === 1) throw new Refusal(APPLY_MSG.reviewUnpaid)
@@ -400,22 +404,22 @@ export interface Approved {
  * Approves an application: the user becomes an owner with a store made from it (name, contact
  * number, place, mode), its model entries approved as the fleet, and the trial edition.
  */
-export function approveApplication(db: Db, id: number, base: string, now = Date.now()): Approved {
-  return db.transaction((): Approved => {
-    const a = reviewable(db, id)
-    const { entries } = checkEntries(db, a.user_id, { ...storedInput(a) }, base)
-    if (!repo.setReview(db, a.id, 1, '', now)) throw new Refusal(APPLY_MSG.reviewDone)
-    setIsJz(db, a.user_id, 1)
+export async function approveApplication(db: Db, id: number, base: string, now = Date.now()): Promise<Approved> {
+  return await tx(db, async (db): Promise<Approved> => {
+    const a = await reviewable(db, id)
+    const { entries } = await checkEntries(db, a.user_id, { ...storedInput(a) }, base)
+    if (!await repo.setReview(db, a.id, 1, '', now)) throw new Refusal(APPLY_MSG.reviewDone)
+    await setIsJz(db, a.user_id, 1)
     const place = { province: provinceOf({ lat: a.lat, lng: a.lng }), address: a.address, lat: a.lat, lng: a.lng, take_type: a.take_type }
-    let store = stores.storeByUser(db, a.user_id)
+    let store = await stores.storeByUser(db, a.user_id)
     if (!store) {
-      store = stores.storeById(db, insertTrialStore(db, { user_id: a.user_id, name: a.username, mobile: a.mobile, ...place }, now))!
+      store = (await stores.storeById(db, await insertTrialStore(db, { user_id: a.user_id, name: a.username, mobile: a.mobile, ...place }, now)))!
     }
-    repo.setStoreFromApplication(db, store.id, { type: a.type, name: a.username, mobile: a.mobile, ...place })
+    await repo.setStoreFromApplication(db, store.id, { type: a.type, name: a.username, mobile: a.mobile, ...place })
     // the machine types an owner serves, each with the widest range of its models
     const typeRange = new Map<number, string>()
     for (const e of entries) {
-      repo.putApprovedEntry(
+      await repo.putApprovedEntry(
         db,
         { store_id: store.id, model_id: e.model_id, distance: e.distance, plate_num: e.plate_num, accept_small_job: e.accept_small_job, images: JSON.stringify(e.papers) },
         now,
@@ -423,8 +427,8 @@ export function approveApplication(db: Db, id: number, base: string, now = Date.
       const had = typeRange.get(e.type_id)
       if (had === undefined || rangeKm(e.distance)! > rangeKm(had)!) typeRange.set(e.type_id, e.distance)
     }
-    for (const [typeId, distance] of typeRange) stores.putStoreType(db, store.id, typeId, distance)
-    notify(
+    for (const [typeId, distance] of typeRange) await stores.putStoreType(db, store.id, typeId, distance)
+    await notify(
       db,
       a.user_id,
       SERVICE_NOTICE,
@@ -433,9 +437,9 @@ export function approveApplication(db: Db, id: number, base: string, now = Date.
       now,
     )
     // the new owner's hall holds the open orders in reach from the start
-    offerToOwner(db, store.id, now)
+    await offerToOwner(db, store.id, now)
     return { userId: a.user_id, storeId: store.id, models: entries.length }
-  })()
+  })
 }
 
 /** The stored application read back as a submission, so approval builds the fleet by the same rules. */
@@ -456,29 +460,29 @@ function storedInput(a: ApplicationRow): ApplicationInput {
   }
 }
 
-export function rejectApplication(db: Db, id: number, reason: string, now = Date.now()): { userId: number } {
+export async function rejectApplication(db: Db, id: number, reason: string, now = Date.now()): Promise<{ userId: number }> {
   const r = reason.trim()
   if (r === '') throw new Refusal(APPLY_MSG.reason)
   if (r.length > 200) throw new Refusal(APPLY_MSG.reasonLong)
-  return db.transaction(() => {
-    const a = reviewable(db, id)
-    if (!repo.setReview(db, a.id, 2, r, now)) throw new Refusal(APPLY_MSG.reviewDone)
-    notify(db, a.user_id, SERVICE_NOTICE, `很抱歉，您的机主入驻申请未通过审核。驳回原因：${r}。请在“我的-申请入驻”中修改后重新提交。`, null, now)
+  return await tx(db, async (db) => {
+    const a = await reviewable(db, id)
+    if (!await repo.setReview(db, a.id, 2, r, now)) throw new Refusal(APPLY_MSG.reviewDone)
+    await notify(db, a.user_id, SERVICE_NOTICE, `很抱歉，您的机主入驻申请未通过审核。驳回原因：${r}。请在“我的-申请入驻”中修改后重新提交。`, null, now)
     return { userId: a.user_id }
-  })()
+  })
 }
 
 
 // ---- entry fees per machine type (staff console)
 
-export function entryFees(db: Db): { type_id: number; name: string; fee: string }[] {
-  return repo.entryFeeList(db).map((t) => ({ type_id: t.type_id, name: t.name, fee: fenToYuan(t.fee) }))
+export async function entryFees(db: Db): Promise<{ type_id: number; name: string; fee: string }[]> {
+  return (await repo.entryFeeList(db)).map((t) => ({ type_id: t.type_id, name: t.name, fee: fenToYuan(t.fee) }))
 }
 
-export function setTypeEntryFee(db: Db, typeId: number, yuan: string, now = Date.now()): string {
+export async function setTypeEntryFee(db: Db, typeId: number, yuan: string, now = Date.now()): Promise<string> {
   const fen = yuanToFen(yuan.trim())
   if (fen === null) throw new Refusal('入驻费须为不小于0的金额，最多两位小数')
-  if (!stores.typeExists(db, typeId)) throw new Refusal('没有这个机械类型')
-  repo.setEntryFee(db, typeId, fen, now)
+  if (!await stores.typeExists(db, typeId)) throw new Refusal('没有这个机械类型')
+  await repo.setEntryFee(db, typeId, fen, now)
   return fenToYuan(fen)
 }

@@ -17,7 +17,7 @@ export interface FeePayRequest {
 }
 
 /** Starts (or restarts) the payment of the caller's unpaid fee order; refuses another user's or a paid one. */
-export type FeeOrderPayer = (db: Db, req: FeePayRequest) => { pay_info: string }
+export type FeeOrderPayer = (db: Db, req: FeePayRequest) => Promise<{ pay_info: string }>
 
 const KINDS = new Map<number, FeeOrderPayer>()
 
@@ -25,8 +25,8 @@ export function registerFeeOrderKind(kind: number, payer: FeeOrderPayer): void {
   KINDS.set(kind, payer)
 }
 
-export function payFeeOrder(db: Db, kind: number, req: FeePayRequest): { pay_info: string } {
+export async function payFeeOrder(db: Db, kind: number, req: FeePayRequest): Promise<{ pay_info: string }> {
   const payer = KINDS.get(kind)
   if (!payer) throw new Refusal('费用类型不正确')
-  return payer(db, req)
+  return await payer(db, req)
 }

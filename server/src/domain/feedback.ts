@@ -1,5 +1,6 @@
 // Complaints and feedback: a description, the sender's own pictures, a number proved by SMS code,
 // optionally the order number it is about. Accepted with or without login.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { Refusal } from './errors.ts'
@@ -27,7 +28,7 @@ export interface FeedbackInput {
   o_sn: string
 }
 
-export function sendFeedback(db: Db, userId: number | null, f: FeedbackInput, base: string, now = Date.now()): number {
+export async function sendFeedback(db: Db, userId: number | null, f: FeedbackInput, base: string, now = Date.now()): Promise<number> {
   const mobile = f.mobile.trim()
   const content = f.content.trim()
   if (content === '') throw new Refusal(FEEDBACK_MSG.content)
@@ -35,20 +36,22 @@ export function sendFeedback(db: Db, userId: number | null, f: FeedbackInput, ba
   if (!MOBILE_RE.test(mobile)) throw new Refusal(FEEDBACK_MSG.mobile)
   const sent = f.images.split(',').map((s) => s.trim()).filter((s) => s !== '')
   if (sent.length > FEEDBACK_MAX_IMAGES) throw new Refusal(FEEDBACK_MSG.images)
-  const images = [...new Set(sent.map((p) => requireOwnUpload(db, userId, p, base)))]
+  const own: string[] = []
+  for (const p of sent) own.push(await requireOwnUpload(db, userId, p, base))
+  const images = [...new Set(own)]
   const oSn = f.o_sn.trim()
   let orderId: number | null = null
   if (oSn !== '') {
-    const order = stmt(db, 'SELECT id, user_id FROM orders WHERE o_sn = ?').get(oSn) as { id: number; user_id: number } | undefined
+    const order = await stmt(db, 'SELECT id, user_id FROM orders WHERE o_sn = ?').get(oSn) as { id: number; user_id: number } | undefined
     // a complaint is about one of the sender's own orders
     if (!order || order.user_id !== userId) throw new Refusal(FEEDBACK_MSG.order)
     orderId = order.id
   }
-  const result = db.transaction((): { id: number } | { refusal: string } => {
-    const refusal = checkCode(db, mobile, 'feedback', f.captcha, { consume: true }, now)
+  const result = await tx(db, async (db): Promise<{ id: number } | { refusal: string }> => {
+    const refusal = await checkCode(db, mobile, 'feedback', f.captcha, { consume: true }, now)
     if (refusal) return { refusal }
     const id = Number(
-      stmt(db, 'INSERT INTO feedback (user_id, mobile, content, images, o_sn, order_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      (await stmt(db, 'INSERT INTO feedback (user_id, mobile, content, images, o_sn, order_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)').insert(
         userId,
         mobile,
         content,
@@ -56,11 +59,11 @@ export function sendFeedback(db: Db, userId: number | null, f: FeedbackInput, ba
         oSn,
         orderId,
         now,
-      ).lastInsertRowid,
+      )).id,
     )
-    if (userId !== null) notify(db, userId, SERVICE_NOTICE, orderId ? `您对订单${oSn}的投诉已收到，客服将尽快与您联系` : '您的反馈已收到，感谢您的宝贵意见', orderId, now)
+    if (userId !== null) await notify(db, userId, SERVICE_NOTICE, orderId ? `您对订单${oSn}的投诉已收到，客服将尽快与您联系` : '您的反馈已收到，感谢您的宝贵意见', orderId, now)
     return { id }
-  })()
+  })
   // a wrong code counts as a try even though nothing is stored
   if ('refusal' in result) throw new Refusal(result.refusal)
   return result.id
@@ -75,7 +78,7 @@ export interface FeedbackLine {
   createtime_text: string
 }
 
-export function feedbackLines(db: Db, limit = 50): FeedbackLine[] {
-  const rows = stmt(db, 'SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as { id: number; mobile: string; content: string; images: string; o_sn: string; created: number }[]
+export async function feedbackLines(db: Db, limit = 50): Promise<FeedbackLine[]> {
+  const rows = await stmt(db, 'SELECT * FROM feedback ORDER BY id DESC LIMIT ?').all(limit) as { id: number; mobile: string; content: string; images: string; o_sn: string; created: number }[]
   return rows.map((r) => ({ id: r.id, mobile: r.mobile, content: r.content, images: r.images ? r.images.split(',') : [], o_sn: r.o_sn, createtime_text: createtimeText(r.created) }))
 }

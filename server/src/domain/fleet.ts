@@ -3,6 +3,7 @@
 // edited and deleted by the owner, and reviewed by staff. Only approved entries bring orders (the
 // hall's matching reads store_fleet rows with audit_status 1); an edit of an approved entry waits in
 // fleet_edits, so the entry keeps matching with its approved values until the edit is approved.
+import { tx } from '../db/stmt.ts'
 import { offerToOwner } from './offers.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
@@ -82,7 +83,7 @@ function parseJson(text: string, refusal: string): unknown {
 }
 
 /** The six picture slots as upload paths: each filled one must be an upload of this user; a kind's required slots must be filled. */
-function checkPapers(db: Db, userId: number, sent: unknown, isRoad: boolean, plate: string, name: string, base: string): { images: Papers; plate: string } {
+async function checkPapers(db: Db, userId: number, sent: unknown, isRoad: boolean, plate: string, name: string, base: string): Promise<{ images: Papers; plate: string }> {
   const raw = typeof sent === 'string' ? parseJson(sent, FLEET_MSG.badImages) : sent
   if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) throw new Refusal(FLEET_MSG.badImages)
   const rec = (raw ?? {}) as Record<string, unknown>
@@ -91,7 +92,7 @@ function checkPapers(db: Db, userId: number, sent: unknown, isRoad: boolean, pla
     const v = rec[k]
     if (v === undefined || v === null || v === '') continue
     if (typeof v !== 'string' || v.length > 500) throw new Refusal(FLEET_MSG.badImages)
-    images[k] = requireOwnUpload(db, userId, v, base)
+    images[k] = await requireOwnUpload(db, userId, v, base)
   }
   for (const k of isRoad ? ROAD_PAPERS : SITE_PAPERS) if (!images[k]) throw new Refusal(FLEET_MSG.papers(name))
   const p = plate.trim()
@@ -151,9 +152,9 @@ function entryOut(r: FleetListRow, base: string): FleetEntry {
   }
 }
 
-export function fleetList(db: Db, userId: number, base: string): FleetEntry[] {
-  const s = requireStore(db, userId)
-  return repo.fleetOf(db, s.id).map((r) => entryOut(r, base))
+export async function fleetList(db: Db, userId: number, base: string): Promise<FleetEntry[]> {
+  const s = await requireStore(db, userId)
+  return (await repo.fleetOf(db, s.id)).map((r) => entryOut(r, base))
 }
 
 // ---- adding
@@ -164,35 +165,37 @@ interface CheckedEntry extends EntryValues {
   fee: number
 }
 
-function checkAdditions(db: Db, userId: number, storeId: number, milltypeVar: string, base: string): CheckedEntry[] {
+async function checkAdditions(db: Db, userId: number, storeId: number, milltypeVar: string, base: string): Promise<CheckedEntry[]> {
   const list = parseJson(milltypeVar, FLEET_MSG.badList)
   if (!Array.isArray(list)) throw new Refusal(FLEET_MSG.badList)
   if (list.length === 0) throw new Refusal(FLEET_MSG.noEntries)
   if (list.length > 50) throw new Refusal(FLEET_MSG.tooMany)
   const seen = new Set<number>()
-  return list.map((e): CheckedEntry => {
+  const checked: CheckedEntry[] = []
+  for (const e of list as unknown[]) {
     if (!e || typeof e !== 'object' || Array.isArray(e)) throw new Refusal(FLEET_MSG.badList)
     const rec = e as Record<string, unknown>
     const id = typeof rec.id === 'number' ? rec.id : typeof rec.id === 'string' && /^\d{1,9}$/.test(rec.id) ? Number(rec.id) : NaN
-    const model = Number.isSafeInteger(id) ? repo.modelWithFee(db, id) : undefined
+    const model = Number.isSafeInteger(id) ? await repo.modelWithFee(db, id) : undefined
     if (!model) throw new Refusal(FLEET_MSG.noModel)
     if (seen.has(model.id)) throw new Refusal(FLEET_MSG.twice)
     seen.add(model.id)
-    if (repo.entryOfModel(db, storeId, model.id)) throw new Refusal(FLEET_MSG.inFleet(model.name))
+    if (await repo.entryOfModel(db, storeId, model.id)) throw new Refusal(FLEET_MSG.inFleet(model.name))
     const distance = checkRange(rec.distance)
     if (rec.plate_num !== undefined && rec.plate_num !== null && typeof rec.plate_num !== 'string') throw new Refusal(FLEET_MSG.badPlate)
     const plateSent = typeof rec.plate_num === 'string' ? rec.plate_num : ''
-    const { images, plate } = checkPapers(db, userId, rec.images, model.is_road === 1, plateSent, model.name, base)
-    return { model_id: model.id, name: model.name, fee: model.fee, distance, images: JSON.stringify(images), plate_num: plate, accept_small_job: flag01(rec.accept_small_job) }
-  })
+    const { images, plate } = await checkPapers(db, userId, rec.images, model.is_road === 1, plateSent, model.name, base)
+    checked.push({ model_id: model.id, name: model.name, fee: model.fee, distance, images: JSON.stringify(images), plate_num: plate, accept_small_job: flag01(rec.accept_small_job) })
+  }
+  return checked
 }
 
-function insertEntries(db: Db, storeId: number, entries: readonly CheckedEntry[], now: number): number {
+async function insertEntries(db: Db, storeId: number, entries: readonly CheckedEntry[], now: number): Promise<number> {
   let added = 0
   for (const e of entries) {
     // a model that reached the fleet meanwhile (another addition) keeps the entry it has
-    if (repo.entryOfModel(db, storeId, e.model_id)) continue
-    repo.insertEntry(db, storeId, e.model_id, e, now)
+    if (await repo.entryOfModel(db, storeId, e.model_id)) continue
+    await repo.insertEntry(db, storeId, e.model_id, e, now)
     added++
   }
   return added
@@ -208,30 +211,30 @@ export type AddAnswer = { pay: [] } | { pay: { order_no: string; actual_payment:
  * api/v2.store/addMilltype. Free models join the fleet under review at once (`pay` []). With a fee
  * due the entries wait for its payment; a re-submission replaces the unpaid one and its fee order.
  */
-export function addEntries(db: Db, userId: number, milltypeVar: string, base: string, now = Date.now()): AddAnswer {
-  return db.transaction((): AddAnswer => {
-    const s = requireStore(db, userId)
-    const entries = checkAdditions(db, userId, s.id, milltypeVar, base)
-    for (const old of repo.unpaidAdditions(db, s.id)) {
-      repo.setAdditionStatus(db, old.id, 2, null)
-      voidPending(db, FEE_PURPOSE, old.id)
+export async function addEntries(db: Db, userId: number, milltypeVar: string, base: string, now = Date.now()): Promise<AddAnswer> {
+  return await tx(db, async (db): Promise<AddAnswer> => {
+    const s = await requireStore(db, userId)
+    const entries = await checkAdditions(db, userId, s.id, milltypeVar, base)
+    for (const old of await repo.unpaidAdditions(db, s.id)) {
+      await repo.setAdditionStatus(db, old.id, 2, null)
+      await voidPending(db, FEE_PURPOSE, old.id)
     }
     const amount = entries.reduce((sum, e) => sum + e.fee, 0)
     if (amount === 0) {
-      insertEntries(db, s.id, entries, now)
+      await insertEntries(db, s.id, entries, now)
       return { pay: [] }
     }
     const no = orderNo(now)
-    repo.insertAddition(db, { store_id: s.id, order_no: no, entries: JSON.stringify(entries), amount }, now)
+    await repo.insertAddition(db, { store_id: s.id, order_no: no, entries: JSON.stringify(entries), amount }, now)
     return { pay: { order_no: no, actual_payment: fenToYuan(amount) } }
-  })()
+  })
 }
 
 const FEE_PURPOSE = 'fleet_fee'
 
-function additionOfCaller(db: Db, userId: number, no: string): AdditionRow {
-  const a = repo.additionByNo(db, no.trim())
-  const s = a && storeById(db, a.store_id)
+async function additionOfCaller(db: Db, userId: number, no: string): Promise<AdditionRow> {
+  const a = await repo.additionByNo(db, no.trim())
+  const s = a && await storeById(db, a.store_id)
   if (!a || !s || s.user_id !== userId) throw new Refusal(FLEET_MSG.feeGone)
   if (a.status === 1) throw new Refusal(FLEET_MSG.feePaid)
   if (a.status === 2) throw new Refusal(FLEET_MSG.feeReplaced)
@@ -239,45 +242,45 @@ function additionOfCaller(db: Db, userId: number, no: string): AdditionRow {
 }
 
 registerFeeOrderKind(FEE_KIND.milltype, (db, req) =>
-  db.transaction(() => {
-    const a = additionOfCaller(db, req.userId, req.orderNo)
+  tx(db, async (db) => {
+    const a = await additionOfCaller(db, req.userId, req.orderNo)
     // one live payment per fee order: an earlier one left at the cashier can no longer be confirmed
-    voidPending(db, FEE_PURPOSE, a.id)
+    await voidPending(db, FEE_PURPOSE, a.id)
     const n = (JSON.parse(a.entries) as CheckedEntry[]).length
-    const { pay_info } = createPayment(
+    const { pay_info } = await createPayment(
       db,
       req.secret,
       { user_id: req.userId, purpose: FEE_PURPOSE, ref_id: a.id, provider: req.provider, amount: a.amount, subject: `接单机型费用（${n}个机型，订单号${a.order_no}）`, expires: req.now + FEE_PAY_MS },
       req.now,
     )
     return { pay_info }
-  })(),
+  }),
 )
 
 registerPaymentPurpose(FEE_PURPOSE, {
-  paid(db, payment, ctx) {
-    const a = repo.additionById(db, payment.ref_id)
+  async paid(db, payment, ctx) {
+    const a = await repo.additionById(db, payment.ref_id)
     if (!a || a.status !== 0) return FLEET_MSG.feeReplaced
-    repo.setAdditionStatus(db, a.id, 1, ctx.now)
-    insertEntries(db, a.store_id, JSON.parse(a.entries) as CheckedEntry[], ctx.now)
+    await repo.setAdditionStatus(db, a.id, 1, ctx.now)
+    await insertEntries(db, a.store_id, JSON.parse(a.entries) as CheckedEntry[], ctx.now)
     return null
   },
 })
 
 // ---- editing and deleting
 
-function ownEntry(db: Db, userId: number, id: number): FleetListRow {
-  const s = requireStore(db, userId)
-  const e = repo.fleetEntry(db, id)
+async function ownEntry(db: Db, userId: number, id: number): Promise<FleetListRow> {
+  const s = await requireStore(db, userId)
+  const e = await repo.fleetEntry(db, id)
   if (!e || e.store_id !== s.id) throw new Refusal(FLEET_MSG.noEntry)
   return e
 }
 
-export function deleteEntry(db: Db, userId: number, id: number): void {
-  db.transaction(() => {
-    ownEntry(db, userId, id)
-    repo.deleteEntry(db, id)
-  })()
+export async function deleteEntry(db: Db, userId: number, id: number): Promise<void> {
+  await tx(db, async (db) => {
+    await ownEntry(db, userId, id)
+    await repo.deleteEntry(db, id)
+  })
 }
 
 export interface EditFields {
@@ -288,64 +291,64 @@ export interface EditFields {
 }
 
 /** api/v2.store/editMilltype: back under review; an approved entry keeps its approved values meanwhile. */
-export function editEntry(db: Db, userId: number, id: number, f: EditFields, base: string, now = Date.now()): void {
-  db.transaction(() => {
-    const e = ownEntry(db, userId, id)
+export async function editEntry(db: Db, userId: number, id: number, f: EditFields, base: string, now = Date.now()): Promise<void> {
+  await tx(db, async (db) => {
+    const e = await ownEntry(db, userId, id)
     const distance = checkRange(f.distance, true)
-    const { images, plate } = checkPapers(db, userId, f.images, e.is_road === 1, f.plate_num, e.model_name, base)
+    const { images, plate } = await checkPapers(db, userId, f.images, e.is_road === 1, f.plate_num, e.model_name, base)
     const v: EntryValues = { distance, images: JSON.stringify(images), plate_num: plate, accept_small_job: flag01(f.accept_small_job) }
-    if (e.audit_status === 1) repo.putEdit(db, id, v, now)
-    else repo.setEntryValues(db, id, v, 0)
-  })()
+    if (e.audit_status === 1) await repo.putEdit(db, id, v, now)
+    else await repo.setEntryValues(db, id, v, 0)
+  })
 }
 
 // ---- staff review
 
-export function approveEntry(db: Db, id: number, now = Date.now()): string {
-  return db.transaction((): string => {
-    const e = repo.fleetEntry(db, id)
+export async function approveEntry(db: Db, id: number, now = Date.now()): Promise<string> {
+  return await tx(db, async (db): Promise<string> => {
+    const e = await repo.fleetEntry(db, id)
     if (!e) throw new Refusal(FLEET_MSG.noEntry)
-    const s = storeById(db, e.store_id)!
+    const s = (await storeById(db, e.store_id))!
     if (e.edit_distance !== null) {
-      repo.setEntryValues(db, id, { distance: e.edit_distance, images: e.edit_images!, plate_num: e.edit_plate_num!, accept_small_job: e.edit_accept_small_job! }, 1)
-      repo.deleteEdit(db, id)
+      await repo.setEntryValues(db, id, { distance: e.edit_distance, images: e.edit_images!, plate_num: e.edit_plate_num!, accept_small_job: e.edit_accept_small_job! }, 1)
+      await repo.deleteEdit(db, id)
     } else if (e.audit_status === 0) {
-      repo.setAudit(db, id, 1, '')
+      await repo.setAudit(db, id, 1, '')
     } else throw new Refusal(FLEET_MSG.notUnder)
-    notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”已审核通过，现在起可接此机型订单`, null, now)
+    await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”已审核通过，现在起可接此机型订单`, null, now)
     // open orders the approved entry now reaches show in the hall at once
-    offerToOwner(db, s.id, now)
+    await offerToOwner(db, s.id, now)
     return e.model_name
-  })()
+  })
 }
 
-export function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): string {
+export async function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): Promise<string> {
   const why = reason.trim()
   if (!why) throw new Refusal(FLEET_MSG.reason)
-  return db.transaction((): string => {
-    const e = repo.fleetEntry(db, id)
+  return await tx(db, async (db): Promise<string> => {
+    const e = await repo.fleetEntry(db, id)
     if (!e) throw new Refusal(FLEET_MSG.noEntry)
-    const s = storeById(db, e.store_id)!
+    const s = (await storeById(db, e.store_id))!
     if (e.edit_distance !== null) {
       // the refused change is dropped; the entry goes on with its approved values
-      repo.deleteEdit(db, id)
-      notify(db, s.user_id, SERVICE_NOTICE, `您对接单机型“${e.model_name}”的修改未通过审核：${why}。该机型仍按原设置接单`, null, now)
+      await repo.deleteEdit(db, id)
+      await notify(db, s.user_id, SERVICE_NOTICE, `您对接单机型“${e.model_name}”的修改未通过审核：${why}。该机型仍按原设置接单`, null, now)
     } else if (e.audit_status === 0) {
-      repo.setAudit(db, id, 2, why)
-      notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
+      await repo.setAudit(db, id, 2, why)
+      await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
     } else throw new Refusal(FLEET_MSG.notUnder)
     return e.model_name
-  })()
+  })
 }
 
 /** The console's view of an owner's fleet and unpaid additions. */
-export function fleetReport(db: Db, mobile: string): string[] {
-  const user = userByMobile(db, mobile.trim())
+export async function fleetReport(db: Db, mobile: string): Promise<string[]> {
+  const user = await userByMobile(db, mobile.trim())
   if (!user) throw new Refusal('没有这个手机号的用户')
-  const s = requireStore(db, user.id)
+  const s = await requireStore(db, user.id)
   const mode = s.take_type === 1 ? `实时定位（最近上报：${s.live_address || '无'}）` : `固定地址（${s.address || '未设置'}）`
   const lines = [`机主 #${s.id} ${s.name} ${s.mobile}，接单模式：${mode}`]
-  const entries = repo.fleetOf(db, s.id)
+  const entries = await repo.fleetOf(db, s.id)
   if (entries.length === 0) lines.push('  还没有接单机型')
   for (const e of entries) {
     const papers = papersOut(e.images, '')
@@ -356,22 +359,22 @@ export function fleetReport(db: Db, mobile: string): string[] {
     if (e.edit_distance !== null) line += ` | 待审核修改：${e.edit_distance}公里 ${e.edit_accept_small_job === 1 ? '接小活' : '不接小活'}${e.edit_plate_num ? ' 车牌' + e.edit_plate_num : ''}`
     lines.push(line)
   }
-  for (const a of repo.unpaidAdditions(db, s.id)) {
+  for (const a of await repo.unpaidAdditions(db, s.id)) {
     const names = (JSON.parse(a.entries) as CheckedEntry[]).map((x) => x.name).join('、')
     lines.push(`  待支付 ${a.order_no} ${fenToYuan(a.amount)}元：${names}`)
   }
   return lines
 }
 
-export function typeFeeList(db: Db): { id: number; name: string; fee: string }[] {
-  return repo.typeFees(db).map((t) => ({ id: t.id, name: t.name, fee: fenToYuan(t.fee) }))
+export async function typeFeeList(db: Db): Promise<{ id: number; name: string; fee: string }[]> {
+  return (await repo.typeFees(db)).map((t) => ({ id: t.id, name: t.name, fee: fenToYuan(t.fee) }))
 }
 
-export function setTypeFee(db: Db, typeId: number, yuan: string, now = Date.now()): void {
+export async function setTypeFee(db: Db, typeId: number, yuan: string, now = Date.now()): Promise<void> {
   if (!/^\d{1,6}(\.\d{1,2})?$/.test(yuan.trim())) throw new Refusal('费用请填写金额（元，最多两位小数）')
-  if (!repo.typeIdExists(db, typeId)) throw new Refusal(FLEET_MSG.badTypes)
+  if (!await repo.typeIdExists(db, typeId)) throw new Refusal(FLEET_MSG.badTypes)
   const [y, f = ''] = yuan.trim().split('.')
-  repo.setTypeFee(db, typeId, Number(y) * 100 + Number((f + '00').slice(0, 2)), now)
+  await repo.setTypeFee(db, typeId, Number(y) * 100 + Number((f + '00').slice(0, 2)), now)
 }
 
 // ---- mode and place
@@ -383,41 +386,42 @@ export interface PlaceFields {
   address: string
 }
 
-function setModeAndPlace(db: Db, storeId: number, f: PlaceFields, now: number): void {
+async function setModeAndPlace(db: Db, storeId: number, f: PlaceFields, now: number): Promise<void> {
   if (f.take_type !== 0 && f.take_type !== 1) throw new Refusal(FLEET_MSG.badMode)
   const address = f.address.trim()
   if (!address || !f.lat.trim() || !f.lng.trim()) throw new Refusal(FLEET_MSG.noAddress)
   const p = requirePoint(f.lng, f.lat)
-  if (f.take_type === 0) repo.setFixedPlace(db, storeId, { province: provinceOf(p), address, lat: p.lat, lng: p.lng })
-  else repo.setLivePlace(db, storeId, { address, lat: p.lat, lng: p.lng }, now)
+  if (f.take_type === 0) await repo.setFixedPlace(db, storeId, { province: provinceOf(p), address, lat: p.lat, lng: p.lng })
+  else await repo.setLivePlace(db, storeId, { address, lat: p.lat, lng: p.lng }, now)
 }
 
 /** api/v2.store/take_type: the mode and, for fixed address, the place; for live position the place is its first report. */
-export function setTakeType(db: Db, userId: number, f: PlaceFields, now = Date.now()): void {
-  db.transaction(() => {
-    const storeId = requireStore(db, userId).id
-    setModeAndPlace(db, storeId, f, now)
-    offerToOwner(db, storeId, now)
-  })()
+export async function setTakeType(db: Db, userId: number, f: PlaceFields, now = Date.now()): Promise<void> {
+  await tx(db, async (db) => {
+    const storeId = (await requireStore(db, userId)).id
+    await setModeAndPlace(db, storeId, f, now)
+    await offerToOwner(db, storeId, now)
+  })
 }
 
 /** api/store/orderSetting: machine types with ranges, mode and place, all at once. */
-export function saveOrderSetting(db: Db, userId: number, ids: string, milltypeVar: string, f: PlaceFields, now = Date.now()): void {
-  db.transaction(() => {
-    const s = requireStore(db, userId)
+export async function saveOrderSetting(db: Db, userId: number, ids: string, milltypeVar: string, f: PlaceFields, now = Date.now()): Promise<void> {
+  await tx(db, async (db) => {
+    const s = await requireStore(db, userId)
     const list = parseJson(milltypeVar, FLEET_MSG.badTypes)
     if (!Array.isArray(list) || list.length > 200) throw new Refusal(FLEET_MSG.badTypes)
-    const types = list.map((e) => {
+    const types: { id: number; distance: string }[] = []
+    for (const e of list as unknown[]) {
       const rec = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>
       const id = Number(rec.id)
-      if (!Number.isSafeInteger(id) || !repo.typeIdExists(db, id)) throw new Refusal(FLEET_MSG.badTypes)
-      return { id, distance: checkRange(rec.distance) }
-    })
+      if (!Number.isSafeInteger(id) || !(await repo.typeIdExists(db, id))) throw new Refusal(FLEET_MSG.badTypes)
+      types.push({ id, distance: checkRange(rec.distance) })
+    }
     const named = ids.trim() === '' ? [] : ids.split(',').map((x) => Number(x.trim()))
     if (named.length !== types.length || named.some((id, i) => id !== types[i].id) || new Set(named).size !== named.length) throw new Refusal(FLEET_MSG.badTypes)
-    setModeAndPlace(db, s.id, f, now)
-    repo.clearStoreTypes(db, s.id)
-    for (const t of types) putStoreType(db, s.id, t.id, t.distance)
-    offerToOwner(db, s.id, now)
-  })()
+    await setModeAndPlace(db, s.id, f, now)
+    await repo.clearStoreTypes(db, s.id)
+    for (const t of types) await putStoreType(db, s.id, t.id, t.distance)
+    await offerToOwner(db, s.id, now)
+  })
 }

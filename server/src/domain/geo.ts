@@ -140,5 +140,5 @@ export async function reverseGeocode(p: Point): Promise<string> {
       // the service is down or refused: the offline answer keeps the flows going
     }
   }
-  return offlineGeocoder.reverse(p) as string
+  return await offlineGeocoder.reverse(p) as string
 }

@@ -5,6 +5,7 @@
 // winner (service score, then who grabbed first), takes the order and marks every row; the
 // results are pushed only after that commit. The deadline is in the database: a server that
 // starts again closes what closed while it was down, and waits for the rest.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import { Refusal } from './errors.ts'
@@ -71,28 +72,28 @@ function secondsLeft(deadline: number, now: number): number {
 
 // ---- who may grab
 
-function vipOn(db: Db): boolean {
-  return Number(platformInfo(db, '').vip_switch ?? 1) === 1
+async function vipOn(db: Db): Promise<boolean> {
+  return Number((await platformInfo(db, '')).vip_switch ?? 1) === 1
 }
 
 /** Refuses an owner who may not grab now; with memberships off, counts are neither needed nor spent. */
-function checkEligible(db: Db, store: StoreRow, now: number): { spends: boolean } {
-  const min = Number(platformInfo(db, '').set_order_score)
+async function checkEligible(db: Db, store: StoreRow, now: number): Promise<{ spends: boolean }> {
+  const min = Number((await platformInfo(db, '')).set_order_score)
   if (Number.isFinite(min) && store.give_a_mark < min) throw new Refusal(GRAB_MSG.score)
-  const spot = spotStatusOf(db, store, now)
+  const spot = await spotStatusOf(db, store, now)
   if (spot === 3) throw new Refusal(GRAB_MSG.spotBad)
   if (spot === 4) throw new Refusal(GRAB_MSG.spotLate)
   if (store.status !== 1) throw new Refusal(GRAB_MSG.suspended)
-  if (!vipOn(db)) return { spends: false }
+  if (!await vipOn(db)) return { spends: false }
   // The plan runs to the end of its end date (China time).
   if (store.enddate !== '' && store.enddate < chinaDate(now)) throw new Refusal(GRAB_MSG.lapsed)
   if (store.count < 1) throw new Refusal(GRAB_MSG.noCount)
   return { spends: true }
 }
 
-function spend(db: Db, store: StoreRow, orderId: number, reason: string, now: number): void {
-  if (!repo.takeCount(db, store.id)) throw new Refusal(GRAB_MSG.noCount)
-  repo.logCount(db, { store_id: store.id, order_id: orderId, delta: -1, reason }, now)
+async function spend(db: Db, store: StoreRow, orderId: number, reason: string, now: number): Promise<void> {
+  if (!await repo.takeCount(db, store.id)) throw new Refusal(GRAB_MSG.noCount)
+  await repo.logCount(db, { store_id: store.id, order_id: orderId, delta: -1, reason }, now)
 }
 
 /** Refuses a row whose order can no longer be grabbed or claimed, saying why. */
@@ -104,15 +105,15 @@ function checkOpen(row: repo.HallRow, order: OrderRow): void {
   if (order.status !== 1 || order.audit_status !== 1) throw new Refusal(GRAB_MSG.notOpen)
 }
 
-function ownRow(db: Db, storeId: number, rowId: number): repo.HallRow {
-  const row = repo.rowById(db, rowId)
+async function ownRow(db: Db, storeId: number, rowId: number): Promise<repo.HallRow> {
+  const row = await repo.rowById(db, rowId)
   // Another owner's row is answered exactly like a missing one.
   if (!row || row.store_id !== storeId) throw new Refusal(GRAB_MSG.notFound)
   return row
 }
 
-function orderLine(db: Db, o: OrderRow): string {
-  return `租${repo.modelName(db, o.model_id)}，${o.address}`
+async function orderLine(db: Db, o: OrderRow): Promise<string> {
+  return `租${await repo.modelName(db, o.model_id)}，${o.address}`
 }
 
 // ---- the runtime: timers and pushes of one server
@@ -129,56 +130,54 @@ export class GrabRuntime {
   }
 
   /** api/store/robOrders: join (or open) the grab of a fixed-price row. */
-  rob(userId: number, rowId: number, now = Date.now()): RobAnswer {
+  async rob(userId: number, rowId: number, now = Date.now()): Promise<RobAnswer> {
     const db = this.db
-    const store = requireStore(db, userId)
-    const first = ownRow(db, store.id, rowId)
+    const store = await requireStore(db, userId)
+    const first = await ownRow(db, store.id, rowId)
     // A window past its deadline is settled (and announced) before anything else is decided.
-    this.settle(first.order_id, now)
-    const r = db
-      .transaction(() => {
-        expireDueOrders(db, now)
-        const row = repo.rowById(db, rowId)!
-        const order = orderById(db, row.order_id)!
+    await this.settle(first.order_id, now)
+    const r = await tx(db, async (db) => {
+        await expireDueOrders(db, now)
+        const row = (await repo.rowById(db, rowId))!
+        const order = (await orderById(db, row.order_id))!
         checkOpen(row, order)
         if (order.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
-        const grab = repo.grabOf(db, order.id)
+        const grab = await repo.grabOf(db, order.id)
         if (grab && (grab.settled !== null || grab.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
-        const entry = grab && repo.entryOf(db, order.id, store.id)
+        const entry = grab && await repo.entryOf(db, order.id, store.id)
         if (grab && entry) {
           // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
-          return { uptotime: secondsLeft(grab.deadline, now), rob_num: repo.entryCount(db, order.id), opened: null, joined: false }
+          return { uptotime: secondsLeft(grab.deadline, now), rob_num: await repo.entryCount(db, order.id), opened: null, joined: false }
         }
         // A plan that ended (or was used up) gives way to the next before counts are judged.
-        settleMembership(db, store.id, now)
-        const me = storeById(db, store.id)!
-        const { spends } = checkEligible(db, me, now)
-        if (spends) spend(db, me, order.id, '参与抢单', now)
+        await settleMembership(db, store.id, now)
+        const me = (await storeById(db, store.id))!
+        const { spends } = await checkEligible(db, me, now)
+        if (spends) await spend(db, me, order.id, '参与抢单', now)
         let deadline = grab?.deadline
         if (!grab) {
           deadline = now + this.o.windowMs
-          repo.insertGrab(db, order.id, now, deadline)
+          await repo.insertGrab(db, order.id, now, deadline)
         }
-        repo.insertEntry(db, order.id, store.id, row.id, now)
-        repo.setRobStatus(db, row.id, 1)
-        return { uptotime: secondsLeft(deadline!, now), rob_num: repo.entryCount(db, order.id), opened: grab ? null : deadline!, joined: true }
+        await repo.insertEntry(db, order.id, store.id, row.id, now)
+        await repo.setRobStatus(db, row.id, 1)
+        return { uptotime: secondsLeft(deadline!, now), rob_num: await repo.entryCount(db, order.id), opened: grab ? null : deadline!, joined: true }
       })
-      .immediate()
     if (r.opened !== null) this.schedule(first.order_id, r.opened)
     if (r.joined) this.queueRobPush(first.order_id)
     return { uptotime: r.uptotime, rob_num: r.rob_num }
   }
 
   /** api/store/hallResult (order id): 1 while this owner's grab runs, 2 won, 3 otherwise. */
-  result(userId: number, orderId: number, now = Date.now()): HallResult {
+  async result(userId: number, orderId: number, now = Date.now()): Promise<HallResult> {
     const db = this.db
-    const store = requireStore(db, userId)
-    if (!repo.rowOf(db, orderId, store.id)) throw new Refusal(GRAB_MSG.notFound)
-    this.settle(orderId, now)
-    const row = repo.rowOf(db, orderId, store.id)!
+    const store = await requireStore(db, userId)
+    if (!await repo.rowOf(db, orderId, store.id)) throw new Refusal(GRAB_MSG.notFound)
+    await this.settle(orderId, now)
+    const row = (await repo.rowOf(db, orderId, store.id))!
     if (row.rob_status === 2) return 2
-    const grab = repo.grabOf(db, orderId)
-    if (grab && grab.settled === null && repo.entryOf(db, orderId, store.id)) return 1
+    const grab = await repo.grabOf(db, orderId)
+    if (grab && grab.settled === null && await repo.entryOf(db, orderId, store.id)) return 1
     return 3
   }
 
@@ -186,76 +185,72 @@ export class GrabRuntime {
    * api/store/relation: on an open phone-bargaining row the first claim takes the order (one
    * count); on a row this owner holds it records the contact (free).
    */
-  relation(userId: number, rowId: number, now = Date.now()): { outcome: 'claimed' | 'contacted'; mobile: string } {
+  async relation(userId: number, rowId: number, now = Date.now()): Promise<{ outcome: 'claimed' | 'contacted'; mobile: string }> {
     const db = this.db
-    const store = requireStore(db, userId)
-    ownRow(db, store.id, rowId)
-    return db
-      .transaction(() => {
-        expireDueOrders(db, now)
-        const row = repo.rowById(db, rowId)!
-        const order = orderById(db, row.order_id)!
+    const store = await requireStore(db, userId)
+    await ownRow(db, store.id, rowId)
+    return await tx(db, async (db) => {
+        await expireDueOrders(db, now)
+        const row = (await repo.rowById(db, rowId))!
+        const order = (await orderById(db, row.order_id))!
         if (row.rob_status === 2) {
-          repo.markContacted(db, row.id, now)
+          await repo.markContacted(db, row.id, now)
           return { outcome: 'contacted' as const, mobile: order.mobile }
         }
         checkOpen(row, order)
         if (order.fixed_price !== 0) throw new Refusal(GRAB_MSG.fixed)
         // A plan that ended (or was used up) gives way to the next before counts are judged.
-        settleMembership(db, store.id, now)
-        const me = storeById(db, store.id)!
-        const { spends } = checkEligible(db, me, now)
-        if (spends) spend(db, me, order.id, '电话抢单', now)
-        assignOrder(db, order.id, store.id, now)
-        repo.setRobStatus(db, row.id, 2)
-        repo.markContacted(db, row.id, now)
-        repo.markOthersTaken(db, order.id, row.id)
-        notify(db, userId, ORDER_NOTICE, `您已成功抢到电议订单：${orderLine(db, order)}。请尽快与客户联系`, order.id, now)
-        notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${me.name}接单（${orderLine(db, order)}），机主将尽快与您联系`, order.id, now)
+        await settleMembership(db, store.id, now)
+        const me = (await storeById(db, store.id))!
+        const { spends } = await checkEligible(db, me, now)
+        if (spends) await spend(db, me, order.id, '电话抢单', now)
+        await assignOrder(db, order.id, store.id, now)
+        await repo.setRobStatus(db, row.id, 2)
+        await repo.markContacted(db, row.id, now)
+        await repo.markOthersTaken(db, order.id, row.id)
+        await notify(db, userId, ORDER_NOTICE, `您已成功抢到电议订单：${await orderLine(db, order)}。请尽快与客户联系`, order.id, now)
+        await notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${me.name}接单（${await orderLine(db, order)}），机主将尽快与您联系`, order.id, now)
         return { outcome: 'claimed' as const, mobile: order.mobile }
       })
-      .immediate()
   }
 
   /**
    * Closes the grab of an order if its deadline has passed, in one transaction, then pushes the
    * results. Null when there is nothing to close (not due, or closed already by another call).
    */
-  settle(orderId: number, now = Date.now()): Settlement | null {
+  async settle(orderId: number, now = Date.now()): Promise<Settlement | null> {
     const db = this.db
-    const grab = repo.grabOf(db, orderId)
+    const grab = await repo.grabOf(db, orderId)
     if (!grab || grab.settled !== null || grab.deadline > now) return null
-    const s = db
-      .transaction((): Settlement | null => {
-        expireDueOrders(db, now)
-        const order = orderById(db, orderId)
-        const people = repo.participants(db, orderId)
+    const s = await tx(db, async (db): Promise<Settlement | null> => {
+        await expireDueOrders(db, now)
+        const order = await orderById(db, orderId)
+        const people = await repo.participants(db, orderId)
         const open = !!order && order.status === 1 && order.audit_status === 1 && order.is_grab === 0
         const winner = open ? people[0] : undefined
-        if (!repo.closeGrab(db, orderId, now, winner?.store_id ?? null)) return null
+        if (!await repo.closeGrab(db, orderId, now, winner?.store_id ?? null)) return null
         if (order && winner) {
-          assignOrder(db, orderId, winner.store_id, now)
-          repo.setRobStatus(db, winner.row_id, 2)
-          repo.markOthersTaken(db, orderId, winner.row_id)
-          const line = orderLine(db, order)
+          await assignOrder(db, orderId, winner.store_id, now)
+          await repo.setRobStatus(db, winner.row_id, 2)
+          await repo.markOthersTaken(db, orderId, winner.row_id)
+          const line = await orderLine(db, order)
           for (const p of people) {
             const text = p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`
-            notify(db, p.user_id, ORDER_NOTICE, text, orderId, now)
+            await notify(db, p.user_id, ORDER_NOTICE, text, orderId, now)
           }
-          notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId, now)
+          await notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId, now)
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
-          repo.resetRunningRows(db, orderId)
-          for (const { store_id, spent } of repo.spentOn(db, orderId)) {
-            repo.addCount(db, store_id, spent)
-            repo.logCount(db, { store_id, order_id: orderId, delta: spent, reason: '订单已失效，退回抢单次数' }, now)
-            const uid = repo.storeUserId(db, store_id)
-            if (uid !== undefined) notify(db, uid, SERVICE_NOTICE, `您抢的订单已失效，已退回${spent}次抢单次数`, orderId, now)
+          await repo.resetRunningRows(db, orderId)
+          for (const { store_id, spent } of await repo.spentOn(db, orderId)) {
+            await repo.addCount(db, store_id, spent)
+            await repo.logCount(db, { store_id, order_id: orderId, delta: spent, reason: '订单已失效，退回抢单次数' }, now)
+            const uid = await repo.storeUserId(db, store_id)
+            if (uid !== undefined) await notify(db, uid, SERVICE_NOTICE, `您抢的订单已失效，已退回${spent}次抢单次数`, orderId, now)
           }
         }
         return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
       })
-      .immediate()
     if (!s) return null
     this.unschedule(orderId)
     this.announce(s)
@@ -263,19 +258,19 @@ export class GrabRuntime {
   }
 
   /** Every grab whose deadline has passed. */
-  settleDue(now = Date.now()): Settlement[] {
+  async settleDue(now = Date.now()): Promise<Settlement[]> {
     const out: Settlement[] = []
-    for (const id of repo.dueGrabIds(this.db, now)) {
-      const s = this.settle(id, now)
+    for (const id of await repo.dueGrabIds(this.db, now)) {
+      const s = await this.settle(id, now)
       if (s) out.push(s)
     }
     return out
   }
 
   /** On start: closes the windows that closed while the server was down, waits for the others. */
-  recover(now = Date.now()): { settled: number; waiting: number } {
-    const settled = this.settleDue(now).length
-    const open = repo.openGrabs(this.db)
+  async recover(now = Date.now()): Promise<{ settled: number; waiting: number }> {
+    const settled = (await this.settleDue(now)).length
+    const open = await repo.openGrabs(this.db)
     for (const g of open) this.schedule(g.order_id, g.deadline)
     return { settled, waiting: open.length }
   }
@@ -290,16 +285,16 @@ export class GrabRuntime {
 
   private schedule(orderId: number, deadline: number): void {
     if (this.closed || this.timers.has(orderId)) return
-    const fire = () => {
+    const fire = async () => {
       this.timers.delete(orderId)
       try {
         // A timer may wake a hair early: then it waits again.
-        if (!this.settle(orderId) && repo.grabOf(this.db, orderId)?.settled === null) this.schedule(orderId, deadline)
+        if (!await this.settle(orderId) && (await repo.grabOf(this.db, orderId))?.settled === null) this.schedule(orderId, deadline)
       } catch (err) {
         this.o.log?.warn({ err, order_id: orderId }, 'grab settlement failed')
       }
     }
-    const t = setTimeout(fire, Math.max(0, deadline - Date.now()))
+    const t = setTimeout(() => void fire(), Math.max(0, deadline - Date.now()))
     t.unref()
     this.timers.set(orderId, t)
   }
@@ -315,13 +310,16 @@ export class GrabRuntime {
 
   private queueRobPush(orderId: number): void {
     if (this.closed || this.robPushes.has(orderId)) return
-    const t = setTimeout(() => {
+    const send = async () => {
       this.robPushes.delete(orderId)
-      const grab = repo.grabOf(this.db, orderId)
+      const grab = await repo.grabOf(this.db, orderId)
       if (!grab || grab.settled !== null) return
-      const users = repo.participantUsers(this.db, orderId)
+      const users = await repo.participantUsers(this.db, orderId)
       const message = { type: 'order_rob', rob_num: users.length }
       for (const u of users) this.o.push(u, message)
+    }
+    const t = setTimeout(() => {
+      send().catch((err: unknown) => this.o.log?.warn({ err, order_id: orderId }, 'grab push failed'))
     }, ROB_PUSH_MS)
     t.unref()
     this.robPushes.set(orderId, t)
@@ -337,19 +335,19 @@ export class GrabRuntime {
 // ---- staff
 
 /** Adds grab counts to an owner (staff console). */
-export function grantCounts(db: Db, mobile: string, n: number, now = Date.now()): { storeId: number; count: number } {
+export async function grantCounts(db: Db, mobile: string, n: number, now = Date.now()): Promise<{ storeId: number; count: number }> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
   if (!Number.isInteger(n) || n < 1 || n > 100_000) throw new Refusal('次数须为 1–100000 的整数')
-  const user = userByMobile(db, mobile.trim())
+  const user = await userByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
-  return db.transaction(() => {
-    const store = requireStore(db, user.id)
-    repo.addCount(db, store.id, n)
-    repo.logCount(db, { store_id: store.id, order_id: null, delta: n, reason: '平台赠送抢单次数' }, now)
-    const count = storeById(db, store.id)!.count
-    notify(db, user.id, SERVICE_NOTICE, `平台为您增加了${n}次抢单次数，当前剩余${count}次`, null, now)
+  return await tx(db, async (db) => {
+    const store = await requireStore(db, user.id)
+    await repo.addCount(db, store.id, n)
+    await repo.logCount(db, { store_id: store.id, order_id: null, delta: n, reason: '平台赠送抢单次数' }, now)
+    const count = (await storeById(db, store.id))!.count
+    await notify(db, user.id, SERVICE_NOTICE, `平台为您增加了${n}次抢单次数，当前剩余${count}次`, null, now)
     return { storeId: store.id, count }
-  })()
+  })
 }
 
 export interface GrabReport {
@@ -366,10 +364,10 @@ function clock(ms: number): string {
 }
 
 /** The grab of an order as staff see it: times, participants in the order the winner is chosen. */
-export function grabReport(db: Db, orderId: number): GrabReport {
-  const g = repo.grabOf(db, orderId)
-  if (!g) throw new Refusal(orderById(db, orderId) ? '该订单还没有人抢单' : GRAB_MSG.notFound)
-  const people = repo.participants(db, orderId)
+export async function grabReport(db: Db, orderId: number): Promise<GrabReport> {
+  const g = await repo.grabOf(db, orderId)
+  if (!g) throw new Refusal(await orderById(db, orderId) ? '该订单还没有人抢单' : GRAB_MSG.notFound)
+  const people = await repo.participants(db, orderId)
   const winner = people.find((p) => p.store_id === g.winner_store_id)
   return {
     orderId,

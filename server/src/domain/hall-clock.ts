@@ -24,27 +24,36 @@ export class HallClock {
   ) {}
 
   /** One round of the clock's work; the timer calls it, tests may too. */
-  tick(now = Date.now()): { expired: number; recounted: number; offered: number } {
-    const expired = expireDueOrders(this.db, now)
-    const recounted = recountRecentOrders(this.db, now - RECENT_ORDERS_MS)
-    const offered = offerPendingOwners(this.db, now)
+  async tick(now = Date.now()): Promise<{ expired: number; recounted: number; offered: number }> {
+    const expired = await expireDueOrders(this.db, now)
+    const recounted = await recountRecentOrders(this.db, now - RECENT_ORDERS_MS)
+    const offered = await offerPendingOwners(this.db, now)
     return { expired, recounted, offered }
   }
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.closed || this.timer) return
-    const run = () => {
+    const run = async () => {
       this.timer = null
       if (this.closed) return
       try {
-        this.tick()
+        await this.tick()
       } catch (err) {
         this.log?.warn({ err }, 'hall clock failed')
       }
-      this.arm()
+      try {
+        await this.arm()
+      } catch (err) {
+        // the database went away (closing): try again at the longest sleep
+        this.log?.warn({ err }, 'hall clock failed')
+        if (!this.closed) {
+          this.timer = setTimeout(() => void this.run(), CLOCK_MAX_SLEEP_MS)
+          this.timer.unref()
+        }
+      }
     }
     this.run = run
-    run()
+    await run()
   }
 
   close(): void {
@@ -53,13 +62,13 @@ export class HallClock {
     this.timer = null
   }
 
-  private run: () => void = () => {}
+  private run: () => Promise<void> = async () => {}
 
-  private arm(): void {
+  private async arm(): Promise<void> {
     if (this.closed) return
-    const next = nextExpiry(this.db)
+    const next = await nextExpiry(this.db)
     const wait = next === null ? CLOCK_MAX_SLEEP_MS : Math.min(CLOCK_MAX_SLEEP_MS, Math.max(0, next - Date.now()))
-    this.timer = setTimeout(this.run, wait)
+    this.timer = setTimeout(() => void this.run(), wait)
     this.timer.unref()
   }
 }

@@ -29,12 +29,12 @@ export interface Offer {
  * small jobs, a bigger model of the same type) whose range reaches from the owner's place to the
  * order's. An order without a place reaches nobody, and no owner is offered an order of their own.
  */
-export function matchOwners(db: Db, order: Pick<OrderRow, 'model_id' | 'lat' | 'lng' | 'user_id'>): Offer[] {
+export async function matchOwners(db: Db, order: Pick<OrderRow, 'model_id' | 'lat' | 'lng' | 'user_id'>): Promise<Offer[]> {
   const p = orderPoint(order)
   if (!p) return []
   const best = new Map<number, Offer>()
   // The spatial index hands the entries whose reach box holds the point; the great-circle check decides.
-  for (const c of repo.candidatesNear(db, order.model_id, p.lat, p.lng)) {
+  for (const c of await repo.candidatesNear(db, order.model_id, p.lat, p.lng)) {
     if (c.user_id === order.user_id) continue
     const km = within(c, c.distance, p)
     if (km === null) continue
@@ -50,11 +50,11 @@ function offerText(o: OrderRow, modelName: string): string {
 }
 
 /** Offers a released order to every matching owner, with an order notice each. In the release's transaction. */
-export function offerOrder(db: Db, order: OrderRow, now = Date.now()): Offer[] {
-  const offers = matchOwners(db, order)
-  const modelName = modelNameOf(db, order.model_id)
+export async function offerOrder(db: Db, order: OrderRow, now = Date.now()): Promise<Offer[]> {
+  const offers = await matchOwners(db, order)
+  const modelName = await modelNameOf(db, order.model_id)
   for (const o of offers) {
-    if (repo.insertRow(db, order.id, o.store_id, o.km, now)) notify(db, o.user_id, ORDER_NOTICE, offerText(order, modelName), order.id, now)
+    if (await repo.insertRow(db, order.id, o.store_id, o.km, now)) await notify(db, o.user_id, ORDER_NOTICE, offerText(order, modelName), order.id, now)
   }
   return offers
 }
@@ -140,20 +140,20 @@ export interface HallPage {
  * 1 open offers (grab or claim possible, or a grab running), 2 orders this owner holds,
  * 3 everything else (expired, cancelled, taken by another).
  */
-export function hallPage(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallPage {
-  const store = requireStore(db, userId)
+export async function hallPage(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): Promise<HallPage> {
+  const store = await requireStore(db, userId)
   // Expiries and grab windows are settled by the server's clocks; offers were made at release,
   // and at the owner's changes (any still pending are made here).
-  offerIfPending(db, store.id, now)
+  await offerIfPending(db, store.id, now)
   const window = RECENT_ORDER_DAYS * 86_400_000
-  const rows = repo.listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - window)
+  const rows = await repo.listRows(db, store.id, tab, HALL_PAGE_SIZE, (page - 1) * HALL_PAGE_SIZE, now - window)
   let until = Infinity
   for (const r of rows) until = Math.min(until, r.c_kept !== 1 ? 0 : r.c_from === null ? Infinity : r.c_from + window)
   return { list: rows.map((r) => hallCard(r, base)), until }
 }
 
-export function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): HallCard[] {
-  return hallPage(db, userId, tab, page, base, now).list
+export async function hallList(db: Db, userId: number, tab: HallTab, page: number, base: string, now = Date.now()): Promise<HallCard[]> {
+  return (await hallPage(db, userId, tab, page, base, now)).list
 }
 
 /** Moves on every change a hall page shows, whoever makes it. */
@@ -161,24 +161,24 @@ export const hallVersion = repo.hallVersion
 
 // ---- the order's life, as the owners' rows and notices see it
 
-onOrderEvent((db, event, order, now) => {
+onOrderEvent(async (db, event, order, now) => {
   switch (event) {
     case 'released':
-      offerOrder(db, order, now)
+      await offerOrder(db, order, now)
       break
     case 'expired':
-      repo.expireRows(db, order.id)
+      await repo.expireRows(db, order.id)
       break
     case 'cancelled':
       if (order.is_grab === 1 && order.store_id !== null) {
-        const userId = repo.storeUserId(db, order.store_id)
-        if (userId !== undefined) notify(db, userId, ORDER_NOTICE, `客户已取消订单：租${modelNameOf(db, order.model_id)}，${order.address}。原因：${order.cancel_reason}，请不要继续前往`, order.id, now)
+        const userId = await repo.storeUserId(db, order.store_id)
+        if (userId !== undefined) await notify(db, userId, ORDER_NOTICE, `客户已取消订单：租${await modelNameOf(db, order.model_id)}，${order.address}。原因：${order.cancel_reason}，请不要继续前往`, order.id, now)
       }
       break
     case 'completed':
       if (order.store_id !== null) {
-        const userId = repo.storeUserId(db, order.store_id)
-        if (userId !== undefined) notify(db, userId, ORDER_NOTICE, `客户已确认完成订单：租${modelNameOf(db, order.model_id)}，${order.address}。感谢您的服务`, order.id, now)
+        const userId = await repo.storeUserId(db, order.store_id)
+        if (userId !== undefined) await notify(db, userId, ORDER_NOTICE, `客户已确认完成订单：租${await modelNameOf(db, order.model_id)}，${order.address}。感谢您的服务`, order.id, now)
       }
       break
   }

@@ -1,6 +1,7 @@
 // Login by mobile number and SMS code. A first login creates a customer account.
 // Tokens do not expire (the client has no refresh and keeps its record across runs); each login
 // adds one, so a user may be logged in on several phones.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as users from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
@@ -14,19 +15,19 @@ export interface LoginResult {
   created: boolean
 }
 
-export function mobileLogin(db: Db, mobile: string, captcha: string, cid: string, now = Date.now()): LoginResult {
+export async function mobileLogin(db: Db, mobile: string, captcha: string, cid: string, now = Date.now()): Promise<LoginResult> {
   // One transaction: the code is used up only together with the account change and the token.
-  const result = db.transaction((): LoginResult | { refusal: string } => {
-    const refusal = checkCode(db, mobile, 'mobilelogin', captcha, { consume: true }, now)
+  const result = await tx(db, async (db): Promise<LoginResult | { refusal: string }> => {
+    const refusal = await checkCode(db, mobile, 'mobilelogin', captcha, { consume: true }, now)
     if (refusal) return { refusal }
-    let user = users.userByMobile(db, mobile)
+    let user = await users.userByMobile(db, mobile)
     const created = !user
-    if (!user) user = users.insertUser(db, { mobile, is_jz: 0, cid }, now)
-    else users.setCid(db, user.id, cid)
-    if (cid) users.clearCidElsewhere(db, cid, user.id)
-    const token = issueToken(db, user.id)
-    return { user: users.userById(db, user.id)!, token, created }
-  })()
+    if (!user) user = await users.insertUser(db, { mobile, is_jz: 0, cid }, now)
+    else await users.setCid(db, user.id, cid)
+    if (cid) await users.clearCidElsewhere(db, cid, user.id)
+    const token = await issueToken(db, user.id)
+    return { user: (await users.userById(db, user.id))!, token, created }
+  })
   if ('refusal' in result) throw new Refusal(result.refusal)
   return result
 }

@@ -5,6 +5,7 @@
 // while another runs waits in `vip_periods` and starts when the running one is used up or ended,
 // in the order of purchase; counts left when a plan ends are cleared. An upgrade of a running
 // standard plan pays the difference: the grabs used stay used, the end date stays.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
 import { storeById, storeByUser, type StoreRow } from '../db/repo/stores.ts'
@@ -30,15 +31,15 @@ export const PLAN_NAMES: Record<string, string> = { trial: '试用版', standard
 /** How long a cashier payment of a plan or deposit stays payable. */
 export const PAYMENT_MINUTES = 120
 
-function ownerStore(db: Db, userId: number): StoreRow {
-  const user = userById(db, userId)
-  const store = user?.is_jz === 1 ? storeByUser(db, userId) : undefined
+async function ownerStore(db: Db, userId: number): Promise<StoreRow> {
+  const user = await userById(db, userId)
+  const store = user?.is_jz === 1 ? await storeByUser(db, userId) : undefined
   if (!store) throw new Refusal(VIP_MSG.notOwner)
   return store
 }
 
-export function planList(db: Db): { id: number; versions: string; price: string; count: number; duration: number }[] {
-  return repo.plans(db).map((p) => ({ id: p.id, versions: p.versions, price: fenToYuan(p.price), count: p.count, duration: p.duration }))
+export async function planList(db: Db): Promise<{ id: number; versions: string; price: string; count: number; duration: number }[]> {
+  return (await repo.plans(db)).map((p) => ({ id: p.id, versions: p.versions, price: fenToYuan(p.price), count: p.count, duration: p.duration }))
 }
 
 /** A standard plan runs (its last day not passed); the upgrade needs one. */
@@ -48,95 +49,95 @@ function standardRuns(r: Running, today: string): boolean {
 
 // ---- buying
 
-export function createVipOrder(db: Db, userId: number, planId: number, upgrade: boolean, now = Date.now()): { id: number } {
-  const store = ownerStore(db, userId)
-  const plan = repo.planById(db, planId)
+export async function createVipOrder(db: Db, userId: number, planId: number, upgrade: boolean, now = Date.now()): Promise<{ id: number }> {
+  const store = await ownerStore(db, userId)
+  const plan = await repo.planById(db, planId)
   if (!plan) throw new Refusal(VIP_MSG.plan)
-  settleMembership(db, store.id, now)
-  return db.transaction(() => {
+  await settleMembership(db, store.id, now)
+  return await tx(db, async (db) => {
     let amount = plan.price
-    if (upgrade) amount = upgradePrice(db, store.id, plan, now)
-    const open = repo.unpaidVipOrder(db, userId, plan.id, upgrade ? 1 : 0)
+    if (upgrade) amount = await upgradePrice(db, store.id, plan, now)
+    const open = await repo.unpaidVipOrder(db, userId, plan.id, upgrade ? 1 : 0)
     if (open) {
       // A repeated create reuses the unpaid order, at today's price.
-      if (open.amount !== amount) repo.setVipOrderAmount(db, open.id, amount)
+      if (open.amount !== amount) await repo.setVipOrderAmount(db, open.id, amount)
       return { id: open.id }
     }
-    return { id: repo.insertVipOrder(db, { user_id: userId, store_id: store.id, plan_id: plan.id, upgrade: upgrade ? 1 : 0, amount, created: now }) }
-  })()
+    return { id: await repo.insertVipOrder(db, { user_id: userId, store_id: store.id, plan_id: plan.id, upgrade: upgrade ? 1 : 0, amount, created: now }) }
+  })
 }
 
-function upgradePrice(db: Db, storeId: number, plan: repo.PlanRow, now: number): number {
+async function upgradePrice(db: Db, storeId: number, plan: repo.PlanRow, now: number): Promise<number> {
   if (plan.versions !== 'advanced') throw new Refusal(VIP_MSG.upgradeTarget)
-  if (!standardRuns(runningOf(db, storeId), chinaDate(now))) throw new Refusal(VIP_MSG.noStandard)
-  const standard = repo.planOf(db, 'standard')!
+  if (!standardRuns(await runningOf(db, storeId), chinaDate(now))) throw new Refusal(VIP_MSG.noStandard)
+  const standard = (await repo.planOf(db, 'standard'))!
   const diff = plan.price - standard.price
   if (diff <= 0) throw new Refusal('升级差价不正确，请联系客服')
   return diff
 }
 
 /** Starts (or restarts, after a failed try) the payment of the caller's unpaid membership order. */
-export function payVipOrder(db: Db, userId: number, orderId: number, provider: Provider, secret: string, now = Date.now()): { pay_info: string } {
-  const order = repo.vipOrderById(db, orderId)
+export async function payVipOrder(db: Db, userId: number, orderId: number, provider: Provider, secret: string, now = Date.now()): Promise<{ pay_info: string }> {
+  const order = await repo.vipOrderById(db, orderId)
   if (!order || order.user_id !== userId) throw new Refusal(VIP_MSG.order)
   if (order.status === 1) throw new Refusal(VIP_MSG.paid)
-  settleMembership(db, order.store_id, now)
-  return db.transaction(() => {
-    const plan = repo.planById(db, order.plan_id)!
-    if (order.upgrade === 1) upgradePrice(db, order.store_id, plan, now)
-    const fresh = repo.vipOrderById(db, orderId)!
-    const reuse = paymentsOf(db, 'vip', order.id).find((p) => p.status === 0 && p.provider === provider && p.expires > now + 60_000 && p.amount === fresh.amount)
+  await settleMembership(db, order.store_id, now)
+  return await tx(db, async (db) => {
+    const plan = (await repo.planById(db, order.plan_id))!
+    if (order.upgrade === 1) await upgradePrice(db, order.store_id, plan, now)
+    const fresh = (await repo.vipOrderById(db, orderId))!
+    const reuse = (await paymentsOf(db, 'vip', order.id)).find((p) => p.status === 0 && p.provider === provider && p.expires > now + 60_000 && p.amount === fresh.amount)
     if (reuse) return { pay_info: payInfoOf(secret, reuse.payment_no) }
     const subject = order.upgrade === 1 ? `升级${PLAN_NAMES.advanced}` : `${PLAN_NAMES[plan.versions]}（${plan.duration}天，${plan.count}次抢单）`
-    const { pay_info } = createPayment(db, secret, { user_id: userId, purpose: 'vip', ref_id: order.id, provider, amount: fresh.amount, subject, expires: now + PAYMENT_MINUTES * 60_000 }, now)
+    const { pay_info } = await createPayment(db, secret, { user_id: userId, purpose: 'vip', ref_id: order.id, provider, amount: fresh.amount, subject, expires: now + PAYMENT_MINUTES * 60_000 }, now)
     return { pay_info }
-  })()
+  })
 }
 
 /** The effect of a paid membership order; inside the confirming transaction. */
-export function activate(db: Db, order: repo.VipOrderRow, now: number): void {
-  settleMembership(db, order.store_id, now)
+export async function activate(db: Db, order: repo.VipOrderRow, now: number): Promise<void> {
+  await settleMembership(db, order.store_id, now)
   const today = chinaDate(now)
-  const plan = repo.planById(db, order.plan_id)!
-  const r = runningOf(db, order.store_id)
+  const plan = (await repo.planById(db, order.plan_id))!
+  const r = await runningOf(db, order.store_id)
   const name = PLAN_NAMES[plan.versions]
   if (order.upgrade === 1) {
     if (!standardRuns(r, today)) throw new Refusal(VIP_MSG.noStandard)
-    const standard = repo.planOf(db, 'standard')!
-    changeCount(db, order.store_id, Math.max(0, plan.count - standard.count), `升级${name}`, now)
-    repo.setMembership(db, order.store_id, { versions: plan.versions, enddate: r.store.enddate })
-    if (r.row) repo.setPeriod(db, r.row.id, 1, r.row.end_date, plan.versions)
+    const standard = (await repo.planOf(db, 'standard'))!
+    await changeCount(db, order.store_id, Math.max(0, plan.count - standard.count), `升级${name}`, now)
+    await repo.setMembership(db, order.store_id, { versions: plan.versions, enddate: r.store.enddate })
+    if (r.row) await repo.setPeriod(db, r.row.id, 1, r.row.end_date, plan.versions)
   } else if (r.store.versions !== 'trial' && r.end !== '' && r.end >= today && r.left > 0) {
     // A plan runs: this one waits behind it (and behind any already waiting).
-    if (!r.row) repo.insertPeriod(db, { store_id: order.store_id, order_id: null, versions: r.store.versions, count: 0, duration: 0, state: 1, end_date: r.end })
-    else if (r.queued.length === 0) repo.setPeriod(db, r.row.id, 1, r.end)
-    repo.insertPeriod(db, { store_id: order.store_id, order_id: order.id, versions: plan.versions, count: plan.count, duration: plan.duration, state: 0, end_date: '' })
-    changeCount(db, order.store_id, plan.count, `续费${name}`, now)
-    repo.setMembership(db, order.store_id, { versions: r.store.versions, enddate: addDays(r.store.enddate, plan.duration) })
+    if (!r.row) await repo.insertPeriod(db, { store_id: order.store_id, order_id: null, versions: r.store.versions, count: 0, duration: 0, state: 1, end_date: r.end })
+    else if (r.queued.length === 0) await repo.setPeriod(db, r.row.id, 1, r.end)
+    await repo.insertPeriod(db, { store_id: order.store_id, order_id: order.id, versions: plan.versions, count: plan.count, duration: plan.duration, state: 0, end_date: '' })
+    await changeCount(db, order.store_id, plan.count, `续费${name}`, now)
+    await repo.setMembership(db, order.store_id, { versions: r.store.versions, enddate: addDays(r.store.enddate, plan.duration) })
   } else {
-    repo.endRunningPeriods(db, order.store_id)
+    await repo.endRunningPeriods(db, order.store_id)
     const end = addDays(today, plan.duration)
-    repo.insertPeriod(db, { store_id: order.store_id, order_id: order.id, versions: plan.versions, count: plan.count, duration: plan.duration, state: 1, end_date: end })
-    changeCount(db, order.store_id, plan.count, `开通${name}`, now)
-    repo.setMembership(db, order.store_id, { versions: plan.versions, enddate: end })
+    await repo.insertPeriod(db, { store_id: order.store_id, order_id: order.id, versions: plan.versions, count: plan.count, duration: plan.duration, state: 1, end_date: end })
+    await changeCount(db, order.store_id, plan.count, `开通${name}`, now)
+    await repo.setMembership(db, order.store_id, { versions: plan.versions, enddate: end })
   }
-  const s = storeById(db, order.store_id)!
-  notify(db, order.user_id, SERVICE_NOTICE, `您已成功${order.upgrade === 1 ? '升级' : '购买'}${name}，会员有效期至${s.enddate}，当前剩余抢单次数${s.count}次`, null, now)
+  const s = (await storeById(db, order.store_id))!
+  await notify(db, order.user_id, SERVICE_NOTICE, `您已成功${order.upgrade === 1 ? '升级' : '购买'}${name}，会员有效期至${s.enddate}，当前剩余抢单次数${s.count}次`, null, now)
 }
 
 registerPaymentPurpose('vip', {
-  paid(db, payment, ctx) {
-    const order = repo.vipOrderById(db, payment.ref_id)
+  async paid(db, payment, ctx) {
+    const order = await repo.vipOrderById(db, payment.ref_id)
     if (!order || order.status !== 0) return VIP_MSG.paid
     try {
-      activate(db, order, ctx.now)
+      await activate(db, order, ctx.now)
     } catch (e) {
       if (e instanceof Refusal) return e.message
       throw e
     }
-    repo.markVipOrderPaid(db, order.id, ctx.now)
+    await repo.markVipOrderPaid(db, order.id, ctx.now)
     // The order is paid: any other cashier still open for it refuses.
-    voidPending(db, 'vip', order.id)
+    await voidPending(db, 'vip', order.id)
     return null
   },
 })

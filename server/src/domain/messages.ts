@@ -12,8 +12,8 @@ export type MessageGroup = typeof ORDER_NOTICE | typeof SERVICE_NOTICE
 export const MESSAGE_LIST_LIMIT = 200
 
 /** Writes a notice; call inside the transaction of the event it tells about. */
-export function notify(db: Db, userId: number, type: MessageGroup, content: string, orderId: number | null = null, now = Date.now()): void {
-  repo.insertMessage(db, { user_id: userId, type, content, order_id: orderId }, now)
+export async function notify(db: Db, userId: number, type: MessageGroup, content: string, orderId: number | null = null, now = Date.now()): Promise<void> {
+  await repo.insertMessage(db, { user_id: userId, type, content, order_id: orderId }, now)
 }
 
 export interface Unread {
@@ -23,30 +23,30 @@ export interface Unread {
   kefu_msg?: { content: string; createtime_text: string }
 }
 
-function latest(db: Db, userId: number, type: MessageGroup) {
-  const m = repo.latestMessage(db, userId, type)
+async function latest(db: Db, userId: number, type: MessageGroup) {
+  const m = await repo.latestMessage(db, userId, type)
   return m ? { content: m.content, createtime_text: createtimeText(m.created) } : undefined
 }
 
 /** Unread counts and the latest notice of each group; zero counts for nobody (no token). */
-export function unread(db: Db, userId: number | null): Unread {
+export async function unread(db: Db, userId: number | null): Promise<Unread> {
   if (userId === null) return { order_msg_num: 0, kefu_msg_num: 0 }
-  const n = new Map(repo.unreadCounts(db, userId).map((r) => [r.type, r.n]))
+  const n = new Map((await repo.unreadCounts(db, userId)).map((r) => [r.type, r.n]))
   const out: Unread = { order_msg_num: n.get(ORDER_NOTICE) ?? 0, kefu_msg_num: n.get(SERVICE_NOTICE) ?? 0 }
-  const o = latest(db, userId, ORDER_NOTICE)
-  const k = latest(db, userId, SERVICE_NOTICE)
+  const o = await latest(db, userId, ORDER_NOTICE)
+  const k = await latest(db, userId, SERVICE_NOTICE)
   if (o) out.order_msg = o
   if (k) out.kefu_msg = k
   return out
 }
 
 /** Clears the unread marks of both groups. */
-export function clearUnread(db: Db, userId: number | null): void {
-  if (userId !== null) repo.markAllRead(db, userId)
+export async function clearUnread(db: Db, userId: number | null): Promise<void> {
+  if (userId !== null) await repo.markAllRead(db, userId)
 }
 
 /** One group's notices, newest first. Reading marks nothing read. */
-export function messageList(db: Db, userId: number | null, type: MessageGroup): { content: string; createtime_text: string }[] {
+export async function messageList(db: Db, userId: number | null, type: MessageGroup): Promise<{ content: string; createtime_text: string }[]> {
   if (userId === null) return []
-  return repo.messages(db, userId, type, MESSAGE_LIST_LIMIT).map((m) => ({ content: m.content, createtime_text: createtimeText(m.created) }))
+  return (await repo.messages(db, userId, type, MESSAGE_LIST_LIMIT)).map((m) => ({ content: m.content, createtime_text: createtimeText(m.created) }))
 }

@@ -6,10 +6,10 @@ import { yuanToFen } from './money.ts'
 import { PLATFORM_FIELDS } from './platform-fields.ts'
 
 /** A platform setting in per cent or yuan, as hundredths (so "2.5" % is 250, "500" yuan is 50000 fen). */
-export function settingHundredths(db: Db, key: string): number {
+export async function settingHundredths(db: Db, key: string): Promise<number> {
   const f = PLATFORM_FIELDS.find((x) => x.key === key)
   if (!f) throw new Error(`no platform field ${key}`)
-  return yuanToFen(configValues(db).get(key) ?? f.default) ?? 0
+  return yuanToFen((await configValues(db)).get(key) ?? f.default) ?? 0
 }
 
 /** `pctHundredths` hundredths of a per cent of `fen`, to the nearest fen (halves up). */
@@ -18,6 +18,6 @@ export function percentOf(fen: number, pctHundredths: number): number {
 }
 
 /** Fen of deposit asked of an owner: staff's own amount for them, else the platform's. */
-export function depositAmount(db: Db, store: StoreRow): number {
-  return store.deposit_own === 1 ? store.service_security_deposit : settingHundredths(db, 'security_deposit')
+export async function depositAmount(db: Db, store: StoreRow): Promise<number> {
+  return store.deposit_own === 1 ? store.service_security_deposit : await settingHundredths(db, 'security_deposit')
 }

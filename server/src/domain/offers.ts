@@ -2,6 +2,7 @@
 // a new place or live position, enrolment again. The schema's triggers mark such an owner pending
 // (offer_pending) whoever made the change; offerToOwner settles it at once, and the hall settles
 // whatever is still pending on the owner's next look, so a missed call costs time, never a row.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import { distanceKm, parseCoordinate, type Point } from './geo.ts'
@@ -32,18 +33,18 @@ export function within(place: { plat: number | null; plng: number | null }, dist
  * Open orders this owner can take and was not offered yet (released before it could see them):
  * offered now, without a notice. Rows once made stay. Returns the number of new rows.
  */
-export function offerOpenOrders(db: Db, storeId: number, now = Date.now()): number {
-  const place = repo.storePlace(db, storeId)
+export async function offerOpenOrders(db: Db, storeId: number, now = Date.now()): Promise<number> {
+  const place = await repo.storePlace(db, storeId)
   if (!place) return 0
   let added = 0
   const seen = new Set<number>()
-  for (const c of repo.unofferedOpenOrders(db, storeId, now)) {
+  for (const c of await repo.unofferedOpenOrders(db, storeId, now)) {
     if (seen.has(c.order_id)) continue
     const p = orderPoint(c)
     const km = p && within(place, c.distance, p)
     if (km === null || km === undefined) continue
     seen.add(c.order_id)
-    if (repo.insertRow(db, c.order_id, storeId, km, now)) added++
+    if (await repo.insertRow(db, c.order_id, storeId, km, now)) added++
   }
   return added
 }
@@ -52,21 +53,21 @@ export function offerOpenOrders(db: Db, storeId: number, now = Date.now()): numb
  * The hook for a change of one owner's fleet, range, place, live position or enrolment: call it
  * in (or right after) the changing transaction. Offers the open orders now in reach.
  */
-export function offerToOwner(db: Db, storeId: number, now = Date.now()): number {
-  return db.transaction(() => {
-    repo.clearPending(db, storeId)
-    return offerOpenOrders(db, storeId, now)
-  })()
+export async function offerToOwner(db: Db, storeId: number, now = Date.now()): Promise<number> {
+  return await tx(db, async (db) => {
+    await repo.clearPending(db, storeId)
+    return await offerOpenOrders(db, storeId, now)
+  })
 }
 
 /** Settles every pending owner (the server's clock: changes made by the console or by hand). */
-export function offerPendingOwners(db: Db, now = Date.now()): number {
+export async function offerPendingOwners(db: Db, now = Date.now()): Promise<number> {
   let added = 0
-  for (const id of repo.pendingStores(db)) added += offerToOwner(db, id, now)
+  for (const id of await repo.pendingStores(db)) added += await offerToOwner(db, id, now)
   return added
 }
 
 /** The hall's look: settles this owner only when a change is pending (one key probe otherwise). */
-export function offerIfPending(db: Db, storeId: number, now = Date.now()): void {
-  if (repo.isPending(db, storeId)) offerToOwner(db, storeId, now)
+export async function offerIfPending(db: Db, storeId: number, now = Date.now()): Promise<void> {
+  if (await repo.isPending(db, storeId)) await offerToOwner(db, storeId, now)
 }

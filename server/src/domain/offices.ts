@@ -28,8 +28,8 @@ interface OfficeRow {
 }
 
 /** One page of open offices by distance from the point; [] past the end. */
-export function nearbyOffices(db: Db, p: Point, page: number): OfficeCard[] {
-  const rows = stmt(db, 'SELECT * FROM offices WHERE status = 1').all() as OfficeRow[]
+export async function nearbyOffices(db: Db, p: Point, page: number): Promise<OfficeCard[]> {
+  const rows = await stmt(db, 'SELECT * FROM offices WHERE status = 1').all() as OfficeRow[]
   return rows
     .map((o) => ({ o, km: distanceKm(p, { lat: o.lat, lng: o.lng }) }))
     .sort((a, b) => a.km - b.km || a.o.id - b.o.id)

@@ -1,6 +1,7 @@
 // Customer orders: creation (with the sandbox payment for prepaid ones), release to owners,
 // expiry, cancel with refund, completion and rating. Every change is one transaction; the rules
 // are written out in domain/README.md.
+import { tx } from '../db/stmt.ts'
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/orders.ts'
@@ -63,7 +64,7 @@ export const ORDER_MSG = {
 // ---- order events: the hall and notices hang on these (called inside the changing transaction)
 
 export type OrderEvent = 'released' | 'cancelled' | 'expired' | 'completed'
-type Listener = (db: Db, event: OrderEvent, order: OrderRow, now: number) => void
+type Listener = (db: Db, event: OrderEvent, order: OrderRow, now: number) => Promise<void>
 const listeners: Listener[] = []
 
 /** Runs `fn` inside the transaction of every release, cancel, expiry and completion. */
@@ -71,10 +72,10 @@ export function onOrderEvent(fn: Listener): void {
   listeners.push(fn)
 }
 
-function emit(db: Db, event: OrderEvent, orderId: number, now: number): void {
+async function emit(db: Db, event: OrderEvent, orderId: number, now: number): Promise<void> {
   if (listeners.length === 0) return
-  const order = repo.orderById(db, orderId)!
-  for (const fn of listeners) fn(db, event, order, now)
+  const order = (await repo.orderById(db, orderId))!
+  for (const fn of listeners) await fn(db, event, order, now)
 }
 
 // ---- texts
@@ -103,10 +104,10 @@ export function chinaDate(ms: number): string {
 }
 
 /** Order number: China time to the second and six random digits, 20 digits, unique. */
-export function newOrderNumber(db: Db, now: number): string {
+export async function newOrderNumber(db: Db, now: number): Promise<string> {
   for (;;) {
     const sn = chinaParts(now).compact + String(randomInt(0, 1_000_000)).padStart(6, '0')
-    if (!repo.oSnTaken(db, sn)) return sn
+    if (!await repo.oSnTaken(db, sn)) return sn
   }
 }
 
@@ -116,11 +117,11 @@ export function newOrderNumber(db: Db, now: number): string {
 export const VERIFIED_FOR_MS = 2 * 3_600_000
 
 /** api/validate/check_sms_correct: checks the code (not used up) and remembers the number as proved. */
-export function checkOrderCode(db: Db, userId: number, mobile: string, captcha: string, event: string, now = Date.now()): void {
+export async function checkOrderCode(db: Db, userId: number, mobile: string, captcha: string, event: string, now = Date.now()): Promise<void> {
   if (event !== 'createOrder') throw new Refusal('验证码用途不正确')
   const m = mobile.trim()
-  verifyCode(db, m, 'createOrder', captcha, { consume: false }, now)
-  markMobileVerified(db, userId, m, now)
+  await verifyCode(db, m, 'createOrder', captcha, { consume: false }, now)
+  await markMobileVerified(db, userId, m, now)
 }
 
 // ---- creation
@@ -149,14 +150,14 @@ function coordinate(text: string, kind: 'lng' | 'lat'): string {
   return t
 }
 
-function checkInput(db: Db, userId: number, input: OrderInput, now: number): Omit<NewOrder, 'o_sn' | 'created' | 'expires'> & { subject: string } {
-  const model = repo.modelById(db, input.milltype_id)
+async function checkInput(db: Db, userId: number, input: OrderInput, now: number): Promise<Omit<NewOrder, 'o_sn' | 'created' | 'expires'> & { subject: string }> {
+  const model = await repo.modelById(db, input.milltype_id)
   if (!model || model.status !== 1) throw new Refusal(ORDER_MSG.model)
   const mobile = input.mobile.trim()
   if (!MOBILE_RE.test(mobile)) throw new Refusal(ORDER_MSG.mobile)
-  const user = userById(db, userId)!
+  const user = (await userById(db, userId))!
   // The number customers are called on must be the account's own or one proved by SMS code.
-  const verified = mobileVerifiedAt(db, userId, mobile)
+  const verified = await mobileVerifiedAt(db, userId, mobile)
   if (mobile !== user.mobile && (verified === undefined || now - verified > VERIFIED_FOR_MS)) throw new Refusal(ORDER_MSG.mobileUnverified)
   const address = input.address.trim()
   if (!address) throw new Refusal(ORDER_MSG.address)
@@ -209,22 +210,22 @@ export interface Created {
  * created unpaid with a sandbox payment; it is released only once paid. A new order for the same
  * need replaces the customer's earlier unpaid prepaid one (a retried payment), whose payment dies.
  */
-export function createOrder(db: Db, userId: number, input: OrderInput, policy: RentingPolicy, paySecret: string, now = Date.now()): Created {
-  return db.transaction((): Created => {
-    expireDueOrders(db, now)
-    const { subject, ...fields } = checkInput(db, userId, input, now)
-    const row: NewOrder = { ...fields, o_sn: newOrderNumber(db, now), created: now, expires: now + policy.expiryMs }
-    const twins = repo.unpaidTwins(db, row)
-    const id = repo.insertOrder(db, row)
+export async function createOrder(db: Db, userId: number, input: OrderInput, policy: RentingPolicy, paySecret: string, now = Date.now()): Promise<Created> {
+  return await tx(db, async (db): Promise<Created> => {
+    await expireDueOrders(db, now)
+    const { subject, ...fields } = await checkInput(db, userId, input, now)
+    const row: NewOrder = { ...fields, o_sn: await newOrderNumber(db, now), created: now, expires: now + policy.expiryMs }
+    const twins = await repo.unpaidTwins(db, row)
+    const id = await repo.insertOrder(db, row)
     for (const old of twins) {
-      repo.markReplaced(db, old, id, now)
-      voidPending(db, 'order', old)
+      await repo.markReplaced(db, old, id, now)
+      await voidPending(db, 'order', old)
     }
     if (row.pay_type === 0) {
-      if (policy.autoRelease) releaseOrder(db, id, policy, now)
-      return { order: repo.orderById(db, id)! }
+      if (policy.autoRelease) await releaseOrder(db, id, policy, now)
+      return { order: (await repo.orderById(db, id))! }
     }
-    const { pay_info } = createPayment(
+    const { pay_info } = await createPayment(
       db,
       paySecret,
       {
@@ -238,16 +239,16 @@ export function createOrder(db: Db, userId: number, input: OrderInput, policy: R
       },
       now,
     )
-    return { order: repo.orderById(db, id)!, pay_info }
-  })()
+    return { order: (await repo.orderById(db, id))!, pay_info }
+  })
 }
 
 registerPaymentPurpose('order', {
-  paid(db, payment, ctx) {
-    const order = repo.orderById(db, payment.ref_id)
+  async paid(db, payment, ctx) {
+    const order = await repo.orderById(db, payment.ref_id)
     if (!order || order.replaced_by !== null || order.status !== 0 || order.audit_status !== 0 || order.is_pay === 1) return ORDER_MSG.paidGone
-    repo.markPaid(db, order.id)
-    if (ctx.autoRelease) releaseOrder(db, order.id, { autoRelease: true, expiryMs: ctx.expiryMs }, ctx.now)
+    await repo.markPaid(db, order.id)
+    if (ctx.autoRelease) await releaseOrder(db, order.id, { autoRelease: true, expiryMs: ctx.expiryMs }, ctx.now)
     return null
   },
 })
@@ -258,107 +259,107 @@ registerPaymentPurpose('order', {
  * The platform's release: the order goes to the owners (status 1, audit_status 1) and its time
  * limit starts again from now. Only a held order, and a prepaid one only once paid.
  */
-export function releaseOrder(db: Db, orderId: number, policy: RentingPolicy, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    expireDueOrders(db, now)
-    const order = repo.orderById(db, orderId)
+export async function releaseOrder(db: Db, orderId: number, policy: RentingPolicy, now = Date.now()): Promise<OrderRow> {
+  return await tx(db, async (db): Promise<OrderRow> => {
+    await expireDueOrders(db, now)
+    const order = await repo.orderById(db, orderId)
     if (!order) throw new Refusal(ORDER_MSG.notFound)
     if (order.status !== 0 || order.audit_status !== 0) throw new Refusal(ORDER_MSG.release)
     if (order.pay_type !== 0 && order.is_pay !== 1) throw new Refusal(ORDER_MSG.releaseUnpaid)
-    repo.markReleased(db, orderId, now, now + policy.expiryMs)
+    await repo.markReleased(db, orderId, now, now + policy.expiryMs)
     // The order hall offers it to the owners in range from here (onOrderEvent 'released').
-    emit(db, 'released', orderId, now)
-    return repo.orderById(db, orderId)!
-  })()
+    await emit(db, 'released', orderId, now)
+    return (await repo.orderById(db, orderId))!
+  })
 }
 
-function expire(db: Db, order: OrderRow, now: number): void {
-  repo.markExpired(db, order.id, now)
-  voidPending(db, 'order', order.id)
-  if (order.is_pay === 1) refundPaid(db, 'order', order.id, '订单超时未接单，自动退款', now)
-  emit(db, 'expired', order.id, now)
+async function expire(db: Db, order: OrderRow, now: number): Promise<void> {
+  await repo.markExpired(db, order.id, now)
+  await voidPending(db, 'order', order.id)
+  if (order.is_pay === 1) await refundPaid(db, 'order', order.id, '订单超时未接单，自动退款', now)
+  await emit(db, 'expired', order.id, now)
 }
 
 /** Expires every untaken order whose time is up. Cheap; runs before each read and change of orders. */
-export function expireDueOrders(db: Db, now = Date.now()): number {
-  return db.transaction(() => {
-    const due = repo.dueForExpiry(db, now)
-    for (const o of due) expire(db, o, now)
+export async function expireDueOrders(db: Db, now = Date.now()): Promise<number> {
+  return await tx(db, async (db) => {
+    const due = await repo.dueForExpiry(db, now)
+    for (const o of due) await expire(db, o, now)
     return due.length
-  })()
+  })
 }
 
 /** Staff: takes an untaken order off at once. */
-export function expireOrder(db: Db, orderId: number, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    expireDueOrders(db, now)
-    const order = repo.orderById(db, orderId)
+export async function expireOrder(db: Db, orderId: number, now = Date.now()): Promise<OrderRow> {
+  return await tx(db, async (db): Promise<OrderRow> => {
+    await expireDueOrders(db, now)
+    const order = await repo.orderById(db, orderId)
     if (!order) throw new Refusal(ORDER_MSG.notFound)
     if (order.status !== 0 && order.status !== 1) throw new Refusal(ORDER_MSG.expireDone)
     if (order.is_grab === 1) throw new Refusal(ORDER_MSG.expireTaken)
-    expire(db, order, now)
-    return repo.orderById(db, orderId)!
-  })()
+    await expire(db, order, now)
+    return (await repo.orderById(db, orderId))!
+  })
 }
 
 // ---- the customer's actions
 
-function ownOrder(db: Db, userId: number, orderId: number): OrderRow {
-  const order = repo.orderById(db, orderId)
+async function ownOrder(db: Db, userId: number, orderId: number): Promise<OrderRow> {
+  const order = await repo.orderById(db, orderId)
   // Another user's order is answered exactly like a missing one.
   if (!order || order.user_id !== userId) throw new Refusal(ORDER_MSG.notFound)
   return order
 }
 
-export function cancelOrder(db: Db, userId: number, orderId: number, reason: string, now = Date.now()): void {
+export async function cancelOrder(db: Db, userId: number, orderId: number, reason: string, now = Date.now()): Promise<void> {
   if (!(CANCEL_REASONS as readonly string[]).includes(reason)) throw new Refusal(ORDER_MSG.reason)
-  db.transaction(() => {
-    expireDueOrders(db, now)
-    const order = ownOrder(db, userId, orderId)
+  await tx(db, async (db) => {
+    await expireDueOrders(db, now)
+    const order = await ownOrder(db, userId, orderId)
     if (order.status === 4) throw new Refusal(ORDER_MSG.cancelDone)
     if (order.status === 2 || order.audit_status === 2) throw new Refusal(ORDER_MSG.cancelExpired)
     if (order.status === 3) throw new Refusal(ORDER_MSG.cancelAgain)
-    repo.markCancelled(db, orderId, reason, now)
-    voidPending(db, 'order', orderId)
-    if (order.is_pay === 1) refundPaid(db, 'order', orderId, `客户取消订单：${reason}`, now)
-    emit(db, 'cancelled', orderId, now)
-  })()
+    await repo.markCancelled(db, orderId, reason, now)
+    await voidPending(db, 'order', orderId)
+    if (order.is_pay === 1) await refundPaid(db, 'order', orderId, `客户取消订单：${reason}`, now)
+    await emit(db, 'cancelled', orderId, now)
+  })
 }
 
-export function accomplishOrder(db: Db, userId: number, orderId: number, now = Date.now()): void {
-  db.transaction(() => {
-    expireDueOrders(db, now)
-    const order = ownOrder(db, userId, orderId)
+export async function accomplishOrder(db: Db, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  await tx(db, async (db) => {
+    await expireDueOrders(db, now)
+    const order = await ownOrder(db, userId, orderId)
     if (order.status === 4) throw new Refusal(ORDER_MSG.completeAgain)
     if (order.status !== 1 || order.audit_status !== 1) throw new Refusal(ORDER_MSG.closed)
     if (order.is_grab !== 1 || order.store_id === null) throw new Refusal(ORDER_MSG.notTaken)
-    repo.markCompleted(db, orderId, now)
-    adjustScore(db, order.store_id, SCORE_RULE.completed, '完成订单', orderId, now)
-    emit(db, 'completed', orderId, now)
-  })()
+    await repo.markCompleted(db, orderId, now)
+    await adjustScore(db, order.store_id, SCORE_RULE.completed, '完成订单', orderId, now)
+    await emit(db, 'completed', orderId, now)
+  })
 }
 
-export function rateOrder(db: Db, userId: number, orderId: number, grade: number, now = Date.now()): void {
+export async function rateOrder(db: Db, userId: number, orderId: number, grade: number, now = Date.now()): Promise<void> {
   if (!(grade in SCORE_RULE.grade)) throw new Refusal(ORDER_MSG.grade)
-  db.transaction(() => {
-    const order = ownOrder(db, userId, orderId)
+  await tx(db, async (db) => {
+    const order = await ownOrder(db, userId, orderId)
     if (order.status !== 4 || order.store_id === null) throw new Refusal(ORDER_MSG.rateEarly)
     if (order.is_grade === 1) throw new Refusal(ORDER_MSG.rateAgain)
-    repo.markGraded(db, orderId, grade)
-    adjustScore(db, order.store_id, SCORE_RULE.grade[grade], `客户评价：${GRADE_NAMES[grade]}`, orderId, now)
-  })()
+    await repo.markGraded(db, orderId, grade)
+    await adjustScore(db, order.store_id, SCORE_RULE.grade[grade], `客户评价：${GRADE_NAMES[grade]}`, orderId, now)
+  })
 }
 
 /** An owner takes a released order (the hall's grab winner, or staff). */
-export function assignOrder(db: Db, orderId: number, storeId: number, now = Date.now()): OrderRow {
-  return db.transaction((): OrderRow => {
-    expireDueOrders(db, now)
-    const order = repo.orderById(db, orderId)
+export async function assignOrder(db: Db, orderId: number, storeId: number, now = Date.now()): Promise<OrderRow> {
+  return await tx(db, async (db): Promise<OrderRow> => {
+    await expireDueOrders(db, now)
+    const order = await repo.orderById(db, orderId)
     if (!order) throw new Refusal(ORDER_MSG.notFound)
     if (order.status !== 1 || order.audit_status !== 1 || order.is_grab !== 0) throw new Refusal(ORDER_MSG.take)
-    repo.markTaken(db, orderId, storeId, now)
-    return repo.orderById(db, orderId)!
-  })()
+    await repo.markTaken(db, orderId, storeId, now)
+    return (await repo.orderById(db, orderId))!
+  })
 }
 
 // ---- reading
@@ -390,8 +391,8 @@ export interface OrderCard {
 
 export const ORDER_PAGE_SIZE = 10
 
-export function orderCard(db: Db, o: OrderRow): OrderCard {
-  const model = repo.modelById(db, o.model_id)
+export async function orderCard(db: Db, o: OrderRow): Promise<OrderCard> {
+  const model = await repo.modelById(db, o.model_id)
   return {
     id: o.id,
     o_sn: o.o_sn,
@@ -411,43 +412,45 @@ export function orderCard(db: Db, o: OrderRow): OrderCard {
     notes: o.notes,
     cancel_reason: o.cancel_reason,
     createtime_text: createtimeText(o.released ?? o.created),
-    store: o.is_grab === 1 && o.store_id !== null ? takerOf(db, o.store_id) : null,
+    store: o.is_grab === 1 && o.store_id !== null ? await takerOf(db, o.store_id) : null,
   }
 }
 
 /** The customer's orders of one group, newest first, ten a page; a page past the end is empty. */
-export function listOrders(db: Db, userId: number, group: OrderGroup, page: number, now = Date.now()): OrderCard[] {
-  expireDueOrders(db, now)
-  return repo.ordersOfUser(db, userId, group, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE).map((o) => orderCard(db, o))
+export async function listOrders(db: Db, userId: number, group: OrderGroup, page: number, now = Date.now()): Promise<OrderCard[]> {
+  await expireDueOrders(db, now)
+  const cards: OrderCard[] = []
+  for (const o of await repo.ordersOfUser(db, userId, group, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE)) cards.push(await orderCard(db, o))
+  return cards
 }
 
 /** Owners linked to an order of this customer: for now the owner who took it. */
-export function linkedStoreIds(db: Db, userId: number, orderId: number): number[] {
-  const order = ownOrder(db, userId, orderId)
+export async function linkedStoreIds(db: Db, userId: number, orderId: number): Promise<number[]> {
+  const order = await ownOrder(db, userId, orderId)
   return order.store_id !== null ? [order.store_id] : []
 }
 
-export function recentOrders(db: Db, limit = 50): OrderRow[] {
-  return repo.recentOrders(db, limit)
+export async function recentOrders(db: Db, limit = 50): Promise<OrderRow[]> {
+  return await repo.recentOrders(db, limit)
 }
 
-export function orderById(db: Db, id: number): OrderRow | undefined {
-  return repo.orderById(db, id)
+export async function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
+  return await repo.orderById(db, id)
 }
 
 /**
  * An account being closed: every order of it still in progress is cancelled as the customer's
  * cancel would (payments voided or refunded, the hall told). Call inside the closing transaction.
  */
-export function cancelOpenOrdersOf(db: Db, userId: number, reason: string, now = Date.now()): number[] {
-  expireDueOrders(db, now)
-  const open = repo.openOrderIdsOfUser(db, userId)
+export async function cancelOpenOrdersOf(db: Db, userId: number, reason: string, now = Date.now()): Promise<number[]> {
+  await expireDueOrders(db, now)
+  const open = await repo.openOrderIdsOfUser(db, userId)
   for (const id of open) {
-    const order = repo.orderById(db, id)!
-    repo.markCancelled(db, id, reason, now)
-    voidPending(db, 'order', id)
-    if (order.is_pay === 1) refundPaid(db, 'order', id, reason, now)
-    emit(db, 'cancelled', id, now)
+    const order = (await repo.orderById(db, id))!
+    await repo.markCancelled(db, id, reason, now)
+    await voidPending(db, 'order', id)
+    if (order.is_pay === 1) await refundPaid(db, 'order', id, reason, now)
+    await emit(db, 'cancelled', id, now)
   }
   return open
 }

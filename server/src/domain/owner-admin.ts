@@ -1,5 +1,6 @@
 // Staff settings of an owner's store columns: service score, deposit asked, membership edition.
 // (Buying a membership and paying the deposit change the same columns through their own flows.)
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { storeByUser, type StoreRow } from '../db/repo/stores.ts'
@@ -12,29 +13,29 @@ import { SCORE_MAX, SCORE_MIN, adjustScore } from './stores.ts'
 export const VERSIONS = ['trial', 'standard', 'advanced'] as const
 export type Edition = (typeof VERSIONS)[number]
 
-export function ownerStoreOf(db: Db, mobile: string): StoreRow {
+export async function ownerStoreOf(db: Db, mobile: string): Promise<StoreRow> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal('手机号格式错误')
-  const user = userByMobile(db, mobile)
-  const store = user && user.is_jz === 1 ? storeByUser(db, user.id) : undefined
+  const user = await userByMobile(db, mobile)
+  const store = user && user.is_jz === 1 ? await storeByUser(db, user.id) : undefined
   if (!store) throw new Refusal('该手机号不是机主')
   return store
 }
 
 /** Sets the service score (0–100, one decimal), logged like every other change. */
-export function setServiceScore(db: Db, mobile: string, text: string, now = Date.now()): number {
+export async function setServiceScore(db: Db, mobile: string, text: string, now = Date.now()): Promise<number> {
   if (!/^\d{1,3}(\.\d)?$/.test(text) || Number(text) < SCORE_MIN || Number(text) > SCORE_MAX) throw new Refusal('服务分须为 0–100，最多一位小数')
-  return db.transaction(() => {
-    const store = ownerStoreOf(db, mobile)
-    return adjustScore(db, store.id, Number(text) - store.give_a_mark, '平台调整', null, now)
-  })()
+  return await tx(db, async (db) => {
+    const store = await ownerStoreOf(db, mobile)
+    return await adjustScore(db, store.id, Number(text) - store.give_a_mark, '平台调整', null, now)
+  })
 }
 
 /** The deposit the owner is asked for, in yuan; "0" asks none. */
-export function setDepositAsked(db: Db, mobile: string, yuan: string): string {
+export async function setDepositAsked(db: Db, mobile: string, yuan: string): Promise<string> {
   const fen = yuanToFen(yuan)
   if (fen === null) throw new Refusal('金额须为元，最多两位小数，例如 500 或 0')
-  const store = ownerStoreOf(db, mobile)
-  stmt(db, 'UPDATE stores SET service_security_deposit = ?, deposit_own = 1 WHERE id = ?').run(fen, store.id)
+  const store = await ownerStoreOf(db, mobile)
+  await stmt(db, 'UPDATE stores SET service_security_deposit = ?, deposit_own = 1 WHERE id = ?').run(fen, store.id)
   return fenToYuan(fen)
 }
 
@@ -46,15 +47,15 @@ function isDate(text: string): boolean {
 }
 
 /** Edition, end date (the plan runs through that day) and grabs left; a trial's count is also the trial's total. */
-export function setMembership(db: Db, mobile: string, versions: string, enddate: string, countText: string): void {
+export async function setMembership(db: Db, mobile: string, versions: string, enddate: string, countText: string): Promise<void> {
   if (!(VERSIONS as readonly string[]).includes(versions)) throw new Refusal('版本须为 trial、standard 或 advanced')
   if (!isDate(enddate)) throw new Refusal('到期日期须为 YYYY-MM-DD')
   if (!/^\d{1,6}$/.test(countText)) throw new Refusal('抢单次数须为 0–999999 的整数')
   const count = Number(countText)
-  const store = ownerStoreOf(db, mobile)
+  const store = await ownerStoreOf(db, mobile)
   if (versions === 'trial') {
-    stmt(db, 'UPDATE stores SET versions = ?, enddate = ?, count = ?, total_count = ? WHERE id = ?').run(versions, enddate, count, count, store.id)
+    await stmt(db, 'UPDATE stores SET versions = ?, enddate = ?, count = ?, total_count = ? WHERE id = ?').run(versions, enddate, count, count, store.id)
   } else {
-    stmt(db, 'UPDATE stores SET versions = ?, enddate = ?, count = ? WHERE id = ?').run(versions, enddate, count, store.id)
+    await stmt(db, 'UPDATE stores SET versions = ?, enddate = ?, count = ? WHERE id = ?').run(versions, enddate, count, store.id)
   }
 }

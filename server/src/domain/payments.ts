@@ -3,6 +3,7 @@
 // can be confirmed. A confirmation is applied once; a repeat changes nothing and answers success.
 // What a payment buys (an order today; fees, plans and the deposit later) is a purpose that
 // registers its effect here.
+import { tx } from '../db/stmt.ts'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/payments.ts'
@@ -32,12 +33,12 @@ export function providerOf(payType: number): Provider {
 }
 
 /** The signing key: the setting, or one made on first start and kept in the database. */
-export function paymentSecret(db: Db, configured: string, now = Date.now()): string {
+export async function paymentSecret(db: Db, configured: string, now = Date.now()): Promise<string> {
   if (configured) return configured
-  const kept = secret(db, 'pay_secret')
+  const kept = await secret(db, 'pay_secret')
   if (kept) return kept
-  putSecretOnce(db, 'pay_secret', randomBytes(32).toString('hex'), now)
-  return secret(db, 'pay_secret')!
+  await putSecretOnce(db, 'pay_secret', randomBytes(32).toString('hex'), now)
+  return (await secret(db, 'pay_secret'))!
 }
 
 function signature(key: string, paymentNo: string): string {
@@ -51,13 +52,13 @@ export function payInfoOf(key: string, paymentNo: string): string {
 const PAY_INFO_RE = /^(P[0-9a-f]{24})\.([0-9a-f]{64})$/
 
 /** The payment a pay_info names, when its signature is ours; else a refusal. */
-export function paymentOfPayInfo(db: Db, key: string, payInfo: string): PaymentRow {
+export async function paymentOfPayInfo(db: Db, key: string, payInfo: string): Promise<PaymentRow> {
   const m = PAY_INFO_RE.exec(payInfo.trim())
   if (!m) throw new Refusal(PAY_MSG.invalid)
   const given = Buffer.from(m[2], 'hex')
   const right = Buffer.from(signature(key, m[1]), 'hex')
   if (!timingSafeEqual(given, right)) throw new Refusal(PAY_MSG.invalid)
-  const payment = repo.paymentByNo(db, m[1])
+  const payment = await repo.paymentByNo(db, m[1])
   if (!payment) throw new Refusal(PAY_MSG.invalid)
   return payment
 }
@@ -75,7 +76,7 @@ export interface PaymentPurpose {
    * Applies the effect of a confirmed payment inside the confirming transaction. Returns a refusal
    * text when what it paid for can no longer be had (the payment is then voided).
    */
-  paid(db: Db, payment: PaymentRow, ctx: PaymentContext): string | null
+  paid(db: Db, payment: PaymentRow, ctx: PaymentContext): Promise<string | null>
 }
 
 const PURPOSES = new Map<string, PaymentPurpose>()
@@ -95,9 +96,9 @@ export interface NewPayment {
 }
 
 /** A pending payment and the pay_info for it. Call inside the transaction that makes what it pays for. */
-export function createPayment(db: Db, key: string, p: NewPayment, now = Date.now()): { payment: PaymentRow; pay_info: string } {
+export async function createPayment(db: Db, key: string, p: NewPayment, now = Date.now()): Promise<{ payment: PaymentRow; pay_info: string }> {
   if (!Number.isSafeInteger(p.amount) || p.amount <= 0) throw new Refusal('支付金额不正确')
-  const payment = repo.insertPayment(db, { ...p, payment_no: 'P' + randomBytes(12).toString('hex'), created: now })
+  const payment = await repo.insertPayment(db, { ...p, payment_no: 'P' + randomBytes(12).toString('hex'), created: now })
   return { payment, pay_info: payInfoOf(key, payment.payment_no) }
 }
 
@@ -111,8 +112,8 @@ export interface CashierView {
   paid: boolean
 }
 
-export function cashierView(db: Db, key: string, payInfo: string, now = Date.now()): CashierView {
-  const p = paymentOfPayInfo(db, key, payInfo)
+export async function cashierView(db: Db, key: string, payInfo: string, now = Date.now()): Promise<CashierView> {
+  const p = await paymentOfPayInfo(db, key, payInfo)
   const paid = p.status === PAYMENT_STATUS.paid || p.status === PAYMENT_STATUS.refunded
   if (!paid) {
     if (p.status === PAYMENT_STATUS.void) throw new Refusal(PAY_MSG.void)
@@ -125,34 +126,34 @@ export function cashierView(db: Db, key: string, payInfo: string, now = Date.now
  * The cashier's confirmation. Applies the payment's effect exactly once; a repeat for a payment
  * already paid answers `already` and changes nothing.
  */
-export function confirmPayment(db: Db, key: string, payInfo: string, ctx: PaymentContext): { payment_no: string; already: boolean } {
-  const outcome = db.transaction((): { payment_no: string; already: boolean } | { refusal: string } => {
-    const p = paymentOfPayInfo(db, key, payInfo)
+export async function confirmPayment(db: Db, key: string, payInfo: string, ctx: PaymentContext): Promise<{ payment_no: string; already: boolean }> {
+  const outcome = await tx(db, async (db): Promise<{ payment_no: string; already: boolean } | { refusal: string }> => {
+    const p = await paymentOfPayInfo(db, key, payInfo)
     if (p.status === PAYMENT_STATUS.paid || p.status === PAYMENT_STATUS.refunded) return { payment_no: p.payment_no, already: true }
     if (p.status === PAYMENT_STATUS.void) return { refusal: PAY_MSG.void }
     if (ctx.now >= p.expires) {
-      repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
+      await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
       return { refusal: PAY_MSG.expired }
     }
     const purpose = PURPOSES.get(p.purpose)
     if (!purpose) throw new Error(`no payment purpose "${p.purpose}" registered`)
-    const refusal = purpose.paid(db, p, ctx)
+    const refusal = await purpose.paid(db, p, ctx)
     if (refusal) {
-      repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
+      await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
       return { refusal }
     }
-    repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.paid, ctx.now)
+    await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.paid, ctx.now)
     return { payment_no: p.payment_no, already: false }
-  })()
+  })
   // Thrown after the commit, so a voided payment stays voided.
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome
 }
 
 /** Voids the pending payments of something that can no longer be paid for. */
-export function voidPending(db: Db, purpose: string, refId: number): void {
-  for (const p of repo.paymentsOf(db, purpose, refId)) {
-    if (p.status === PAYMENT_STATUS.pending) repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
+export async function voidPending(db: Db, purpose: string, refId: number): Promise<void> {
+  for (const p of await repo.paymentsOf(db, purpose, refId)) {
+    if (p.status === PAYMENT_STATUS.pending) await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
   }
 }
 
@@ -160,12 +161,12 @@ export function voidPending(db: Db, purpose: string, refId: number): void {
  * Records the refund of every paid payment of something (the sandbox hands the money back at
  * once; a real provider's refund call would go here). Returns the fen refunded.
  */
-export function refundPaid(db: Db, purpose: string, refId: number, reason: string, now: number): number {
+export async function refundPaid(db: Db, purpose: string, refId: number, reason: string, now: number): Promise<number> {
   let total = 0
-  for (const p of repo.paymentsOf(db, purpose, refId)) {
+  for (const p of await repo.paymentsOf(db, purpose, refId)) {
     if (p.status !== PAYMENT_STATUS.paid) continue
-    repo.insertRefund(db, p.id, p.amount, reason, now)
-    repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.refunded)
+    await repo.insertRefund(db, p.id, p.amount, reason, now)
+    await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.refunded)
     total += p.amount
   }
   return total

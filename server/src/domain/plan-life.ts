@@ -1,6 +1,7 @@
 // The life of an owner's membership: when the running plan ends (by its last day, or used up with
 // a plan waiting) the next one bought starts, and grabs left of an ended plan are cleared. Kept
 // apart from buying so the store info and the grab can bring a membership up to date cheaply.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { addCount, logCount } from '../db/repo/hall.ts'
 import * as repo from '../db/repo/money.ts'
@@ -19,10 +20,10 @@ export function addDays(date: string, days: number): string {
   return d.toISOString().slice(0, 10)
 }
 
-export function changeCount(db: Db, storeId: number, delta: number, reason: string, now: number): void {
+export async function changeCount(db: Db, storeId: number, delta: number, reason: string, now: number): Promise<void> {
   if (delta === 0) return
-  addCount(db, storeId, delta)
-  logCount(db, { store_id: storeId, order_id: null, delta, reason }, now)
+  await addCount(db, storeId, delta)
+  await logCount(db, { store_id: storeId, order_id: null, delta, reason }, now)
 }
 
 export interface Running {
@@ -35,10 +36,10 @@ export interface Running {
   left: number
 }
 
-export function runningOf(db: Db, storeId: number): Running {
-  const store = storeById(db, storeId)!
-  const queued = repo.periods(db, storeId, 0)
-  const row = repo.periods(db, storeId, 1)[0]
+export async function runningOf(db: Db, storeId: number): Promise<Running> {
+  const store = (await storeById(db, storeId))!
+  const queued = await repo.periods(db, storeId, 0)
+  const row = (await repo.periods(db, storeId, 1))[0]
   const end = queued.length > 0 && row ? row.end_date : store.enddate
   const left = store.count - queued.reduce((n, q) => n + q.count, 0)
   return { store, queued, row, end, left }
@@ -53,27 +54,27 @@ function chainEnd(from: string, queued: repo.PeriodRow[]): string {
  * (clearing its grabs left) or when it is used up with a plan waiting, and starts the next one.
  * Cheap when nothing is due; runs before every read and use of the membership.
  */
-export function settleMembership(db: Db, storeId: number, now = Date.now()): void {
+export async function settleMembership(db: Db, storeId: number, now = Date.now()): Promise<void> {
   const today = chinaDay(now)
-  db.transaction(() => {
+  await tx(db, async (db) => {
     for (let guard = 0; guard < 1000; guard++) {
-      const r = runningOf(db, storeId)
+      const r = await runningOf(db, storeId)
       if (!r.store) return
       const ended = r.end !== '' && r.end < today
       if (r.queued.length === 0) {
-        if (ended && r.store.count > 0) changeCount(db, storeId, -r.store.count, '会员到期，剩余抢单次数清零', now)
-        if (ended) repo.endRunningPeriods(db, storeId)
+        if (ended && r.store.count > 0) await changeCount(db, storeId, -r.store.count, '会员到期，剩余抢单次数清零', now)
+        if (ended) await repo.endRunningPeriods(db, storeId)
         return
       }
       if (!ended && r.left > 0) return
       const next = r.queued[0]
-      if (ended && r.left > 0) changeCount(db, storeId, -r.left, '会员到期，剩余抢单次数清零', now)
-      repo.endRunningPeriods(db, storeId)
+      if (ended && r.left > 0) await changeCount(db, storeId, -r.left, '会员到期，剩余抢单次数清零', now)
+      await repo.endRunningPeriods(db, storeId)
       // Ended by date: the next plan follows on from the last day; used up: it starts today.
       const end = addDays(ended ? r.end : today, next.duration)
-      repo.setPeriod(db, next.id, 1, end)
-      repo.setMembership(db, storeId, { versions: next.versions, enddate: chainEnd(end, r.queued.slice(1)) })
+      await repo.setPeriod(db, next.id, 1, end)
+      await repo.setMembership(db, storeId, { versions: next.versions, enddate: chainEnd(end, r.queued.slice(1)) })
     }
-  })()
+  })
 }
 

@@ -1,4 +1,5 @@
 // Platform info (the data of api/common/init), the newest app version, and their staff edits.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/config.ts'
 import { fullAddress } from './addresses.ts'
@@ -33,8 +34,8 @@ function fieldValue(f: PlatformField, stored: string, base: string): string | nu
  * the configured newest version is higher. A text that is no version gets no versiondata: the home
  * page asks silently on every show, and a refusal would put a modal in front of the user each time.
  */
-export function platformInfo(db: Db, base: string, clientVersion?: string): PlatformInfo {
-  const stored = repo.configValues(db)
+export async function platformInfo(db: Db, base: string, clientVersion?: string): Promise<PlatformInfo> {
+  const stored = await repo.configValues(db)
   const value = (f: PlatformField) => fieldValue(f, stored.get(f.key) ?? f.default, base)
   const info: PlatformInfo = {}
   for (const f of PLATFORM_FIELDS) if (f.public) info[f.key] = value(f)
@@ -77,17 +78,17 @@ export function checkFieldValue(key: string, value: string): string {
   }
 }
 
-export function setPlatformField(db: Db, key: string, value: string): string {
+export async function setPlatformField(db: Db, key: string, value: string): Promise<string> {
   const checked = checkFieldValue(key, value)
-  repo.setConfigValue(db, key, checked)
+  await repo.setConfigValue(db, key, checked)
   return checked
 }
 
-export function setNewestVersion(db: Db, version: string, downloadurl?: string, iosDownloadurl?: string): void {
+export async function setNewestVersion(db: Db, version: string, downloadurl?: string, iosDownloadurl?: string): Promise<void> {
   const changes: [string, string][] = [['newest_version', checkFieldValue('newest_version', version)]]
   if (downloadurl !== undefined) changes.push(['downloadurl', checkFieldValue('downloadurl', downloadurl)])
   if (iosDownloadurl !== undefined) changes.push(['ios_downloadurl', checkFieldValue('ios_downloadurl', iosDownloadurl)])
-  db.transaction(() => {
-    for (const [k, v] of changes) repo.setConfigValue(db, k, v)
-  })()
+  await tx(db, async (db) => {
+    for (const [k, v] of changes) await repo.setConfigValue(db, k, v)
+  })
 }

@@ -1,5 +1,6 @@
 // Real-name authentication. Decided at once: the result page says "审核通过" right after success,
 // so there is no pending state; staff can withdraw it with the console's set-realname.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/renting-users.ts'
 import { userByMobile, userById } from '../db/repo/users.ts'
@@ -54,29 +55,29 @@ export interface RealnameInput {
 // Chinese names, names with "·", and Latin names of foreign residents; no digits or symbols.
 const NAME_RE = /^[\p{Script=Han}A-Za-z][\p{Script=Han}A-Za-z·•. ]{0,29}$/u
 
-export function authenticate(db: Db, userId: number, input: RealnameInput, base: string, now = Date.now()): void {
+export async function authenticate(db: Db, userId: number, input: RealnameInput, base: string, now = Date.now()): Promise<void> {
   const username = input.username.trim()
   if (!NAME_RE.test(username)) throw new Refusal(REALNAME_MSG.name)
   const idCard = checkIdNumber(input.id_card, now)
   if (!idCard) throw new Refusal(REALNAME_MSG.idCard)
   const mobile = input.mobile.trim()
   if (!MOBILE_RE.test(mobile)) throw new Refusal(REALNAME_MSG.mobile)
-  const front = requireOwnUpload(db, userId, input.id_card_z, base)
-  const back = requireOwnUpload(db, userId, input.id_card_f, base)
+  const front = await requireOwnUpload(db, userId, input.id_card_z, base)
+  const back = await requireOwnUpload(db, userId, input.id_card_f, base)
   if (front === back) throw new Refusal(REALNAME_MSG.samePicture)
 
-  db.transaction(() => {
-    if (userById(db, userId)?.is_authentication === 1) throw new Refusal(REALNAME_MSG.done)
-    if (repo.otherAuthenticatedHolder(db, idCard, userId) !== undefined) throw new Refusal(REALNAME_MSG.taken)
-    repo.putRealname(db, { user_id: userId, username, id_card: idCard, mobile, id_card_z: front, id_card_f: back, created: now })
-    repo.setAuthentication(db, userId, 1)
-  })()
+  await tx(db, async (db) => {
+    if ((await userById(db, userId))?.is_authentication === 1) throw new Refusal(REALNAME_MSG.done)
+    if (await repo.otherAuthenticatedHolder(db, idCard, userId) !== undefined) throw new Refusal(REALNAME_MSG.taken)
+    await repo.putRealname(db, { user_id: userId, username, id_card: idCard, mobile, id_card_z: front, id_card_f: back, created: now })
+    await repo.setAuthentication(db, userId, 1)
+  })
 }
 
 /** Staff: sets or withdraws a user's real-name state. */
-export function setRealname(db: Db, mobile: string, value: 0 | 1): number {
-  const user = userByMobile(db, mobile.trim())
+export async function setRealname(db: Db, mobile: string, value: 0 | 1): Promise<number> {
+  const user = await userByMobile(db, mobile.trim())
   if (!user) throw new Refusal(`没有手机号为 ${mobile} 的用户`)
-  repo.setAuthentication(db, user.id, value)
+  await repo.setAuthentication(db, user.id, value)
   return user.id
 }

@@ -1,5 +1,6 @@
 // SMS codes: a random four-digit code per number and purpose, sent through a pluggable sender.
 // Codes are kept only as a salted hash; the log sender is the one place a code is written out.
+import { tx } from '../db/stmt.ts'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/sms.ts'
@@ -113,33 +114,33 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, event:
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.mobile)
   if (!isEvent(event)) throw new Refusal(SMS_MSG.event)
 
-  const issued = db.transaction((): { refusal: string } | { code: string; hash: string; sendId: number } => {
-    const last = repo.lastSendTo(db, mobile)
+  const issued = await tx(db, async (db): Promise<{ refusal: string } | { code: string; hash: string; sendId: number }> => {
+    const last = await repo.lastSendTo(db, mobile)
     if (last !== null && now - last < RESEND_AFTER_MS) return { refusal: SMS_MSG.tooSoon }
-    if (repo.sendsSince(db, mobile, chinaDayStart(now)) >= DAILY_CAP) return { refusal: SMS_MSG.dailyCap }
+    if (await repo.sendsSince(db, mobile, chinaDayStart(now)) >= DAILY_CAP) return { refusal: SMS_MSG.dailyCap }
     if (limits.perClient > 0) {
-      const numbers = repo.numbersFromClient(db, limits.client, now - CLIENT_WINDOW_MS)
+      const numbers = await repo.numbersFromClient(db, limits.client, now - CLIENT_WINDOW_MS)
       if (!numbers.includes(mobile) && numbers.length >= limits.perClient) return { refusal: SMS_MSG.perClient }
     }
-    if (limits.perMinute > 0 && repo.allSendsSince(db, now - 60_000) >= limits.perMinute) return { refusal: SMS_MSG.perMinute }
+    if (limits.perMinute > 0 && await repo.allSendsSince(db, now - 60_000) >= limits.perMinute) return { refusal: SMS_MSG.perMinute }
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
     const hash = codeHash(salt, code)
-    repo.putCode(db, { mobile, event, code_hash: hash, salt, sent: now, expires: now + CODE_LIFETIME_MS })
-    const sendId = repo.insertSend(db, mobile, event, now, limits.client)
-    repo.pruneSends(db, now - 2 * DAY_MS)
+    await repo.putCode(db, { mobile, event, code_hash: hash, salt, sent: now, expires: now + CODE_LIFETIME_MS })
+    const sendId = await repo.insertSend(db, mobile, event, now, limits.client)
+    await repo.pruneSends(db, now - 2 * DAY_MS)
     return { code, hash, sendId }
-  })()
+  })
   if ('refusal' in issued) throw new Refusal(issued.refusal)
 
   try {
     await sender.send(mobile, event, issued.code)
   } catch (e) {
     // Not delivered: forget it, so the user may ask again at once and the cap is not spent.
-    db.transaction(() => {
-      if (repo.codeRow(db, mobile, event)?.code_hash === issued.hash) repo.deleteCode(db, mobile, event)
-      repo.deleteSend(db, issued.sendId)
-    })()
+    await tx(db, async (db) => {
+      if ((await repo.codeRow(db, mobile, event))?.code_hash === issued.hash) await repo.deleteCode(db, mobile, event)
+      await repo.deleteSend(db, issued.sendId)
+    })
     throw e
   }
 }
@@ -150,12 +151,12 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, event:
  * together with what the code unlocks; the caller throws the refusal after the commit, so a
  * wrong try is counted even though the request is refused.
  */
-export function checkCode(db: Db, mobile: string, event: string, code: string, opts: { consume: boolean }, now = Date.now()): string | null {
+export async function checkCode(db: Db, mobile: string, event: string, code: string, opts: { consume: boolean }, now = Date.now()): Promise<string | null> {
   if (!MOBILE_RE.test(mobile)) return SMS_MSG.mobile
   if (!isEvent(event)) return SMS_MSG.event
   const typed = code.trim()
   if (typed === '') return SMS_MSG.empty
-  const row = repo.codeRow(db, mobile, event)
+  const row = await repo.codeRow(db, mobile, event)
   if (!row) return SMS_MSG.none
   if (row.consumed !== null) return SMS_MSG.used
   if (now >= row.expires) return SMS_MSG.expired
@@ -164,10 +165,10 @@ export function checkCode(db: Db, mobile: string, event: string, code: string, o
   const given = Buffer.from(codeHash(row.salt, typed), 'hex')
   if (!timingSafeEqual(right, given)) {
     const tries = row.tries + 1
-    repo.setTries(db, mobile, event, tries)
+    await repo.setTries(db, mobile, event, tries)
     return tries >= MAX_WRONG_TRIES ? SMS_MSG.tooManyTries : SMS_MSG.wrong
   }
-  if (opts.consume) repo.markConsumed(db, mobile, event, now)
+  if (opts.consume) await repo.markConsumed(db, mobile, event, now)
   return null
 }
 
@@ -176,7 +177,7 @@ export function checkCode(db: Db, mobile: string, event: string, code: string, o
  * `consume: true` uses the code up (login, applications, feedback); `consume: false` leaves a
  * right code valid for its lifetime (the quick order, whose form the customer may open again).
  */
-export function verifyCode(db: Db, mobile: string, event: string, code: string, opts: { consume: boolean }, now = Date.now()): void {
-  const refusal = db.transaction(() => checkCode(db, mobile, event, code, opts, now))()
+export async function verifyCode(db: Db, mobile: string, event: string, code: string, opts: { consume: boolean }, now = Date.now()): Promise<void> {
+  const refusal = await tx(db, async (db) => checkCode(db, mobile, event, code, opts, now))
   if (refusal) throw new Refusal(refusal)
 }

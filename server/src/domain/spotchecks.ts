@@ -2,6 +2,7 @@
 // uploads them; staff pass or fail them. A check whose deadline passes without photos turns to 4.
 // The deadline is stored, so it is applied on every read (store info, grabbing, uploads) and
 // survives restarts without a timer.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { storeByUser, type StoreRow } from '../db/repo/stores.ts'
@@ -58,39 +59,39 @@ interface CheckRow {
   decided: number | null
 }
 
-function latestOf(db: Db, storeId: number): CheckRow | undefined {
-  return stmt(db, 'SELECT * FROM spotchecks WHERE store_id = ? ORDER BY id DESC LIMIT 1').get(storeId) as CheckRow | undefined
+async function latestOf(db: Db, storeId: number): Promise<CheckRow | undefined> {
+  return await stmt(db, 'SELECT * FROM spotchecks WHERE store_id = ? ORDER BY id DESC LIMIT 1').get(storeId) as CheckRow | undefined
 }
 
-function checkById(db: Db, id: number): CheckRow | undefined {
-  return stmt(db, 'SELECT * FROM spotchecks WHERE id = ?').get(id) as CheckRow | undefined
+async function checkById(db: Db, id: number): Promise<CheckRow | undefined> {
+  return await stmt(db, 'SELECT * FROM spotchecks WHERE id = ?').get(id) as CheckRow | undefined
 }
 
-function setStatus(db: Db, check: CheckRow, status: number, now: number): void {
+async function setStatus(db: Db, check: CheckRow, status: number, now: number): Promise<void> {
   // every change of state is news to the owner: the my page shows it until acknowledged
-  stmt(db, 'UPDATE spotchecks SET status = ?, is_read = 0, decided = ? WHERE id = ?').run(status, status === SPOT.asked ? null : now, check.id)
-  stmt(db, 'UPDATE stores SET spotcheck_status = ? WHERE id = ?').run(status, check.store_id)
+  await stmt(db, 'UPDATE spotchecks SET status = ?, is_read = 0, decided = ? WHERE id = ?').run(status, status === SPOT.asked ? null : now, check.id)
+  await stmt(db, 'UPDATE stores SET spotcheck_status = ? WHERE id = ?').run(status, check.store_id)
 }
 
 /** Turns every check past its deadline without photos to "late". Returns how many turned. */
-export function expireDueSpotchecks(db: Db, now = Date.now()): number {
-  const due = stmt(db, 'SELECT * FROM spotchecks WHERE status = 1 AND submitted IS NULL AND cutoff <= ?').all(now) as CheckRow[]
+export async function expireDueSpotchecks(db: Db, now = Date.now()): Promise<number> {
+  const due = await stmt(db, 'SELECT * FROM spotchecks WHERE status = 1 AND submitted IS NULL AND cutoff <= ?').all(now) as CheckRow[]
   if (due.length === 0) return 0
-  db.transaction(() => {
+  await tx(db, async (db) => {
     for (const c of due) {
-      setStatus(db, c, SPOT.late, now)
-      const userId = stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(c.store_id) as number
-      notify(db, userId, 2, '您未在规定时间内上传车贴照片，已被暂停抢单，请尽快上传', null, now)
+      await setStatus(db, c, SPOT.late, now)
+      const userId = await stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(c.store_id) as number
+      await notify(db, userId, 2, '您未在规定时间内上传车贴照片，已被暂停抢单，请尽快上传', null, now)
     }
-  })()
+  })
   return due.length
 }
 
 /** The store's spot check state now, with a passed deadline applied. */
-export function spotStatusOf(db: Db, store: StoreRow, now = Date.now()): number {
+export async function spotStatusOf(db: Db, store: StoreRow, now = Date.now()): Promise<number> {
   if (store.spotcheck_status !== SPOT.asked) return store.spotcheck_status
-  expireDueSpotchecks(db, now)
-  return stmt(db, 'SELECT spotcheck_status FROM stores WHERE id = ?').pluck().get(store.id) as number
+  await expireDueSpotchecks(db, now)
+  return await stmt(db, 'SELECT spotcheck_status FROM stores WHERE id = ?').pluck().get(store.id) as number
 }
 
 export interface SpotcheckRecord {
@@ -103,9 +104,9 @@ export interface SpotcheckRecord {
 }
 
 /** The `spotcheck` record of the store info: always a record, empty fields when no check runs. */
-export function spotcheckRecord(db: Db, store: StoreRow, now = Date.now()): SpotcheckRecord {
+export async function spotcheckRecord(db: Db, store: StoreRow, now = Date.now()): Promise<SpotcheckRecord> {
   const condition = conditionAt(now)
-  const c = store.spotcheck_status === SPOT.none ? undefined : latestOf(db, store.id)
+  const c = store.spotcheck_status === SPOT.none ? undefined : await latestOf(db, store.id)
   if (!c) return { id: 0, status: 0, is_read: 1, cutofftime: '', condition }
   return {
     id: c.id,
@@ -116,80 +117,81 @@ export function spotcheckRecord(db: Db, store: StoreRow, now = Date.now()): Spot
   }
 }
 
-function ownStore(db: Db, userId: number): StoreRow {
-  const s = storeByUser(db, userId)
+async function ownStore(db: Db, userId: number): Promise<StoreRow> {
+  const s = await storeByUser(db, userId)
   if (!s) throw new Refusal(SPOT_MSG.notOwner)
   return s
 }
 
 /** The owner's three photos for the open check (asked, under review, or late). */
-export function submitSpotcheck(db: Db, userId: number, id: number, images: string, base: string, now = Date.now()): void {
-  expireDueSpotchecks(db, now)
-  const store = ownStore(db, userId)
+export async function submitSpotcheck(db: Db, userId: number, id: number, images: string, base: string, now = Date.now()): Promise<void> {
+  await expireDueSpotchecks(db, now)
+  const store = await ownStore(db, userId)
   const parts = images.split(',')
   if (parts.length !== 3 || parts.some((p) => p.trim() === '')) throw new Refusal(SPOT_MSG.three)
-  const paths = parts.map((p) => requireOwnUpload(db, userId, p, base))
-  db.transaction(() => {
-    const c = latestOf(db, store.id)
+  const paths: string[] = []
+  for (const p of parts) paths.push(await requireOwnUpload(db, userId, p, base))
+  await tx(db, async (db) => {
+    const c = await latestOf(db, store.id)
     // only the newest check of this owner can be answered: an old id or another owner's is refused
     if (!c || c.id !== id) throw new Refusal(SPOT_MSG.wrongCheck)
     if (c.status === SPOT.passed || c.status === SPOT.failed) throw new Refusal(SPOT_MSG.closed)
-    stmt(db, 'UPDATE spotchecks SET images = ?, submitted = ? WHERE id = ?').run(paths.join(','), now, c.id)
+    await stmt(db, 'UPDATE spotchecks SET images = ?, submitted = ? WHERE id = ?').run(paths.join(','), now, c.id)
     // a late check answered goes back under review, which lifts the suspension until it is decided
-    if (c.status === SPOT.late) setStatus(db, c, SPOT.asked, now)
-  })()
+    if (c.status === SPOT.late) await setStatus(db, c, SPOT.asked, now)
+  })
 }
 
 /** "我知道了": the owner has seen the state; an acknowledged pass ends the check. */
-export function readSpotcheck(db: Db, userId: number, now = Date.now()): void {
-  expireDueSpotchecks(db, now)
-  const store = ownStore(db, userId)
-  const c = latestOf(db, store.id)
+export async function readSpotcheck(db: Db, userId: number, now = Date.now()): Promise<void> {
+  await expireDueSpotchecks(db, now)
+  const store = await ownStore(db, userId)
+  const c = await latestOf(db, store.id)
   if (!c) return
-  db.transaction(() => {
-    stmt(db, 'UPDATE spotchecks SET is_read = 1 WHERE id = ?').run(c.id)
-    if (c.status === SPOT.passed) stmt(db, 'UPDATE stores SET spotcheck_status = 0 WHERE id = ?').run(store.id)
-  })()
+  await tx(db, async (db) => {
+    await stmt(db, 'UPDATE spotchecks SET is_read = 1 WHERE id = ?').run(c.id)
+    if (c.status === SPOT.passed) await stmt(db, 'UPDATE stores SET spotcheck_status = 0 WHERE id = ?').run(store.id)
+  })
 }
 
 // ---- staff
 
-function storeOfMobile(db: Db, mobile: string): StoreRow {
+async function storeOfMobile(db: Db, mobile: string): Promise<StoreRow> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SPOT_MSG.mobile)
-  const user = userByMobile(db, mobile)
-  const store = user && user.is_jz === 1 ? storeByUser(db, user.id) : undefined
+  const user = await userByMobile(db, mobile)
+  const store = user && user.is_jz === 1 ? await storeByUser(db, user.id) : undefined
   if (!store) throw new Refusal(SPOT_MSG.noOwner)
   return store
 }
 
-export function requestSpotcheck(db: Db, mobile: string, hours = DEFAULT_HOURS, now = Date.now()): { id: number; cutofftime: string } {
+export async function requestSpotcheck(db: Db, mobile: string, hours = DEFAULT_HOURS, now = Date.now()): Promise<{ id: number; cutofftime: string }> {
   if (!Number.isInteger(hours) || hours < 1 || hours > 720) throw new Refusal(SPOT_MSG.hours)
-  expireDueSpotchecks(db, now)
-  const store = storeOfMobile(db, mobile)
-  return db.transaction(() => {
-    const open = latestOf(db, store.id)
+  await expireDueSpotchecks(db, now)
+  const store = await storeOfMobile(db, mobile)
+  return await tx(db, async (db) => {
+    const open = await latestOf(db, store.id)
     if (open && open.status === SPOT.asked) throw new Refusal(SPOT_MSG.open)
     const cutoff = now + hours * 3_600_000
-    const id = Number(stmt(db, 'INSERT INTO spotchecks (store_id, status, cutoff, created) VALUES (?, 1, ?, ?)').run(store.id, cutoff, now).lastInsertRowid)
-    stmt(db, 'UPDATE stores SET spotcheck_status = 1 WHERE id = ?').run(store.id)
-    notify(db, store.user_id, 2, `系统抽检车贴：请在${createtimeText(cutoff)}前上传车贴照片，逾期未上传将被限制抢单`, null, now)
+    const id = Number((await stmt(db, 'INSERT INTO spotchecks (store_id, status, cutoff, created) VALUES (?, 1, ?, ?)').insert(store.id, cutoff, now)).id)
+    await stmt(db, 'UPDATE stores SET spotcheck_status = 1 WHERE id = ?').run(store.id)
+    await notify(db, store.user_id, 2, `系统抽检车贴：请在${createtimeText(cutoff)}前上传车贴照片，逾期未上传将被限制抢单`, null, now)
     return { id, cutofftime: createtimeText(cutoff) }
-  })()
+  })
 }
 
 /** Staff decide a check whose photos are in (or change a failed one to passed after customer service). */
-export function decideSpotcheck(db: Db, id: number, pass: boolean, now = Date.now()): { storeId: number } {
-  return db.transaction(() => {
-    const c = checkById(db, id)
+export async function decideSpotcheck(db: Db, id: number, pass: boolean, now = Date.now()): Promise<{ storeId: number }> {
+  return await tx(db, async (db) => {
+    const c = await checkById(db, id)
     if (!c) throw new Refusal(SPOT_MSG.notFound)
-    if (latestOf(db, c.store_id)?.id !== c.id || c.status === SPOT.passed) throw new Refusal(SPOT_MSG.decided)
+    if ((await latestOf(db, c.store_id))?.id !== c.id || c.status === SPOT.passed) throw new Refusal(SPOT_MSG.decided)
     if (c.status === SPOT.failed && !pass) throw new Refusal(SPOT_MSG.decided)
     if (c.submitted === null) throw new Refusal(SPOT_MSG.notSubmitted)
-    setStatus(db, c, pass ? SPOT.passed : SPOT.failed, now)
-    const userId = stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(c.store_id) as number
-    notify(db, userId, 2, pass ? '您的车贴照片已通过审核' : '您上传的车贴照片不合规，已被暂停抢单，请联系客服', null, now)
+    await setStatus(db, c, pass ? SPOT.passed : SPOT.failed, now)
+    const userId = await stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(c.store_id) as number
+    await notify(db, userId, 2, pass ? '您的车贴照片已通过审核' : '您上传的车贴照片不合规，已被暂停抢单，请联系客服', null, now)
     return { storeId: c.store_id }
-  })()
+  })
 }
 
 export interface SpotcheckLine {
@@ -201,8 +203,8 @@ export interface SpotcheckLine {
   images: string[]
 }
 
-export function spotcheckLines(db: Db, limit = 50): SpotcheckLine[] {
-  const rows = stmt(
+export async function spotcheckLines(db: Db, limit = 50): Promise<SpotcheckLine[]> {
+  const rows = await stmt(
     db,
     `SELECT c.*, s.mobile, s.name FROM spotchecks c JOIN stores s ON s.id = c.store_id ORDER BY c.id DESC LIMIT ?`,
   ).all(limit) as (CheckRow & { mobile: string; name: string })[]

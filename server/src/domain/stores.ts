@@ -1,5 +1,6 @@
 // Owners' stores: the store info of api/store/index, position reports, owner lists for customers,
 // the provider count, and the service score.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { runningOrdersOfStore } from '../db/repo/orders.ts'
 import * as repo from '../db/repo/stores.ts'
@@ -26,9 +27,9 @@ export const STORE_MSG = {
 } as const
 
 /** The owner's store, or a refusal for a user who is no enrolled owner. */
-export function requireStore(db: Db, userId: number): StoreRow {
-  const user = userById(db, userId)
-  const store = user?.is_jz === 1 ? repo.storeByUser(db, userId) : undefined
+export async function requireStore(db: Db, userId: number): Promise<StoreRow> {
+  const user = await userById(db, userId)
+  const store = user?.is_jz === 1 ? await repo.storeByUser(db, userId) : undefined
   if (!store) throw new Refusal(STORE_MSG.notOwner)
   return store
 }
@@ -62,12 +63,12 @@ function coordText(v: number | null): string {
 }
 
 /** The owner's own record (R3). `spotcheck` is always a record: the spot check page reads it unguarded. */
-export function storeInfo(db: Db, userId: number, base: string, now = Date.now()): StoreInfo {
-  settleMembership(db, requireStore(db, userId).id, now)
-  const found = requireStore(db, userId)
+export async function storeInfo(db: Db, userId: number, base: string, now = Date.now()): Promise<StoreInfo> {
+  await settleMembership(db, (await requireStore(db, userId)).id, now)
+  const found = await requireStore(db, userId)
   // a passed spot check deadline is applied before the owner sees the state
-  const s = { ...found, spotcheck_status: spotStatusOf(db, found, now) }
-  const vip = Number(platformInfo(db, base).vip_switch ?? 1)
+  const s = { ...found, spotcheck_status: await spotStatusOf(db, found, now) }
+  const vip = Number((await platformInfo(db, base)).vip_switch ?? 1)
   return {
     id: s.id,
     name: s.name,
@@ -78,35 +79,35 @@ export function storeInfo(db: Db, userId: number, base: string, now = Date.now()
     count: s.count,
     total_count: s.total_count,
     give_a_mark: s.give_a_mark,
-    contacted_order_count: runningTaken(db, s.id),
+    contacted_order_count: await runningTaken(db, s.id),
     is_old: s.is_old,
     is_milltype: s.is_milltype,
     is_security_deposit: s.is_security_deposit,
     // owners from before the update pay none, so no notice asks them to
-    service_security_deposit: fenToYuan(s.is_old === 1 ? 0 : depositAmount(db, s)),
+    service_security_deposit: fenToYuan(s.is_old === 1 ? 0 : await depositAmount(db, s)),
     spotcheck_status: s.spotcheck_status,
-    spotcheck: spotcheckRecord(db, s, now),
+    spotcheck: await spotcheckRecord(db, s, now),
     take_type: s.take_type,
     // the place orders are matched at: the last live report in live mode, else the fixed place
     ...(s.take_type === 1 && s.live_lat !== null && s.live_lng !== null
       ? { address: s.live_address, lat: coordText(s.live_lat), lng: coordText(s.live_lng) }
       : { address: s.address, lat: coordText(s.lat), lng: coordText(s.lng) }),
-    milltype_var: repo.storeTypes(db, s.id),
+    milltype_var: await repo.storeTypes(db, s.id),
   }
 }
 
-function runningTaken(db: Db, storeId: number): number {
-  return runningOrdersOfStore(db, storeId)
+async function runningTaken(db: Db, storeId: number): Promise<number> {
+  return await runningOrdersOfStore(db, storeId)
 }
 
 /** The live position of a live-position owner (the 30-second report). */
-export function reportPosition(db: Db, userId: number, p: Point, address: string, now = Date.now()): void {
-  const s = requireStore(db, userId)
-  db.transaction(() => {
-    repo.setLivePosition(db, s.id, { address: address.trim(), lat: p.lat, lng: p.lng }, now)
+export async function reportPosition(db: Db, userId: number, p: Point, address: string, now = Date.now()): Promise<void> {
+  const s = await requireStore(db, userId)
+  await tx(db, async (db) => {
+    await repo.setLivePosition(db, s.id, { address: address.trim(), lat: p.lat, lng: p.lng }, now)
     // A live-position owner who moved is offered the open orders now in reach.
-    offerToOwner(db, s.id, now)
-  })()
+    await offerToOwner(db, s.id, now)
+  })
 }
 
 /** An owner as the contact lists show it (R12). */
@@ -140,9 +141,9 @@ export const PAGE_SIZE = 10
 export const NEARBY_KM = 100
 
 /** Enrolled owners within NEARBY_KM of the customer, nearest first. */
-export function nearbyStores(db: Db, p: Point, page: number, now = Date.now()): OwnerCard[] {
-  const within = repo
-    .placedStores(db)
+export async function nearbyStores(db: Db, p: Point, page: number, now = Date.now()): Promise<OwnerCard[]> {
+  const within = (await repo
+    .placedStores(db))
     .map((s) => ({ s, km: distanceKm(p, { lat: s.plat, lng: s.plng }) }))
     .filter((x) => x.km <= NEARBY_KM)
     .sort((a, b) => a.km - b.km || a.s.id - b.s.id)
@@ -150,36 +151,37 @@ export function nearbyStores(db: Db, p: Point, page: number, now = Date.now()): 
 }
 
 /** Owner cards for the given stores (those linked to an order), nearest first. */
-export function storeCards(db: Db, storeIds: number[], p: Point, page: number, now = Date.now()): OwnerCard[] {
-  const rows = storeIds
-    .map((id) => repo.storeById(db, id))
-    .filter((s): s is StoreRow => !!s)
-    .map((s) => {
-      const lat = s.take_type === 1 && s.live_lat !== null ? s.live_lat : s.lat
-      const lng = s.take_type === 1 && s.live_lng !== null ? s.live_lng : s.lng
-      const km = lat === null || lng === null ? null : distanceKm(p, { lat, lng })
-      return { s: { ...s, real_num: repo.realNum(db, s.id) }, km }
-    })
+export async function storeCards(db: Db, storeIds: number[], p: Point, page: number, now = Date.now()): Promise<OwnerCard[]> {
+  const found: { s: StoreRow & { real_num: number }; km: number | null }[] = []
+  for (const id of storeIds) {
+    const s = await repo.storeById(db, id)
+    if (!s) continue
+    const lat = s.take_type === 1 && s.live_lat !== null ? s.live_lat : s.lat
+    const lng = s.take_type === 1 && s.live_lng !== null ? s.live_lng : s.lng
+    const km = lat === null || lng === null ? null : distanceKm(p, { lat, lng })
+    found.push({ s: { ...s, real_num: await repo.realNum(db, s.id) }, km })
+  }
+  const rows = found
     .sort((a, b) => (a.km ?? Infinity) - (b.km ?? Infinity) || a.s.id - b.s.id)
   return rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((x) => ownerCard(x.s, x.km, now))
 }
 
 /** A customer looked at an owner's number. */
-export function logRelation(db: Db, userId: number, storeId: number, now = Date.now()): void {
-  const s = repo.storeById(db, storeId)
+export async function logRelation(db: Db, userId: number, storeId: number, now = Date.now()): Promise<void> {
+  const s = await repo.storeById(db, storeId)
   if (!s || s.status !== 1) throw new Refusal(STORE_MSG.noStore)
-  repo.logRelation(db, storeId, userId, now)
+  await repo.logRelation(db, storeId, userId, now)
 }
 
 /**
  * Enrolled providers in a province and/or with a machine type, "as of yesterday 24:00": owners
  * approved today (China time) are counted from tomorrow.
  */
-export function searchStores(db: Db, province: string, typeId: number, now = Date.now()): number {
+export async function searchStores(db: Db, province: string, typeId: number, now = Date.now()): Promise<number> {
   if (province === '' && typeId === 0) throw new Refusal(STORE_MSG.searchEmpty)
   if (province !== '' && !(PROVINCES as readonly string[]).includes(province)) throw new Refusal(STORE_MSG.province)
-  if (typeId !== 0 && !repo.typeExists(db, typeId)) throw new Refusal(STORE_MSG.type)
-  return repo.countStores(db, province, typeId, chinaDayStart(now))
+  if (typeId !== 0 && !await repo.typeExists(db, typeId)) throw new Refusal(STORE_MSG.type)
+  return await repo.countStores(db, province, typeId, chinaDayStart(now))
 }
 
 export const SCORE_MIN = 0
@@ -188,18 +190,18 @@ export const SCORE_MAX = 100
 export const SCORE_RULE = { completed: 1, grade: { 1: 2, 2: 0, 3: -5 } as Record<number, number> }
 
 /** Moves an owner's service score within 0–100 and logs why. Call inside the order's transaction. */
-export function adjustScore(db: Db, storeId: number, delta: number, reason: string, orderId: number | null, now = Date.now()): number {
-  const s = repo.storeById(db, storeId)
+export async function adjustScore(db: Db, storeId: number, delta: number, reason: string, orderId: number | null, now = Date.now()): Promise<number> {
+  const s = await repo.storeById(db, storeId)
   if (!s) return 0
   const score = Math.min(SCORE_MAX, Math.max(SCORE_MIN, Math.round((s.give_a_mark + delta) * 10) / 10))
-  if (score !== s.give_a_mark) repo.setScore(db, storeId, score)
-  repo.logScore(db, { store_id: storeId, order_id: orderId, delta: score - s.give_a_mark, score, reason }, now)
+  if (score !== s.give_a_mark) await repo.setScore(db, storeId, score)
+  await repo.logScore(db, { store_id: storeId, order_id: orderId, delta: score - s.give_a_mark, score, reason }, now)
   return score
 }
 
 /** The owner block of a taken order on the customer's card. */
-export function takerOf(db: Db, storeId: number): { id: number; name: string; give_a_mark: number; milltype_var: { id: number; name: string }[] } | null {
-  const s = repo.storeById(db, storeId)
+export async function takerOf(db: Db, storeId: number): Promise<{ id: number; name: string; give_a_mark: number; milltype_var: { id: number; name: string }[] } | null> {
+  const s = await repo.storeById(db, storeId)
   if (!s) return null
-  return { id: s.id, name: s.name, give_a_mark: s.give_a_mark, milltype_var: repo.storeTypes(db, s.id).map((t) => ({ id: t.id, name: t.name })) }
+  return { id: s.id, name: s.name, give_a_mark: s.give_a_mark, milltype_var: (await repo.storeTypes(db, s.id)).map((t) => ({ id: t.id, name: t.name })) }
 }

@@ -35,10 +35,10 @@ const HOUR_MS = 3_600_000
  * Refuses an upload of `size` bytes that would pass a limit of the hour, counted by address and,
  * logged in, by user too (a logged-out upload, for feedback, counts by address only).
  */
-export function checkUploadRoom(db: Db, userId: number | null, limits: UploadLimits, size: number, now = Date.now()): void {
+export async function checkUploadRoom(db: Db, userId: number | null, limits: UploadLimits, size: number, now = Date.now()): Promise<void> {
   if (limits.perHour === 0 && limits.bytesPerHour === 0) return
   const since = now - HOUR_MS
-  const used = [repo.usedByClient(db, limits.client, since), ...(userId === null ? [] : [repo.usedByUser(db, userId, since)])]
+  const used = [await repo.usedByClient(db, limits.client, since), ...(userId === null ? [] : [await repo.usedByUser(db, userId, since)])]
   for (const u of used) {
     if (limits.perHour > 0 && u.count >= limits.perHour) throw new Refusal(UPLOAD_MSG.tooMany)
     if (limits.bytesPerHour > 0 && u.bytes + size > limits.bytesPerHour) throw new Refusal(UPLOAD_MSG.tooMuch)
@@ -83,11 +83,11 @@ export interface SavedUpload {
 }
 
 /** Checks and stores one picture. `userId` null: sent without login (feedback may be). */
-export function saveUpload(db: Db, dir: string, base: string, userId: number | null, data: Buffer, now = Date.now(), limits: UploadLimits = NO_LIMITS): SavedUpload {
+export async function saveUpload(db: Db, dir: string, base: string, userId: number | null, data: Buffer, now = Date.now(), limits: UploadLimits = NO_LIMITS): Promise<SavedUpload> {
   if (data.length === 0) throw new Refusal(UPLOAD_MSG.empty)
   const kind = detectImage(data)
   if (!kind) throw new Refusal(UPLOAD_MSG.notImage)
-  checkUploadRoom(db, userId, limits, data.length, now)
+  await checkUploadRoom(db, userId, limits, data.length, now)
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   fs.mkdirSync(dir, { recursive: true })
   const file = path.join(dir, name)
@@ -95,7 +95,7 @@ export function saveUpload(db: Db, dir: string, base: string, userId: number | n
   fs.writeFileSync(file, data, { flag: 'wx', mode: 0o644 })
   const url = UPLOAD_PREFIX + name
   try {
-    repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
+    await repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
   } catch (e) {
     fs.rmSync(file, { force: true })
     throw e
@@ -107,10 +107,10 @@ export function saveUpload(db: Db, dir: string, base: string, userId: number | n
  * The path of an upload of this user, as sent back by the client. The client may send the path or
  * the full address (model papers keep only the full address), so the server's own base is taken off.
  */
-export function requireOwnUpload(db: Db, userId: number | null, sent: string, base: string): string {
+export async function requireOwnUpload(db: Db, userId: number | null, sent: string, base: string): Promise<string> {
   let p = sent.trim()
   if (p.startsWith(base + '/')) p = p.slice(base.length)
-  const row = p.startsWith(UPLOAD_PREFIX) ? repo.uploadByPath(db, p) : undefined
+  const row = p.startsWith(UPLOAD_PREFIX) ? await repo.uploadByPath(db, p) : undefined
   if (!row || row.user_id !== userId) throw new Refusal(UPLOAD_MSG.notOwn)
   return row.path
 }

@@ -1,4 +1,5 @@
 // Users and their login tokens. A token is random and handed out once; only its sha-256 is kept.
+import { tx } from '../db/stmt.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/users.ts'
@@ -22,8 +23,8 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 
-export function createUser(db: Db, fields: NewUser): UserRow {
-  return repo.insertUser(db, fields)
+export async function createUser(db: Db, fields: NewUser): Promise<UserRow> {
+  return await repo.insertUser(db, fields)
 }
 
 /** A token unused this long expires; the client has no refresh, so a used one lives on. */
@@ -33,12 +34,12 @@ export const TOKENS_PER_USER = 10
 // A token's last use is written at most this often, so that reads stay reads.
 const TOUCH_EVERY_MS = 3_600_000
 
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.transaction(() => {
-    repo.insertToken(db, hashToken(token), userId, now)
-    repo.pruneTokens(db, userId, TOKENS_PER_USER, now - TOKEN_IDLE_MS)
-  })()
+  await tx(db, async (db) => {
+    await repo.insertToken(db, hashToken(token), userId, now)
+    await repo.pruneTokens(db, userId, TOKENS_PER_USER, now - TOKEN_IDLE_MS)
+  })
   return token
 }
 
@@ -57,9 +58,9 @@ const KEPT_TOKENS = 20_000
 const kept = new WeakMap<Db, { version: number; byToken: Map<string, { hash: string; used: number; user: UserRow }> }>()
 
 /** `loginVersion`: as the caller read it before this call (see currentVersions), else read here. */
-export function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): UserRow | null {
+export async function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): Promise<UserRow | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
-  const version = loginVersion ?? currentVersions(db).login
+  const version = loginVersion ?? (await currentVersions(db)).login
   let k = kept.get(db)
   if (!k || k.version !== version) {
     k = { version, byToken: new Map() }
@@ -68,7 +69,7 @@ export function userForToken(db: Db, token: string | undefined, now = Date.now()
   let found = k.byToken.get(token)
   if (!found) {
     const hash = hashToken(token)
-    const row = repo.tokenUser(db, hash)
+    const row = await repo.tokenUser(db, hash)
     if (!row) return null
     found = { hash, ...row }
     if (k.byToken.size >= KEPT_TOKENS) k.byToken.clear()
@@ -76,16 +77,29 @@ export function userForToken(db: Db, token: string | undefined, now = Date.now()
   }
   // deleting or touching the token moves the version: the next request looks it up again
   if (now - found.used > TOKEN_IDLE_MS) {
-    repo.deleteToken(db, found.hash)
+    await repo.deleteToken(db, found.hash)
     return null
   }
-  if (now - found.used > TOUCH_EVERY_MS) repo.touchToken(db, found.hash, now)
+  if (now - found.used > TOUCH_EVERY_MS) await repo.touchToken(db, found.hash, now)
   // a copy: what a handler does to request.user stays in its request
   return { ...found.user }
 }
 
-export function revokeToken(db: Db, token: string): void {
-  repo.deleteToken(db, hashToken(token))
+/**
+ * userForToken when it can answer at once: the token kept (or too long to be one) and nothing to
+ * write. Undefined: ask userForToken.
+ */
+export function keptUserForToken(db: Db, token: string | undefined, now: number, loginVersion: number): UserRow | null | undefined {
+  if (!token || token.length > MAX_TOKEN_LENGTH) return null
+  const k = kept.get(db)
+  if (!k || k.version !== loginVersion) return undefined
+  const found = k.byToken.get(token)
+  if (!found || now - found.used > TOUCH_EVERY_MS) return undefined
+  return { ...found.user }
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await repo.deleteToken(db, hashToken(token))
 }
 
 /** The user record as the client stores it; it carries the token back so that a whole replacement keeps the login. */

@@ -4,7 +4,8 @@
 // when `peerMs` has passed: its own writes show on the very next request, writes of other
 // connections (the staff console, other server processes on the same file) within `peerMs`.
 import type { Db } from '../db/index.ts'
-import { keptVersions, ownChanges, type KeptVersions } from '../db/repo/versions.ts'
+import { KEPT_VERSIONS_SQL, OWN_CHANGES_SQL, keptVersions, ownChanges, type KeptVersions } from '../db/repo/versions.ts'
+import { LATER, runNow } from '../db/stmt.ts'
 
 export type { KeptVersions }
 
@@ -22,15 +23,29 @@ export function watchVersions(db: Db, peerMs: number): void {
   watches.set(db, { peerMs, versions: null, changes: -1, at: 0 })
 }
 
-/** The versions; on a handle nobody watches, read every time. `now`: a monotonic clock in ms. */
-export function currentVersions(db: Db, now = performance.now()): KeptVersions {
+/** currentVersions at once, or undefined when the handle cannot answer without waiting (then await that). */
+export function currentVersionsNow(db: Db, now = performance.now()): KeptVersions | undefined {
   const w = watches.get(db)
-  if (!w || w.peerMs <= 0) return keptVersions(db)
+  const changes = w && w.peerMs > 0 ? runNow(db, OWN_CHANGES_SQL, 'pluck') : LATER
+  if (changes === LATER) return undefined
+  if (w!.versions && changes === w!.changes && now - w!.at < w!.peerMs) return w!.versions
+  const read = runNow(db, KEPT_VERSIONS_SQL, 'get')
+  if (read === LATER) return undefined
+  w!.versions = read as KeptVersions
+  w!.changes = changes as number
+  w!.at = now
+  return w!.versions
+}
+
+/** The versions; on a handle nobody watches, read every time. `now`: a monotonic clock in ms. */
+export async function currentVersions(db: Db, now = performance.now()): Promise<KeptVersions> {
+  const w = watches.get(db)
+  if (!w || w.peerMs <= 0) return await keptVersions(db)
   // total_changes() moves with every row this handle writes, a trigger's too, so a write made
   // here since the last read is never missed; it costs no table read and no lock
-  const changes = ownChanges(db)
+  const changes = await ownChanges(db)
   if (w.versions && changes === w.changes && now - w.at < w.peerMs) return w.versions
-  w.versions = keptVersions(db)
+  w.versions = await keptVersions(db)
   w.changes = changes
   w.at = now
   return w.versions

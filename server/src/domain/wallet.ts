@@ -2,6 +2,7 @@
 // through `move`, which changes the balance and writes the bill entry in the same transaction, so
 // the entries of a user always add up to the balance. Earnings of completed prepaid orders,
 // withdrawals (frozen at request, paid out or returned by staff) and deposit refunds.
+import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
 import { userById, userByMobile } from '../db/repo/users.ts'
@@ -33,29 +34,29 @@ export type EntryKind = 'earning' | 'withdraw' | 'withdraw_back' | 'deposit_refu
  * happens once: a repeat returns false and changes nothing. A debit below zero is refused.
  * Call inside the transaction of the change that causes it.
  */
-export function move(db: Db, userId: number, delta: number, kind: EntryKind, refId: number | null, memo: string, now: number): boolean {
+export async function move(db: Db, userId: number, delta: number, kind: EntryKind, refId: number | null, memo: string, now: number): Promise<boolean> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad wallet movement ${delta}`)
-  if (refId !== null && repo.hasEntry(db, kind, refId)) return false
-  if (!repo.moveBalance(db, userId, delta)) throw new Refusal(WALLET_MSG.short)
-  repo.insertEntry(db, { user_id: userId, delta, kind, ref_id: refId, memo, created: now })
+  if (refId !== null && await repo.hasEntry(db, kind, refId)) return false
+  if (!await repo.moveBalance(db, userId, delta)) throw new Refusal(WALLET_MSG.short)
+  await repo.insertEntry(db, { user_id: userId, delta, kind, ref_id: refId, memo, created: now })
   return true
 }
 
 // ---- earnings
 
 /** Completing a prepaid order credits its taker the price less the platform's commission, once. */
-export function creditEarning(db: Db, order: { id: number; pay_type: number; is_pay: number; price: number; store_id: number | null }, now: number): boolean {
+export async function creditEarning(db: Db, order: { id: number; pay_type: number; is_pay: number; price: number; store_id: number | null }, now: number): Promise<boolean> {
   if (order.pay_type === 0 || order.is_pay !== 1 || order.store_id === null || order.price <= 0) return false
-  const store = storeById(db, order.store_id)
+  const store = await storeById(db, order.store_id)
   if (!store) return false
-  const fee = percentOf(order.price, settingHundredths(db, 'order_commission'))
+  const fee = percentOf(order.price, await settingHundredths(db, 'order_commission'))
   const net = order.price - fee
   if (net <= 0) return false
-  return move(db, store.user_id, net, 'earning', order.id, `订单收入（扣平台服务费${fenToYuan(fee)}元）`, now)
+  return await move(db, store.user_id, net, 'earning', order.id, `订单收入（扣平台服务费${fenToYuan(fee)}元）`, now)
 }
 
-onOrderEvent((db, event, order, now) => {
-  if (event === 'completed') creditEarning(db, order, now)
+onOrderEvent(async (db, event, order, now) => {
+  if (event === 'completed') await creditEarning(db, order, now)
 })
 
 // ---- the withdrawal account
@@ -67,26 +68,26 @@ export interface Account {
   card: string
 }
 
-export function accounts(db: Db, userId: number): Account[] {
-  const a = repo.accountOf(db, userId)
+export async function accounts(db: Db, userId: number): Promise<Account[]> {
+  const a = await repo.accountOf(db, userId)
   return a ? [{ id: a.id, username: a.username, bank: a.bank, card: a.card }] : []
 }
 
 const CARD_RE = /^\d{8,30}$/
 
 /** Saves the one account of a user: without `id` it is made, or updated when one exists already. */
-export function saveAccount(db: Db, userId: number, a: { id?: number; username: string; bank: string; card: string }, now = Date.now()): void {
+export async function saveAccount(db: Db, userId: number, a: { id?: number; username: string; bank: string; card: string }, now = Date.now()): Promise<void> {
   const username = a.username.trim()
   const bank = a.bank.trim()
   const card = a.card.replace(/\s+/g, '')
   if (!username) throw new Refusal(WALLET_MSG.username)
   if (!bank) throw new Refusal(WALLET_MSG.bank)
   if (!CARD_RE.test(card)) throw new Refusal(WALLET_MSG.card)
-  db.transaction(() => {
-    const own = repo.accountOf(db, userId)
+  await tx(db, async (db) => {
+    const own = await repo.accountOf(db, userId)
     if (a.id !== undefined && a.id !== own?.id) throw new Refusal(WALLET_MSG.accountGone)
-    repo.putAccount(db, userId, { username, bank, card }, now)
-  })()
+    await repo.putAccount(db, userId, { username, bank, card }, now)
+  })
 }
 
 // ---- withdrawals
@@ -108,47 +109,47 @@ export interface WithdrawRequest {
 }
 
 /** Freezes the amount at once; staff pay it out to the saved account (less the commission) or return it. */
-export function withdraw(db: Db, userId: number, r: WithdrawRequest, now = Date.now()): { id: number; again: boolean } {
+export async function withdraw(db: Db, userId: number, r: WithdrawRequest, now = Date.now()): Promise<{ id: number; again: boolean }> {
   const amount = withdrawalAmount(r.money)
   const rid = r.request_id?.trim() || null
-  return db.transaction(() => {
+  return await tx(db, async (db) => {
     if (rid) {
-      const seen = repo.withdrawalByRequest(db, userId, rid)
+      const seen = await repo.withdrawalByRequest(db, userId, rid)
       // a lost answer resent is the same withdrawal; another amount under its id is not
       if (seen && seen.amount !== amount) throw new Refusal(`您已提交过一笔${fenToYuan(seen.amount)}元的提现申请，请返回钱包查看`)
       if (seen) return { id: seen.id, again: true }
     }
-    const a = repo.accountOf(db, userId)
+    const a = await repo.accountOf(db, userId)
     if (!a) throw new Refusal(WALLET_MSG.noAccount)
     if (r.username.trim() !== a.username || r.bank.trim() !== a.bank || r.card.replace(/\s+/g, '') !== a.card) throw new Refusal(WALLET_MSG.otherAccount)
-    if ((repo.balanceOf(db, userId) ?? 0) < amount) throw new Refusal(WALLET_MSG.short)
-    const commission = percentOf(amount, settingHundredths(db, 'withdrawal_commission'))
-    const id = repo.insertWithdrawal(db, { user_id: userId, request_id: rid, amount, commission, username: a.username, bank: a.bank, card: a.card, created: now })
-    move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元）`, now)
+    if ((await repo.balanceOf(db, userId) ?? 0) < amount) throw new Refusal(WALLET_MSG.short)
+    const commission = percentOf(amount, await settingHundredths(db, 'withdrawal_commission'))
+    const id = await repo.insertWithdrawal(db, { user_id: userId, request_id: rid, amount, commission, username: a.username, bank: a.bank, card: a.card, created: now })
+    await move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元）`, now)
     return { id, again: false }
-  }).immediate()
+  })
 }
 
 /** Staff: the money went out to the account. The balance was debited at the request. */
-export function settleWithdrawal(db: Db, id: number, now = Date.now()): repo.WithdrawalRow {
-  return db.transaction(() => {
-    if (!repo.withdrawalById(db, id)) throw new Refusal(WALLET_MSG.noWithdrawal)
-    if (!repo.closeWithdrawal(db, id, 1, '', now)) throw new Refusal(WALLET_MSG.closed)
-    return repo.withdrawalById(db, id)!
-  }).immediate()
+export async function settleWithdrawal(db: Db, id: number, now = Date.now()): Promise<repo.WithdrawalRow> {
+  return await tx(db, async (db) => {
+    if (!await repo.withdrawalById(db, id)) throw new Refusal(WALLET_MSG.noWithdrawal)
+    if (!await repo.closeWithdrawal(db, id, 1, '', now)) throw new Refusal(WALLET_MSG.closed)
+    return (await repo.withdrawalById(db, id))!
+  })
 }
 
 /** Staff: refused; the frozen amount goes back to the balance with its own entry. */
-export function refuseWithdrawal(db: Db, id: number, reason: string, now = Date.now()): repo.WithdrawalRow {
+export async function refuseWithdrawal(db: Db, id: number, reason: string, now = Date.now()): Promise<repo.WithdrawalRow> {
   const why = reason.trim()
   if (!why) throw new Refusal(WALLET_MSG.reason)
-  return db.transaction(() => {
-    const w = repo.withdrawalById(db, id)
+  return await tx(db, async (db) => {
+    const w = await repo.withdrawalById(db, id)
     if (!w) throw new Refusal(WALLET_MSG.noWithdrawal)
-    if (!repo.closeWithdrawal(db, id, 2, why, now)) throw new Refusal(WALLET_MSG.closed)
-    move(db, w.user_id, w.amount, 'withdraw_back', id, `提现驳回退回（${why}）`, now)
-    return repo.withdrawalById(db, id)!
-  }).immediate()
+    if (!await repo.closeWithdrawal(db, id, 2, why, now)) throw new Refusal(WALLET_MSG.closed)
+    await move(db, w.user_id, w.amount, 'withdraw_back', id, `提现驳回退回（${why}）`, now)
+    return (await repo.withdrawalById(db, id))!
+  })
 }
 
 // ---- the bill
@@ -162,8 +163,8 @@ export interface BillEntry {
 }
 
 /** Newest first, a generous page (the page shows only the first). */
-export function bill(db: Db, userId: number, page: number): BillEntry[] {
-  return repo.entries(db, userId, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE).map((e) => ({ memo: e.memo, createtime: createtimeText(e.created), money: fenToYuan(e.delta) }))
+export async function bill(db: Db, userId: number, page: number): Promise<BillEntry[]> {
+  return (await repo.entries(db, userId, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE)).map((e) => ({ memo: e.memo, createtime: createtimeText(e.created), money: fenToYuan(e.delta) }))
 }
 
 export interface Ledger {
@@ -174,19 +175,19 @@ export interface Ledger {
 }
 
 /** Staff: a user's balance and entries, and whether the entries add up to it. */
-export function ledgerOf(db: Db, mobile: string): Ledger {
+export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
-  const user = userByMobile(db, mobile.trim())
+  const user = await userByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
-  const all = repo.entries(db, user.id, -1, 0).reverse()
-  return { mobile: user.mobile, balance: user.money, entries: all, consistent: repo.entrySum(db, user.id) === user.money }
+  const all = (await repo.entries(db, user.id, -1, 0)).reverse()
+  return { mobile: user.mobile, balance: user.money, entries: all, consistent: await repo.entrySum(db, user.id) === user.money }
 }
 
-export function balanceYuan(db: Db, userId: number): string {
-  return fenToYuan(userById(db, userId)?.money ?? 0)
+export async function balanceYuan(db: Db, userId: number): Promise<string> {
+  return fenToYuan((await userById(db, userId))?.money ?? 0)
 }
 
 /** Staff: withdrawals, newest first; `status` null for every state. */
-export function withdrawalList(db: Db, status: number | null, limit: number): (repo.WithdrawalRow & { mobile: string })[] {
-  return repo.withdrawalList(db, status, limit)
+export async function withdrawalList(db: Db, status: number | null, limit: number): Promise<(repo.WithdrawalRow & { mobile: string })[]> {
+  return await repo.withdrawalList(db, status, limit)
 }

@@ -19,10 +19,10 @@ const articleItem = {
 
 export async function articleRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { type: number } }>('/classify', { schema: { body: classifyBody, response: okSchema(listOf(classItem)) } }, async (request) =>
-    ok({ list: articleClasses(app.db, request.body.type) }),
+    ok({ list: await articleClasses(app.db, request.body.type) }),
   )
   app.post<{ Body: { classify_id: number } }>('/lists', { schema: { body: listsBody, response: okSchema(listOf(articleItem)) } }, async (request) =>
-    ok({ list: articleList(app.db, app.publicBase, request.body.classify_id) }),
+    ok({ list: await articleList(app.db, app.publicBase, request.body.classify_id) }),
   )
 }
 
@@ -97,7 +97,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 export async function articlePageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { file: string } }>('/article/:file', async (request, reply) => {
     const m = /^([1-9]\d{0,9})\.html$/.exec(request.params.file)
-    const article = m ? articleForPage(app.db, Number(m[1])) : null
+    const article = m ? await articleForPage(app.db, Number(m[1])) : null
     if (!article) return sendPage(reply, 404, articlePage('文章不存在', '<p>该文章不存在或已下线。</p>'))
     return sendPage(reply, 200, articlePage(article.title, article.content, article.updated))
   })

@@ -26,7 +26,7 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
     const limits = { client: request.ip, perHour: app.settings.uploadsPerHour, bytesPerHour: app.settings.uploadBytesPerHour }
     const userId = request.user?.id ?? null
     // refused before the picture is read, when the hour's room is gone already
-    checkUploadRoom(app.db, userId, limits, 0)
+    await checkUploadRoom(app.db, userId, limits, 0)
     let data: Buffer
     try {
       const file = await request.file()
@@ -39,7 +39,7 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
       if (code && code.startsWith('FST_')) throw new Refusal(UPLOAD_MSG.empty)
       throw e
     }
-    return ok(saveUpload(app.db, app.settings.uploads, app.publicBase, userId, data, Date.now(), limits), '上传成功')
+    return ok(await saveUpload(app.db, app.settings.uploads, app.publicBase, userId, data, Date.now(), limits), '上传成功')
   })
 
   // Frequent and silent: any valid point gets an address, never a failure.
@@ -69,7 +69,7 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const q = request.query
-      recordDevice(app.db, request.user?.id ?? null, q.platform ?? '', q.device_id ?? '', q.oa_id ?? '')
+      await recordDevice(app.db, request.user?.id ?? null, q.platform ?? '', q.device_id ?? '', q.oa_id ?? '')
       return ok(null)
     },
   )

@@ -40,12 +40,12 @@ export async function commonRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(platformInfoSchema),
       },
     },
-    async (request) => ok(platformInfo(app.db, app.publicBase, request.query.version)),
+    async (request) => ok(await platformInfo(app.db, app.publicBase, request.query.version)),
   )
 
   app.get(
     '/agreement',
     { schema: { querystring: NO_FIELDS, response: okSchema(agreementSchema) } },
-    async () => ok(agreementRecord(app.db, app.publicBase)),
+    async () => ok(await agreementRecord(app.db, app.publicBase)),
   )
 }

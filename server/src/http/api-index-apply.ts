@@ -64,14 +64,14 @@ export async function indexApplyRoutes(app: FastifyInstance): Promise<void> {
       preHandler: requireUser,
       schema: { body: NO_FIELDS, response: okSchema({ type: 'object', required: ['info'], properties: { info: { anyOf: [{ type: 'null' }, applicationSchema] } } }) },
     },
-    async (request) => ok({ info: applicationOf(app.db, request.user!.id, app.publicBase) }),
+    async (request) => ok({ info: await applicationOf(app.db, request.user!.id, app.publicBase) }),
   )
 
   app.post<{ Body: ApplicationInput }>(
     '/checkApply',
     { preHandler: requireUser, schema: { body: applyBody, response: okSchema(outcomeSchema) } },
     async (request) => {
-      const outcome = submitApplication(app.db, request.user!.id, request.body, app.publicBase)
+      const outcome = await submitApplication(app.db, request.user!.id, request.body, app.publicBase)
       return outcome ? ok(outcome) : ok(null, '提交成功，请等待审核')
     },
   )

@@ -37,7 +37,7 @@ type CreateOrderBody = Omit<OrderInput, 'lng' | 'lat' | 'price' | 'notes' | 'pay
 
 export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
   const policy = policyOf(app.settings)
-  const secret = paymentSecret(app.db, app.settings.paySecret)
+  const secret = await paymentSecret(app.db, app.settings.paySecret)
 
   app.post<{ Body: CreateOrderBody }>(
     '/createOrder',
@@ -51,7 +51,7 @@ export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body
       const input: OrderInput = { ...b, lng: b.lng ?? '', lat: b.lat ?? '', price: b.price ?? '', notes: b.notes ?? '', pay_method: b.pay_method ?? '' }
-      const { pay_info } = createOrder(app.db, request.user!.id, input, policy, secret)
+      const { pay_info } = await createOrder(app.db, request.user!.id, input, policy, secret)
       // An order paid after the service answers an empty data: the form then shows its success dialog.
       return pay_info ? ok({ pay_info }) : ok(null, '下单成功')
     },
@@ -65,7 +65,7 @@ export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      return ok({ list: nearbyStores(app.db, requirePoint(b.lng, b.lat), b.page ?? 1) })
+      return ok({ list: await nearbyStores(app.db, requirePoint(b.lng, b.lat), b.page ?? 1) })
     },
   )
 
@@ -76,7 +76,7 @@ export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: fields({ store_id: field.int('机主', { min: 1 }) }, ['store_id']), response: okSchema({ type: 'null' }) },
     },
     async (request) => {
-      logRelation(app.db, request.user!.id, request.body.store_id)
+      await logRelation(app.db, request.user!.id, request.body.store_id)
       return ok(null)
     },
   )
@@ -95,7 +95,7 @@ export async function indexRentingRoutes(app: FastifyInstance): Promise<void> {
       const province = (request.body.province ?? '').trim()
       const typeText = (request.body.milltype_id ?? '').trim()
       if (typeText !== '' && !/^[1-9]\d{0,8}$/.test(typeText)) throw new Refusal('请选择正确的机型')
-      return ok({ total: searchStores(app.db, province, typeText === '' ? 0 : Number(typeText)) })
+      return ok({ total: await searchStores(app.db, province, typeText === '' ? 0 : Number(typeText)) })
     },
   )
 }

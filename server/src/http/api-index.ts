@@ -46,11 +46,11 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   // (any staff change: console, migration or by hand), so a request costs one key look-up.
   // It is compressed once per version too, so a compressed answer costs no more than a plain one.
   let kept = { version: -1, body: packed(''), etag: '' }
-  const current = (request: FastifyRequest) => {
-    const version = versionsOf(request).catalogue
+  const current = async (request: FastifyRequest) => {
+    const version = (await versionsOf(request)).catalogue
     if (version !== kept.version) {
       // Same text as the answer schema would write: the records carry exactly its fields, in order.
-      const body = JSON.stringify(ok(catalogue(app.db, app.publicBase)))
+      const body = JSON.stringify(ok(await catalogue(app.db, app.publicBase)))
       const etag = `"c${version}-${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`
       kept = { version, body: packed(body), etag }
     }
@@ -66,7 +66,7 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } },
     },
     async (request, reply) => {
-      const c = current(request)
+      const c = await current(request)
       reply.header('etag', c.etag).header('cache-control', 'no-cache')
       if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
@@ -84,6 +84,6 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(durationSchema),
       },
     },
-    async (request) => ok(durationTree(app.db, request.body.duration_id)),
+    async (request) => ok(await durationTree(app.db, request.body.duration_id)),
   )
 }

@@ -14,7 +14,7 @@ const nothing = okSchema({ type: 'null' })
 
 export async function myUserRoutes(app: FastifyInstance): Promise<void> {
   app.post('/closeAccount', { preHandler: requireUser, schema: { body: NO_FIELDS, response: nothing } }, async (request) => {
-    closeAccount(app.db, request.user!.id)
+    await closeAccount(app.db, request.user!.id)
     // the closed account's connections receive no more pushes
     app.live.release(request.user!.id)
     return ok(null)
@@ -41,7 +41,7 @@ export async function myUserRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      sendFeedback(app.db, request.user?.id ?? null, { mobile: b.mobile, captcha: b.captcha, content: b.content, images: b.images ?? '', o_sn: b.o_sn ?? '' }, app.publicBase)
+      await sendFeedback(app.db, request.user?.id ?? null, { mobile: b.mobile, captcha: b.captcha, content: b.content, images: b.images ?? '', o_sn: b.o_sn ?? '' }, app.publicBase)
       return ok(null)
     },
   )
@@ -72,7 +72,7 @@ export async function myCommonRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      return ok({ list: nearbyOffices(app.db, requirePoint(b.lng, b.lat), b.page ?? 1) })
+      return ok({ list: await nearbyOffices(app.db, requirePoint(b.lng, b.lat), b.page ?? 1) })
     },
   )
 }
@@ -88,13 +88,13 @@ export async function myStoreRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      submitSpotcheck(app.db, request.user!.id, request.body.id, request.body.images, app.publicBase)
+      await submitSpotcheck(app.db, request.user!.id, request.body.id, request.body.images, app.publicBase)
       return ok(null)
     },
   )
 
   app.get('/spotcheckRead', { preHandler: requireUser, schema: { querystring: NO_FIELDS, response: nothing } }, async (request) => {
-    readSpotcheck(app.db, request.user!.id)
+    await readSpotcheck(app.db, request.user!.id)
     return ok(null)
   })
 }

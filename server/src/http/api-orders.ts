@@ -19,7 +19,7 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: fields({ id: orderId, cancel_reason: field.text('取消原因', { max: 16, example: '不用车了' }) }, ['id', 'cancel_reason']), response: okSchema({ type: 'null' }) },
     },
     async (request) => {
-      cancelOrder(app.db, request.user!.id, request.body.id, request.body.cancel_reason)
+      await cancelOrder(app.db, request.user!.id, request.body.id, request.body.cancel_reason)
       return ok(null, '订单已取消')
     },
   )
@@ -35,8 +35,8 @@ export async function ordersRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      const ids = linkedStoreIds(app.db, request.user!.id, b.id)
-      return ok({ list: storeCards(app.db, ids, requirePoint(b.lng, b.lat), b.page ?? 1) })
+      const ids = await linkedStoreIds(app.db, request.user!.id, b.id)
+      return ok({ list: await storeCards(app.db, ids, requirePoint(b.lng, b.lat), b.page ?? 1) })
     },
   )
 }

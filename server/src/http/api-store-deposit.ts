@@ -9,7 +9,7 @@ import { field, fields } from './schema.ts'
 
 /** /api/store/ssd: the security deposit at the cashier (no amount is sent: the server knows it). */
 export async function storeDepositRoutes(app: FastifyInstance): Promise<void> {
-  const secret = paymentSecret(app.db, app.settings.paySecret)
+  const secret = await paymentSecret(app.db, app.settings.paySecret)
   app.post<{ Body: { pay_type: number; pay_method?: string } }>(
     '/ssd',
     {
@@ -19,6 +19,6 @@ export async function storeDepositRoutes(app: FastifyInstance): Promise<void> {
         response: payInfoSchema,
       },
     },
-    async (request) => ok(payDeposit(app.db, request.user!.id, providerOf(request.body.pay_type), secret)),
+    async (request) => ok(await payDeposit(app.db, request.user!.id, providerOf(request.body.pay_type), secret)),
   )
 }

@@ -49,7 +49,7 @@ export async function storeFleetRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      saveOrderSetting(app.db, request.user!.id, b.milltype_ids ?? '', b.milltype_var, b)
+      await saveOrderSetting(app.db, request.user!.id, b.milltype_ids ?? '', b.milltype_var, b)
       return ok(null, '设置成功')
     },
   )
@@ -57,7 +57,7 @@ export async function storeFleetRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/milltype',
     { preHandler: requireUser, schema: { querystring: fields({}), response: okSchema(record({ list: { type: 'array', items: fleetEntrySchema } })) } },
-    async (request) => ok({ list: fleetList(app.db, request.user!.id, app.publicBase) }),
+    async (request) => ok({ list: await fleetList(app.db, request.user!.id, app.publicBase) }),
   )
 }
 
@@ -66,7 +66,7 @@ export async function v2StoreFleetRoutes(app: FastifyInstance): Promise<void> {
     '/take_type',
     { preHandler: requireUser, schema: { body: fields(place, ['take_type', 'lat', 'lng', 'address']), response: okSchema({ type: 'null' }) } },
     async (request) => {
-      setTakeType(app.db, request.user!.id, request.body)
+      await setTakeType(app.db, request.user!.id, request.body)
       return ok(null)
     },
   )
@@ -75,7 +75,7 @@ export async function v2StoreFleetRoutes(app: FastifyInstance): Promise<void> {
     '/delMilltype',
     { preHandler: requireUser, schema: { body: fields({ id: entryId }, ['id']), response: okSchema({ type: 'null' }) } },
     async (request) => {
-      deleteEntry(app.db, request.user!.id, request.body.id)
+      await deleteEntry(app.db, request.user!.id, request.body.id)
       return ok(null, '删除成功')
     },
   )
@@ -93,7 +93,7 @@ export async function v2StoreFleetRoutes(app: FastifyInstance): Promise<void> {
       preHandler: requireUser,
       schema: { body: fields({ milltype_var: field.text('接单机型', { max: 60000, min: 1 }) }, ['milltype_var']), response: okSchema(payAnswer) },
     },
-    async (request) => ok(addEntries(app.db, request.user!.id, request.body.milltype_var, app.publicBase)),
+    async (request) => ok(await addEntries(app.db, request.user!.id, request.body.milltype_var, app.publicBase)),
   )
 
   app.post<{ Body: { id: number; distance: string; images: string; plate_num?: string; accept_small_job?: string } }>(
@@ -116,7 +116,7 @@ export async function v2StoreFleetRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      editEntry(app.db, request.user!.id, b.id, { distance: b.distance, images: b.images, plate_num: b.plate_num ?? '', accept_small_job: b.accept_small_job as never }, app.publicBase)
+      await editEntry(app.db, request.user!.id, b.id, { distance: b.distance, images: b.images, plate_num: b.plate_num ?? '', accept_small_job: b.accept_small_job as never }, app.publicBase)
       return ok(null)
     },
   )

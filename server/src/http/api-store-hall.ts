@@ -27,7 +27,7 @@ const resultAnswer = { type: 'object', required: ['status'], properties: { statu
 export async function storeHallRoutes(app: FastifyInstance): Promise<void> {
   // Windows that closed while the server was down are settled before the first request.
   app.addHook('onReady', async () => {
-    const { settled, waiting } = grabRuntimeOf(app).recover()
+    const { settled, waiting } = await grabRuntimeOf(app).recover()
     if (settled || waiting) app.log.info({ settled, waiting }, 'grabs recovered')
   })
   app.addHook('onClose', async () => grabRuntimeOf(app).close())
@@ -35,18 +35,18 @@ export async function storeHallRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { id: number } }>(
     '/robOrders',
     { preHandler: requireUser, schema: { body: rowId, response: okSchema(robAnswer) } },
-    async (request) => ok(grabRuntimeOf(app).rob(request.user!.id, request.body.id)),
+    async (request) => ok(await grabRuntimeOf(app).rob(request.user!.id, request.body.id)),
   )
 
   app.post<{ Body: { id: number } }>(
     '/hallResult',
     { preHandler: requireUser, schema: { body: rowId, response: okSchema(resultAnswer) } },
-    async (request) => ok({ status: grabRuntimeOf(app).result(request.user!.id, request.body.id) }),
+    async (request) => ok({ status: await grabRuntimeOf(app).result(request.user!.id, request.body.id) }),
   )
 
   app.post<{ Body: { id: number } }>(
     '/relation',
     { preHandler: requireUser, schema: { body: rowId, response: okSchema({ type: 'object', required: ['mobile'], properties: { mobile: { type: 'string' } } }) } },
-    async (request) => ok({ mobile: grabRuntimeOf(app).relation(request.user!.id, request.body.id).mobile }),
+    async (request) => ok({ mobile: (await grabRuntimeOf(app).relation(request.user!.id, request.body.id)).mobile }),
   )
 }

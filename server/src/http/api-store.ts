@@ -11,7 +11,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/index',
     { preHandler: requireUser, schema: { body: fields({}), response: okSchema({ type: 'object', required: ['info'], properties: { info: storeInfoSchema } }) } },
-    async (request) => ok({ info: storeInfo(app.db, request.user!.id, app.publicBase) }),
+    async (request) => ok({ info: await storeInfo(app.db, request.user!.id, app.publicBase) }),
   )
 
   app.post<{ Body: { lng: string; lat: string; address?: string } }>(
@@ -25,7 +25,7 @@ export async function storeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      reportPosition(app.db, request.user!.id, requirePoint(b.lng, b.lat), b.address ?? '')
+      await reportPosition(app.db, request.user!.id, requirePoint(b.lng, b.lat), b.address ?? '')
       return ok(null)
     },
   )

@@ -33,7 +33,7 @@ export async function userLoginRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { mobile, captcha, cid = '' } = request.body
-      const { user, token } = mobileLogin(app.db, mobile.trim(), captcha, cid.trim())
+      const { user, token } = await mobileLogin(app.db, mobile.trim(), captcha, cid.trim())
       return ok({ userinfo: userRecord(user, token, app.publicBase) }, '登录成功')
     },
   )

@@ -16,11 +16,11 @@ const unreadSchema = {
 
 export async function userMessagesRoutes(app: FastifyInstance): Promise<void> {
   app.get('/msgNotRead', { preHandler: optionalUser, schema: { querystring: NO_FIELDS, response: okSchema(unreadSchema) } }, async (request) =>
-    ok(unread(app.db, request.user?.id ?? null)),
+    ok(await unread(app.db, request.user?.id ?? null)),
   )
 
   app.get('/msgClearNotRead', { preHandler: optionalUser, schema: { querystring: NO_FIELDS, response: okSchema({ type: 'null' }) } }, async (request) => {
-    clearUnread(app.db, request.user?.id ?? null)
+    await clearUnread(app.db, request.user?.id ?? null)
     return ok(null)
   })
 
@@ -33,6 +33,6 @@ export async function userMessagesRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema({ type: 'object', required: ['list'], properties: { list: { type: 'array', items: notice } } }),
       },
     },
-    async (request) => ok({ list: messageList(app.db, request.user?.id ?? null, request.body.type) }),
+    async (request) => ok({ list: await messageList(app.db, request.user?.id ?? null, request.body.type) }),
   )
 }

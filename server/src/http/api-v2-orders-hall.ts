@@ -74,7 +74,7 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       // read with the token's version by requireUser, before anything the page shows
-      const version = versionsOf(request).hall
+      const version = (await versionsOf(request)).hall
       if (version !== keptVersion) {
         kept.clear()
         keptVersion = version
@@ -83,7 +83,7 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now()
       const hit = kept.get(key)
       if (hit && hit.until > now) return send(reply, request.headers['accept-encoding'], hit.body)
-      const page = hallPage(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase, now)
+      const page = await hallPage(app.db, request.user!.id, request.body.type, request.body.page ?? 1, app.publicBase, now)
       const body = packed(reply.serialize(ok({ list: page.list })) as string)
       if (page.until > now) {
         if (kept.size >= KEPT_PAGES) kept.clear()

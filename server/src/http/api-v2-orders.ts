@@ -19,14 +19,14 @@ export async function v2OrdersRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema(listOf(orderCardSchema)),
       },
     },
-    async (request) => ok({ list: listOrders(app.db, request.user!.id, request.body.type, request.body.page ?? 1) }),
+    async (request) => ok({ list: await listOrders(app.db, request.user!.id, request.body.type, request.body.page ?? 1) }),
   )
 
   app.post<{ Body: { id: number } }>(
     '/accomplish',
     { preHandler: requireUser, schema: { body: fields({ id: orderId }, ['id']), response: okSchema({ type: 'null' }) } },
     async (request) => {
-      accomplishOrder(app.db, request.user!.id, request.body.id)
+      await accomplishOrder(app.db, request.user!.id, request.body.id)
       return ok(null, '订单已完成')
     },
   )
@@ -41,7 +41,7 @@ export async function v2OrdersRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      rateOrder(app.db, request.user!.id, request.body.id, request.body.grade)
+      await rateOrder(app.db, request.user!.id, request.body.id, request.body.grade)
       return ok(null, '评价成功')
     },
   )

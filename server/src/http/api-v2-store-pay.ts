@@ -7,7 +7,7 @@ import { ok, okSchema } from './envelope.ts'
 import { field, fields } from './schema.ts'
 
 export async function v2StorePayRoutes(app: FastifyInstance): Promise<void> {
-  const secret = paymentSecret(app.db, app.settings.paySecret)
+  const secret = await paymentSecret(app.db, app.settings.paySecret)
   app.post<{ Body: { type: number; order_no: string; pay_type: number; pay_method?: string } }>(
     '/pay',
     {
@@ -27,7 +27,7 @@ export async function v2StorePayRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const b = request.body
-      return ok(payFeeOrder(app.db, b.type, { userId: request.user!.id, orderNo: b.order_no, provider: providerOf(b.pay_type), secret, now: Date.now() }))
+      return ok(await payFeeOrder(app.db, b.type, { userId: request.user!.id, orderNo: b.order_no, provider: providerOf(b.pay_type), secret, now: Date.now() }))
     },
   )
 }

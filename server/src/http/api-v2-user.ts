@@ -26,7 +26,7 @@ const accountFields = {
 
 export async function v2UserRoutes(app: FastifyInstance): Promise<void> {
   app.get('/account', { preHandler: requireUser, schema: { querystring: NO_FIELDS, response: listOf(accountSchema) } }, async (request) =>
-    ok({ list: accounts(app.db, request.user!.id) }),
+    ok({ list: await accounts(app.db, request.user!.id) }),
   )
 
   app.post<{ Body: { id?: number; username: string; bank: string; card: string } }>(
@@ -36,7 +36,7 @@ export async function v2UserRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: fields({ id: field.int('提现账户', { min: 1 }), ...accountFields }, ['username', 'bank', 'card']), response: okSchema({ type: 'null' }) },
     },
     async (request) => {
-      saveAccount(app.db, request.user!.id, request.body)
+      await saveAccount(app.db, request.user!.id, request.body)
       return ok(null, '保存成功')
     },
   )
@@ -54,7 +54,7 @@ export async function v2UserRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      withdraw(app.db, request.user!.id, request.body)
+      await withdraw(app.db, request.user!.id, request.body)
       return ok(null, '申请成功')
     },
   )
@@ -62,6 +62,6 @@ export async function v2UserRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { page?: number } }>(
     '/moneyLog',
     { preHandler: requireUser, schema: { querystring: fields({ page: pageField }), response: listOf(entrySchema) } },
-    async (request) => ok({ list: bill(app.db, request.user!.id, request.query.page ?? 1) }),
+    async (request) => ok({ list: await bill(app.db, request.user!.id, request.query.page ?? 1) }),
   )
 }

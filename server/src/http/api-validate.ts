@@ -21,7 +21,7 @@ export async function validateRoutes(app: FastifyInstance): Promise<void> {
     { preHandler: requireUser, schema: { body, response: okSchema({ type: 'null' }) } },
     async (request) => {
       const b = request.body
-      checkOrderCode(app.db, request.user!.id, b.mobile, b.captcha, b.event)
+      await checkOrderCode(app.db, request.user!.id, b.mobile, b.captcha, b.event)
       return ok(null, '验证成功')
     },
   )

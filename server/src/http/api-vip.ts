@@ -14,12 +14,12 @@ const planSchema = {
 export const payInfoSchema = okSchema({ type: 'object', required: ['pay_info'], properties: { pay_info: { type: 'string' } } })
 
 export async function vipRoutes(app: FastifyInstance): Promise<void> {
-  const secret = paymentSecret(app.db, app.settings.paySecret)
+  const secret = await paymentSecret(app.db, app.settings.paySecret)
 
   app.get(
     '/index',
     { preHandler: requireUser, schema: { querystring: NO_FIELDS, response: okSchema({ type: 'object', required: ['list'], properties: { list: { type: 'array', items: planSchema } } }) } },
-    async () => ok({ list: planList(app.db) }),
+    async () => ok({ list: await planList(app.db) }),
   )
 
   app.post<{ Body: { id: number; upgrade?: number } }>(
@@ -31,7 +31,7 @@ export async function vipRoutes(app: FastifyInstance): Promise<void> {
         response: okSchema({ type: 'object', required: ['row'], properties: { row: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } }),
       },
     },
-    async (request) => ok({ row: createVipOrder(app.db, request.user!.id, request.body.id, request.body.upgrade === 1) }),
+    async (request) => ok({ row: await createVipOrder(app.db, request.user!.id, request.body.id, request.body.upgrade === 1) }),
   )
 
   app.post<{ Body: { id: number; pay_type: number; pay_method?: string } }>(
@@ -46,6 +46,6 @@ export async function vipRoutes(app: FastifyInstance): Promise<void> {
         response: payInfoSchema,
       },
     },
-    async (request) => ok(payVipOrder(app.db, request.user!.id, request.body.id, providerOf(request.body.pay_type), secret)),
+    async (request) => ok(await payVipOrder(app.db, request.user!.id, request.body.id, providerOf(request.body.pay_type), secret)),
   )
 }

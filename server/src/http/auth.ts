@@ -1,6 +1,7 @@
 // Token authentication: header `token`, looked up by its hash.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { currentVersions, userForToken, type KeptVersions } from '../domain/users.ts'
+import { currentVersions, keptUserForToken, userForToken, type KeptVersions } from '../domain/users.ts'
+import { currentVersionsNow } from '../domain/versions.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { MSG } from './errors.ts'
 
@@ -10,8 +11,8 @@ export function tokenOf(request: FastifyRequest): string {
 }
 
 /** The versions of kept answers as this request first read them (domain/versions.ts): the same for the whole request. */
-export function versionsOf(request: FastifyRequest): KeptVersions {
-  return (request.keptVersions ??= currentVersions(request.server.db))
+export async function versionsOf(request: FastifyRequest): Promise<KeptVersions> {
+  return (request.keptVersions ??= await currentVersions(request.server.db))
 }
 
 /**
@@ -19,8 +20,25 @@ export function versionsOf(request: FastifyRequest): KeptVersions {
  * client opens its login page. Calls the client makes before login must not use it.
  */
 export function requireUser(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const user = userForToken(request.server.db, request.token, Date.now(), versionsOf(request).login)
-  // a callback hook: replying without calling done ends the request here
+  // A callback hook: a kept token on versions read at once answers without a promise (every
+  // user call pays this); anything else (a look-up, a touch, a transaction in the way) awaits.
+  const db = request.server.db
+  const versions = (request.keptVersions ??= currentVersionsNow(db) ?? null)
+  const now = Date.now()
+  const user = versions ? keptUserForToken(db, request.token, now, versions.login) : undefined
+  if (user === undefined) {
+    userForRequest(request, now).then((u) => admit(u, request, reply, done), done)
+    return
+  }
+  admit(user, request, reply, done)
+}
+
+async function userForRequest(request: FastifyRequest, now: number) {
+  return await userForToken(request.server.db, request.token, now, (await versionsOf(request)).login)
+}
+
+// replying without calling done ends the request here
+function admit(user: Awaited<ReturnType<typeof userForToken>>, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   if (!user) {
     sendEnvelope(reply, 401, fail(MSG.login, 401))
     return
@@ -30,7 +48,6 @@ export function requireUser(request: FastifyRequest, reply: FastifyReply, done: 
 }
 
 /** preHandler for calls that serve both: sets request.user when the token is known, never refuses. */
-export function optionalUser(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  request.user = userForToken(request.server.db, request.token, Date.now(), versionsOf(request).login)
-  done()
+export async function optionalUser(request: FastifyRequest): Promise<void> {
+  request.user = await userForToken(request.server.db, request.token, Date.now(), (await versionsOf(request)).login)
 }

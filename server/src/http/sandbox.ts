@@ -129,7 +129,7 @@ function sendPage(reply: FastifyReply, html: string, frameAncestors: string): Fa
 }
 
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
-  const secret = paymentSecret(app.db, app.settings.paySecret)
+  const secret = await paymentSecret(app.db, app.settings.paySecret)
   const policy = policyOf(app.settings)
   // Only the app itself may frame the cashier: its own origin and the packaged app's origins.
   const frameAncestors = ["'self'", ...app.settings.corsOrigins].join(' ')
@@ -140,7 +140,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const payInfo = request.query.pay_info ?? ''
       try {
-        return sendPage(reply, cashierPage(cashierView(app.db, secret, payInfo), payInfo), frameAncestors)
+        return sendPage(reply, cashierPage(await cashierView(app.db, secret, payInfo), payInfo), frameAncestors)
       } catch (e) {
         if (!(e instanceof Refusal)) throw e
         return sendPage(reply, cashierErrorPage(e.message), frameAncestors)
@@ -164,7 +164,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const r = confirmPayment(app.db, secret, request.body.pay_info, { now: Date.now(), autoRelease: policy.autoRelease, expiryMs: policy.expiryMs })
+      const r = await confirmPayment(app.db, secret, request.body.pay_info, { now: Date.now(), autoRelease: policy.autoRelease, expiryMs: policy.expiryMs })
       return ok({ payment_no: r.payment_no, status: 'paid' }, r.already ? '该笔订单已支付' : '支付成功')
     },
   )

@@ -13,25 +13,25 @@ export interface ArticleRow {
   updated: number
 }
 
-export function classesOfType(db: Db, type: number): { id: number; name: string }[] {
-  return stmt(db, 'SELECT id, name FROM article_classes WHERE type = ? AND status = 1 ORDER BY sort, id').all(type) as {
+export async function classesOfType(db: Db, type: number): Promise<{ id: number; name: string }[]> {
+  return await stmt(db, 'SELECT id, name FROM article_classes WHERE type = ? AND status = 1 ORDER BY sort, id').all(type) as {
     id: number
     name: string
   }[]
 }
 
-export function articlesOfClass(db: Db, classId: number): { id: number; title: string }[] {
-  return stmt(db, 'SELECT id, title FROM articles WHERE class_id = ? AND status = 1 ORDER BY sort, id').all(classId) as {
+export async function articlesOfClass(db: Db, classId: number): Promise<{ id: number; title: string }[]> {
+  return await stmt(db, 'SELECT id, title FROM articles WHERE class_id = ? AND status = 1 ORDER BY sort, id').all(classId) as {
     id: number
     title: string
   }[]
 }
 
-export function shownArticle(db: Db, id: number): ArticleRow | undefined {
-  return stmt(db, 'SELECT * FROM articles WHERE id = ? AND status = 1').get(id) as ArticleRow | undefined
+export async function shownArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return await stmt(db, 'SELECT * FROM articles WHERE id = ? AND status = 1').get(id) as ArticleRow | undefined
 }
 
-export function articlesBySlug(db: Db, slugs: readonly string[]): ArticleRow[] {
+export async function articlesBySlug(db: Db, slugs: readonly string[]): Promise<ArticleRow[]> {
   // One statement per call shape: the placeholders depend only on the count, never on the values.
-  return stmt(db, `SELECT * FROM articles WHERE slug IN (${slugs.map(() => '?').join(', ')})`).all(...slugs) as ArticleRow[]
+  return await stmt(db, `SELECT * FROM articles WHERE slug IN (${slugs.map(() => '?').join(', ')})`).all(...slugs) as ArticleRow[]
 }

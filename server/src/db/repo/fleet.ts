@@ -52,21 +52,21 @@ const LIST = `SELECT f.*, m.name AS model_name, m.is_road, m.type_id, t.image AS
                 JOIN machine_types t ON t.id = m.type_id
                 LEFT JOIN fleet_edits e ON e.entry_id = f.id`
 
-export function fleetOf(db: Db, storeId: number): FleetListRow[] {
-  return stmt(db, `${LIST} WHERE f.store_id = ? ORDER BY f.id`).all(storeId) as FleetListRow[]
+export async function fleetOf(db: Db, storeId: number): Promise<FleetListRow[]> {
+  return await stmt(db, `${LIST} WHERE f.store_id = ? ORDER BY f.id`).all(storeId) as FleetListRow[]
 }
 
-export function fleetEntry(db: Db, id: number): FleetListRow | undefined {
-  return stmt(db, `${LIST} WHERE f.id = ?`).get(id) as FleetListRow | undefined
+export async function fleetEntry(db: Db, id: number): Promise<FleetListRow | undefined> {
+  return await stmt(db, `${LIST} WHERE f.id = ?`).get(id) as FleetListRow | undefined
 }
 
-export function entryOfModel(db: Db, storeId: number, modelId: number): FleetEntryRow | undefined {
-  return stmt(db, 'SELECT * FROM store_fleet WHERE store_id = ? AND model_id = ?').get(storeId, modelId) as FleetEntryRow | undefined
+export async function entryOfModel(db: Db, storeId: number, modelId: number): Promise<FleetEntryRow | undefined> {
+  return await stmt(db, 'SELECT * FROM store_fleet WHERE store_id = ? AND model_id = ?').get(storeId, modelId) as FleetEntryRow | undefined
 }
 
 /** A shown machine model with its type's fee (0 when the type has none set). */
-export function modelWithFee(db: Db, modelId: number): ModelRow | undefined {
-  return stmt(
+export async function modelWithFee(db: Db, modelId: number): Promise<ModelRow | undefined> {
+  return await stmt(
     db,
     `SELECT m.id, m.name, m.type_id, m.is_road, COALESCE(ff.fee, 0) AS fee
        FROM machine_models m JOIN machine_types t ON t.id = m.type_id
@@ -75,35 +75,35 @@ export function modelWithFee(db: Db, modelId: number): ModelRow | undefined {
   ).get(modelId) as ModelRow | undefined
 }
 
-export function insertEntry(db: Db, storeId: number, modelId: number, v: EntryValues, now: number): number {
+export async function insertEntry(db: Db, storeId: number, modelId: number, v: EntryValues, now: number): Promise<number> {
   return Number(
-    stmt(
+    (await stmt(
       db,
       `INSERT INTO store_fleet (store_id, model_id, distance, audit_status, plate_num, accept_small_job, images, created)
        VALUES (@store, @model, @distance, 0, @plate_num, @accept_small_job, @images, @now)`,
-    ).run({ store: storeId, model: modelId, now, ...v }).lastInsertRowid,
+    ).insert({ store: storeId, model: modelId, now, ...v })).id,
   )
 }
 
-export function deleteEntry(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM store_fleet WHERE id = ?').run(id)
+export async function deleteEntry(db: Db, id: number): Promise<void> {
+  await stmt(db, 'DELETE FROM store_fleet WHERE id = ?').run(id)
 }
 
 /** New values straight onto the entry, back under review (an entry that was never approved). */
-export function setEntryValues(db: Db, id: number, v: EntryValues, auditStatus: number): void {
-  stmt(
+export async function setEntryValues(db: Db, id: number, v: EntryValues, auditStatus: number): Promise<void> {
+  await stmt(
     db,
     `UPDATE store_fleet SET distance = @distance, images = @images, plate_num = @plate_num,
             accept_small_job = @accept_small_job, audit_status = @audit, remark = '' WHERE id = @id`,
   ).run({ ...v, audit: auditStatus, id })
 }
 
-export function setAudit(db: Db, id: number, auditStatus: number, remark: string): void {
-  stmt(db, 'UPDATE store_fleet SET audit_status = ?, remark = ? WHERE id = ?').run(auditStatus, remark, id)
+export async function setAudit(db: Db, id: number, auditStatus: number, remark: string): Promise<void> {
+  await stmt(db, 'UPDATE store_fleet SET audit_status = ?, remark = ? WHERE id = ?').run(auditStatus, remark, id)
 }
 
-export function putEdit(db: Db, entryId: number, v: EntryValues, now: number): void {
-  stmt(
+export async function putEdit(db: Db, entryId: number, v: EntryValues, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO fleet_edits (entry_id, distance, images, plate_num, accept_small_job, created)
      VALUES (@entry, @distance, @images, @plate_num, @accept_small_job, @now)
@@ -112,8 +112,8 @@ export function putEdit(db: Db, entryId: number, v: EntryValues, now: number): v
   ).run({ entry: entryId, now, ...v })
 }
 
-export function deleteEdit(db: Db, entryId: number): void {
-  stmt(db, 'DELETE FROM fleet_edits WHERE entry_id = ?').run(entryId)
+export async function deleteEdit(db: Db, entryId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM fleet_edits WHERE entry_id = ?').run(entryId)
 }
 
 // ---- fee-bound additions
@@ -129,40 +129,40 @@ export interface AdditionRow {
   paid: number | null
 }
 
-export function insertAddition(db: Db, a: { store_id: number; order_no: string; entries: string; amount: number }, now: number): number {
+export async function insertAddition(db: Db, a: { store_id: number; order_no: string; entries: string; amount: number }, now: number): Promise<number> {
   return Number(
-    stmt(db, 'INSERT INTO fleet_additions (store_id, order_no, entries, amount, created) VALUES (@store_id, @order_no, @entries, @amount, @now)').run({ ...a, now })
-      .lastInsertRowid,
+    (await stmt(db, 'INSERT INTO fleet_additions (store_id, order_no, entries, amount, created) VALUES (@store_id, @order_no, @entries, @amount, @now)').insert({ ...a, now }))
+      .id,
   )
 }
 
-export function unpaidAdditions(db: Db, storeId: number): AdditionRow[] {
-  return stmt(db, 'SELECT * FROM fleet_additions WHERE store_id = ? AND status = 0 ORDER BY id').all(storeId) as AdditionRow[]
+export async function unpaidAdditions(db: Db, storeId: number): Promise<AdditionRow[]> {
+  return await stmt(db, 'SELECT * FROM fleet_additions WHERE store_id = ? AND status = 0 ORDER BY id').all(storeId) as AdditionRow[]
 }
 
-export function additionByNo(db: Db, orderNo: string): AdditionRow | undefined {
-  return stmt(db, 'SELECT * FROM fleet_additions WHERE order_no = ?').get(orderNo) as AdditionRow | undefined
+export async function additionByNo(db: Db, orderNo: string): Promise<AdditionRow | undefined> {
+  return await stmt(db, 'SELECT * FROM fleet_additions WHERE order_no = ?').get(orderNo) as AdditionRow | undefined
 }
 
-export function additionById(db: Db, id: number): AdditionRow | undefined {
-  return stmt(db, 'SELECT * FROM fleet_additions WHERE id = ?').get(id) as AdditionRow | undefined
+export async function additionById(db: Db, id: number): Promise<AdditionRow | undefined> {
+  return await stmt(db, 'SELECT * FROM fleet_additions WHERE id = ?').get(id) as AdditionRow | undefined
 }
 
-export function setAdditionStatus(db: Db, id: number, status: number, paid: number | null): void {
-  stmt(db, 'UPDATE fleet_additions SET status = ?, paid = ? WHERE id = ?').run(status, paid, id)
+export async function setAdditionStatus(db: Db, id: number, status: number, paid: number | null): Promise<void> {
+  await stmt(db, 'UPDATE fleet_additions SET status = ?, paid = ? WHERE id = ?').run(status, paid, id)
 }
 
 // ---- fees
 
-export function typeFees(db: Db): { id: number; name: string; fee: number }[] {
-  return stmt(
+export async function typeFees(db: Db): Promise<{ id: number; name: string; fee: number }[]> {
+  return await stmt(
     db,
     'SELECT t.id, t.name, COALESCE(ff.fee, 0) AS fee FROM machine_types t LEFT JOIN fleet_fees ff ON ff.type_id = t.id ORDER BY t.pid, t.sort, t.id',
   ).all() as { id: number; name: string; fee: number }[]
 }
 
-export function setTypeFee(db: Db, typeId: number, fee: number, now: number): void {
-  stmt(db, 'INSERT INTO fleet_fees (type_id, fee, updated) VALUES (?, ?, ?) ON CONFLICT (type_id) DO UPDATE SET fee = excluded.fee, updated = excluded.updated').run(
+export async function setTypeFee(db: Db, typeId: number, fee: number, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO fleet_fees (type_id, fee, updated) VALUES (?, ?, ?) ON CONFLICT (type_id) DO UPDATE SET fee = excluded.fee, updated = excluded.updated').run(
     typeId,
     fee,
     now,
@@ -171,18 +171,18 @@ export function setTypeFee(db: Db, typeId: number, fee: number, now: number): vo
 
 // ---- mode, place and machine types
 
-export function setFixedPlace(db: Db, storeId: number, p: { province: string; address: string; lat: number; lng: number }): void {
-  stmt(db, 'UPDATE stores SET take_type = 0, province = @province, address = @address, lat = @lat, lng = @lng WHERE id = @id').run({ ...p, id: storeId })
+export async function setFixedPlace(db: Db, storeId: number, p: { province: string; address: string; lat: number; lng: number }): Promise<void> {
+  await stmt(db, 'UPDATE stores SET take_type = 0, province = @province, address = @address, lat = @lat, lng = @lng WHERE id = @id').run({ ...p, id: storeId })
 }
 
-export function setLivePlace(db: Db, storeId: number, p: { address: string; lat: number; lng: number }, now: number): void {
-  stmt(db, 'UPDATE stores SET take_type = 1, live_address = @address, live_lat = @lat, live_lng = @lng, live_at = @now WHERE id = @id').run({ ...p, now, id: storeId })
+export async function setLivePlace(db: Db, storeId: number, p: { address: string; lat: number; lng: number }, now: number): Promise<void> {
+  await stmt(db, 'UPDATE stores SET take_type = 1, live_address = @address, live_lat = @lat, live_lng = @lng, live_at = @now WHERE id = @id').run({ ...p, now, id: storeId })
 }
 
-export function clearStoreTypes(db: Db, storeId: number): void {
-  stmt(db, 'DELETE FROM store_types WHERE store_id = ?').run(storeId)
+export async function clearStoreTypes(db: Db, storeId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM store_types WHERE store_id = ?').run(storeId)
 }
 
-export function typeIdExists(db: Db, typeId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM machine_types WHERE id = ?').get(typeId) !== undefined
+export async function typeIdExists(db: Db, typeId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM machine_types WHERE id = ?').get(typeId) !== undefined
 }

@@ -32,8 +32,8 @@ const PLACE = `CASE WHEN s.take_type = 1 AND s.live_lat IS NOT NULL THEN s.live_
                CASE WHEN s.take_type = 1 AND s.live_lng IS NOT NULL THEN s.live_lng ELSE s.lng END AS plng`
 
 /** Approved entries of enrolled owners that serve the model and whose reach box holds the point. */
-export function candidatesNear(db: Db, modelId: number, lat: number, lng: number): Candidate[] {
-  return stmt(
+export async function candidatesNear(db: Db, modelId: number, lat: number, lng: number): Promise<Candidate[]> {
+  return await stmt(
     db,
     `SELECT f.store_id, s.user_id, f.distance, ${PLACE}
        FROM fleet_reach r
@@ -50,8 +50,8 @@ export function candidatesNear(db: Db, modelId: number, lat: number, lng: number
  * Open released orders not yet offered to the store, inside the reach box of one of its approved
  * entries that serves them.
  */
-export function unofferedOpenOrders(db: Db, storeId: number, now: number): { order_id: number; lat: string; lng: string; distance: string }[] {
-  return stmt(
+export async function unofferedOpenOrders(db: Db, storeId: number, now: number): Promise<{ order_id: number; lat: string; lng: string; distance: string }[]> {
+  return await stmt(
     db,
     `SELECT o.id AS order_id, o.lat, o.lng, f.distance
        FROM store_fleet f
@@ -69,60 +69,60 @@ export function unofferedOpenOrders(db: Db, storeId: number, now: number): { ord
 }
 
 /** Owners whose reach may have grown since their open orders were last offered. */
-export function pendingStores(db: Db): number[] {
-  return stmt(db, 'SELECT store_id FROM offer_pending ORDER BY store_id').pluck().all() as number[]
+export async function pendingStores(db: Db): Promise<number[]> {
+  return await stmt(db, 'SELECT store_id FROM offer_pending ORDER BY store_id').pluck().all() as number[]
 }
 
-export function isPending(db: Db, storeId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM offer_pending WHERE store_id = ?').get(storeId) !== undefined
+export async function isPending(db: Db, storeId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM offer_pending WHERE store_id = ?').get(storeId) !== undefined
 }
 
-export function clearPending(db: Db, storeId: number): void {
-  stmt(db, 'DELETE FROM offer_pending WHERE store_id = ?').run(storeId)
+export async function clearPending(db: Db, storeId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM offer_pending WHERE store_id = ?').run(storeId)
 }
 
 /** The store's place for offers, or undefined when it cannot take offers (not enrolled, no place). */
-export function storePlace(db: Db, storeId: number): { plat: number | null; plng: number | null } | undefined {
-  return stmt(
+export async function storePlace(db: Db, storeId: number): Promise<{ plat: number | null; plng: number | null } | undefined> {
+  return await stmt(
     db,
     `SELECT ${PLACE} FROM stores s JOIN users u ON u.id = s.user_id AND u.is_jz = 1 WHERE s.id = ? AND s.status = 1`,
   ).get(storeId) as { plat: number | null; plng: number | null } | undefined
 }
 
 /** Returns true when the row is new. */
-export function insertRow(db: Db, orderId: number, storeId: number, km: number, now: number): boolean {
-  return stmt(db, 'INSERT OR IGNORE INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?)').run(orderId, storeId, km, now).changes === 1
+export async function insertRow(db: Db, orderId: number, storeId: number, km: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'INSERT INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(orderId, storeId, km, now)).changes === 1
 }
 
-export function rowById(db: Db, id: number): HallRow | undefined {
-  return stmt(db, 'SELECT * FROM hall_rows WHERE id = ?').get(id) as HallRow | undefined
+export async function rowById(db: Db, id: number): Promise<HallRow | undefined> {
+  return await stmt(db, 'SELECT * FROM hall_rows WHERE id = ?').get(id) as HallRow | undefined
 }
 
-export function rowOf(db: Db, orderId: number, storeId: number): HallRow | undefined {
-  return stmt(db, 'SELECT * FROM hall_rows WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as HallRow | undefined
+export async function rowOf(db: Db, orderId: number, storeId: number): Promise<HallRow | undefined> {
+  return await stmt(db, 'SELECT * FROM hall_rows WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as HallRow | undefined
 }
 
-export function setRobStatus(db: Db, rowId: number, robStatus: number): void {
-  stmt(db, 'UPDATE hall_rows SET rob_status = ? WHERE id = ?').run(robStatus, rowId)
+export async function setRobStatus(db: Db, rowId: number, robStatus: number): Promise<void> {
+  await stmt(db, 'UPDATE hall_rows SET rob_status = ? WHERE id = ?').run(robStatus, rowId)
 }
 
-export function markContacted(db: Db, rowId: number, now: number): void {
-  stmt(db, 'UPDATE hall_rows SET status = 1, contacted = ? WHERE id = ? AND status = 0').run(now, rowId)
+export async function markContacted(db: Db, rowId: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE hall_rows SET status = 1, contacted = ? WHERE id = ? AND status = 0').run(now, rowId)
 }
 
 /** Every row of the order but the winner's: taken by another. */
-export function markOthersTaken(db: Db, orderId: number, winnerRowId: number): void {
-  stmt(db, 'UPDATE hall_rows SET rob_status = 3 WHERE order_id = ? AND id != ?').run(orderId, winnerRowId)
+export async function markOthersTaken(db: Db, orderId: number, winnerRowId: number): Promise<void> {
+  await stmt(db, 'UPDATE hall_rows SET rob_status = 3 WHERE order_id = ? AND id != ?').run(orderId, winnerRowId)
 }
 
 /** Rows of an order that expired: no longer to be had, except where the owner had it. */
-export function expireRows(db: Db, orderId: number): void {
-  stmt(db, 'UPDATE hall_rows SET status = 2 WHERE order_id = ? AND status = 0 AND rob_status != 2').run(orderId)
+export async function expireRows(db: Db, orderId: number): Promise<void> {
+  await stmt(db, 'UPDATE hall_rows SET status = 2 WHERE order_id = ? AND status = 0 AND rob_status != 2').run(orderId)
 }
 
 /** Rows of a running grab whose grab ended without a winner go back to "not grabbed". */
-export function resetRunningRows(db: Db, orderId: number): void {
-  stmt(db, 'UPDATE hall_rows SET rob_status = 0 WHERE order_id = ? AND rob_status = 1').run(orderId)
+export async function resetRunningRows(db: Db, orderId: number): Promise<void> {
+  await stmt(db, 'UPDATE hall_rows SET rob_status = 0 WHERE order_id = ? AND rob_status = 1').run(orderId)
 }
 
 export interface HallListRow {
@@ -156,8 +156,8 @@ export interface HallListRow {
 
 // The tabs partition an owner's rows: open offers, orders this owner holds, and the rest; the row
 // keeps its tab (triggers of the schema), so a page is one range of the (store_id, tab, id) index.
-export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number, offset: number, recentSince: number): HallListRow[] {
-  return stmt(
+export async function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number, offset: number, recentSince: number): Promise<HallListRow[]> {
+  return await stmt(
     db,
     `SELECT h.id, h.order_id AS o_id, h.status, h.rob_status, mt.name || m.name AS milltype_name,
             u.avatar AS c_avatar, u.mobile AS c_mobile, u.is_authentication AS c_auth,
@@ -178,20 +178,20 @@ export function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: number,
 }
 
 /** Moves on every change a hall page shows (schema triggers). */
-export function hallVersion(db: Db): number {
-  return stmt(db, 'SELECT version FROM hall_version WHERE id = 1').pluck().get() as number
+export async function hallVersion(db: Db): Promise<number> {
+  return await stmt(db, 'SELECT version FROM hall_version WHERE id = 1').pluck().get() as number
 }
 
 /** Recounts the customers whose oldest counted order has left the window. */
-export function recountRecentOrders(db: Db, since: number): number {
-  return stmt(
+export async function recountRecentOrders(db: Db, since: number): Promise<number> {
+  return (await stmt(
     db,
     `UPDATE users SET
        recent_since = @since,
        recent_orders = (SELECT COUNT(*) FROM orders r WHERE r.user_id = users.id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)),
        recent_from = (SELECT MIN(r.created) FROM orders r WHERE r.user_id = users.id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1))
      WHERE recent_from < @since`,
-  ).run({ since }).changes
+  ).run({ since })).changes
 }
 
 // ---- grabs
@@ -204,25 +204,25 @@ export interface GrabRow {
   winner_store_id: number | null
 }
 
-export function grabOf(db: Db, orderId: number): GrabRow | undefined {
-  return stmt(db, 'SELECT * FROM grabs WHERE order_id = ?').get(orderId) as GrabRow | undefined
+export async function grabOf(db: Db, orderId: number): Promise<GrabRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ?').get(orderId) as GrabRow | undefined
 }
 
-export function insertGrab(db: Db, orderId: number, opened: number, deadline: number): void {
-  stmt(db, 'INSERT INTO grabs (order_id, opened, deadline) VALUES (?, ?, ?)').run(orderId, opened, deadline)
+export async function insertGrab(db: Db, orderId: number, opened: number, deadline: number): Promise<void> {
+  await stmt(db, 'INSERT INTO grabs (order_id, opened, deadline) VALUES (?, ?, ?)').run(orderId, opened, deadline)
 }
 
 /** Closes an open grab; false when it was closed already (someone else settled it). */
-export function closeGrab(db: Db, orderId: number, now: number, winnerStoreId: number | null): boolean {
-  return stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId).changes === 1
+export async function closeGrab(db: Db, orderId: number, now: number, winnerStoreId: number | null): Promise<boolean> {
+  return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
 }
 
-export function openGrabs(db: Db): GrabRow[] {
-  return stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
+export async function openGrabs(db: Db): Promise<GrabRow[]> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
 }
 
-export function dueGrabIds(db: Db, now: number): number[] {
-  return stmt(db, 'SELECT order_id FROM grabs WHERE settled IS NULL AND deadline <= ? ORDER BY deadline').pluck().all(now) as number[]
+export async function dueGrabIds(db: Db, now: number): Promise<number[]> {
+  return await stmt(db, 'SELECT order_id FROM grabs WHERE settled IS NULL AND deadline <= ? ORDER BY deadline').pluck().all(now) as number[]
 }
 
 export interface EntryRow {
@@ -233,16 +233,16 @@ export interface EntryRow {
   joined: number
 }
 
-export function entryOf(db: Db, orderId: number, storeId: number): EntryRow | undefined {
-  return stmt(db, 'SELECT * FROM grab_entries WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as EntryRow | undefined
+export async function entryOf(db: Db, orderId: number, storeId: number): Promise<EntryRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grab_entries WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as EntryRow | undefined
 }
 
-export function insertEntry(db: Db, orderId: number, storeId: number, rowId: number, now: number): void {
-  stmt(db, 'INSERT INTO grab_entries (order_id, store_id, row_id, joined) VALUES (?, ?, ?, ?)').run(orderId, storeId, rowId, now)
+export async function insertEntry(db: Db, orderId: number, storeId: number, rowId: number, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO grab_entries (order_id, store_id, row_id, joined) VALUES (?, ?, ?, ?)').run(orderId, storeId, rowId, now)
 }
 
-export function entryCount(db: Db, orderId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId) as number
+export async function entryCount(db: Db, orderId: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId) as number
 }
 
 export interface Participant extends EntryRow {
@@ -253,8 +253,8 @@ export interface Participant extends EntryRow {
 }
 
 /** Participants in the order the winner is chosen: service score, then who grabbed first. */
-export function participants(db: Db, orderId: number): Participant[] {
-  return stmt(
+export async function participants(db: Db, orderId: number): Promise<Participant[]> {
+  return await stmt(
     db,
     `SELECT e.*, s.user_id, s.give_a_mark, s.name, s.mobile FROM grab_entries e JOIN stores s ON s.id = e.store_id
       WHERE e.order_id = ? ORDER BY s.give_a_mark DESC, e.joined, e.id`,
@@ -262,23 +262,23 @@ export function participants(db: Db, orderId: number): Participant[] {
 }
 
 /** User ids of the participants (the order_rob pushes). */
-export function participantUsers(db: Db, orderId: number): number[] {
-  return stmt(db, 'SELECT s.user_id FROM grab_entries e JOIN stores s ON s.id = e.store_id WHERE e.order_id = ? ORDER BY e.id').pluck().all(orderId) as number[]
+export async function participantUsers(db: Db, orderId: number): Promise<number[]> {
+  return await stmt(db, 'SELECT s.user_id FROM grab_entries e JOIN stores s ON s.id = e.store_id WHERE e.order_id = ? ORDER BY e.id').pluck().all(orderId) as number[]
 }
 
 // ---- grab counts
 
 /** Takes one count; false when none is left. */
-export function takeCount(db: Db, storeId: number): boolean {
-  return stmt(db, 'UPDATE stores SET count = count - 1 WHERE id = ? AND count > 0').run(storeId).changes === 1
+export async function takeCount(db: Db, storeId: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE stores SET count = count - 1 WHERE id = ? AND count > 0').run(storeId)).changes === 1
 }
 
-export function addCount(db: Db, storeId: number, n: number): void {
-  stmt(db, 'UPDATE stores SET count = count + ? WHERE id = ?').run(n, storeId)
+export async function addCount(db: Db, storeId: number, n: number): Promise<void> {
+  await stmt(db, 'UPDATE stores SET count = count + ? WHERE id = ?').run(n, storeId)
 }
 
-export function logCount(db: Db, e: { store_id: number; order_id: number | null; delta: number; reason: string }, now: number): void {
-  stmt(
+export async function logCount(db: Db, e: { store_id: number; order_id: number | null; delta: number; reason: string }, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO grab_count_log (store_id, order_id, delta, count, reason, created)
      VALUES (@store_id, @order_id, @delta, (SELECT count FROM stores WHERE id = @store_id), @reason, @now)`,
@@ -286,8 +286,8 @@ export function logCount(db: Db, e: { store_id: number; order_id: number | null;
 }
 
 /** Counts spent on an order and not given back, per store. */
-export function spentOn(db: Db, orderId: number): { store_id: number; spent: number }[] {
-  return stmt(db, 'SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = ? GROUP BY store_id HAVING SUM(delta) < 0').all(orderId) as {
+export async function spentOn(db: Db, orderId: number): Promise<{ store_id: number; spent: number }[]> {
+  return await stmt(db, 'SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = ? GROUP BY store_id HAVING SUM(delta) < 0').all(orderId) as {
     store_id: number
     spent: number
   }[]
@@ -305,33 +305,33 @@ export interface MessageRow {
   created: number
 }
 
-export function insertMessage(db: Db, m: { user_id: number; type: 1 | 2; content: string; order_id: number | null }, now: number): void {
-  stmt(db, 'INSERT INTO messages (user_id, type, content, order_id, created) VALUES (@user_id, @type, @content, @order_id, @now)').run({ ...m, now })
+export async function insertMessage(db: Db, m: { user_id: number; type: 1 | 2; content: string; order_id: number | null }, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO messages (user_id, type, content, order_id, created) VALUES (@user_id, @type, @content, @order_id, @now)').run({ ...m, now })
 }
 
-export function unreadCounts(db: Db, userId: number): { type: number; n: number }[] {
-  return stmt(db, 'SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type').all(userId) as { type: number; n: number }[]
+export async function unreadCounts(db: Db, userId: number): Promise<{ type: number; n: number }[]> {
+  return await stmt(db, 'SELECT type, COUNT(*) AS n FROM messages WHERE user_id = ? AND is_read = 0 GROUP BY type').all(userId) as { type: number; n: number }[]
 }
 
-export function latestMessage(db: Db, userId: number, type: 1 | 2): MessageRow | undefined {
-  return stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').get(userId, type) as MessageRow | undefined
+export async function latestMessage(db: Db, userId: number, type: 1 | 2): Promise<MessageRow | undefined> {
+  return await stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').get(userId, type) as MessageRow | undefined
 }
 
-export function messages(db: Db, userId: number, type: 1 | 2, limit: number): MessageRow[] {
-  return stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT ?').all(userId, type, limit) as MessageRow[]
+export async function messages(db: Db, userId: number, type: 1 | 2, limit: number): Promise<MessageRow[]> {
+  return await stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT ?').all(userId, type, limit) as MessageRow[]
 }
 
-export function markAllRead(db: Db, userId: number): void {
-  stmt(db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
+export async function markAllRead(db: Db, userId: number): Promise<void> {
+  await stmt(db, 'UPDATE messages SET is_read = 1 WHERE user_id = ? AND is_read = 0').run(userId)
 }
 
 // ---- small look-ups
 
 /** "履带挖掘机20吨": the type's name and the model's. */
-export function modelName(db: Db, modelId: number): string {
-  return (stmt(db, 'SELECT t.name || m.name FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?').pluck().get(modelId) as string | undefined) ?? ''
+export async function modelName(db: Db, modelId: number): Promise<string> {
+  return (await stmt(db, 'SELECT t.name || m.name FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?').pluck().get(modelId) as string | undefined) ?? ''
 }
 
-export function storeUserId(db: Db, storeId: number): number | undefined {
-  return stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(storeId) as number | undefined
+export async function storeUserId(db: Db, storeId: number): Promise<number | undefined> {
+  return await stmt(db, 'SELECT user_id FROM stores WHERE id = ?').pluck().get(storeId) as number | undefined
 }

@@ -13,16 +13,16 @@ export interface PlanRow {
   sort: number
 }
 
-export function plans(db: Db): PlanRow[] {
-  return stmt(db, 'SELECT * FROM vip_plans ORDER BY sort, id').all() as PlanRow[]
+export async function plans(db: Db): Promise<PlanRow[]> {
+  return await stmt(db, 'SELECT * FROM vip_plans ORDER BY sort, id').all() as PlanRow[]
 }
 
-export function planById(db: Db, id: number): PlanRow | undefined {
-  return stmt(db, 'SELECT * FROM vip_plans WHERE id = ?').get(id) as PlanRow | undefined
+export async function planById(db: Db, id: number): Promise<PlanRow | undefined> {
+  return await stmt(db, 'SELECT * FROM vip_plans WHERE id = ?').get(id) as PlanRow | undefined
 }
 
-export function planOf(db: Db, versions: string): PlanRow | undefined {
-  return stmt(db, 'SELECT * FROM vip_plans WHERE versions = ?').get(versions) as PlanRow | undefined
+export async function planOf(db: Db, versions: string): Promise<PlanRow | undefined> {
+  return await stmt(db, 'SELECT * FROM vip_plans WHERE versions = ?').get(versions) as PlanRow | undefined
 }
 
 export interface VipOrderRow {
@@ -37,30 +37,30 @@ export interface VipOrderRow {
   paid: number | null
 }
 
-export function vipOrderById(db: Db, id: number): VipOrderRow | undefined {
-  return stmt(db, 'SELECT * FROM vip_orders WHERE id = ?').get(id) as VipOrderRow | undefined
+export async function vipOrderById(db: Db, id: number): Promise<VipOrderRow | undefined> {
+  return await stmt(db, 'SELECT * FROM vip_orders WHERE id = ?').get(id) as VipOrderRow | undefined
 }
 
-export function unpaidVipOrder(db: Db, userId: number, planId: number, upgrade: number): VipOrderRow | undefined {
-  return stmt(db, 'SELECT * FROM vip_orders WHERE user_id = ? AND plan_id = ? AND upgrade = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId, planId, upgrade) as
+export async function unpaidVipOrder(db: Db, userId: number, planId: number, upgrade: number): Promise<VipOrderRow | undefined> {
+  return await stmt(db, 'SELECT * FROM vip_orders WHERE user_id = ? AND plan_id = ? AND upgrade = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(userId, planId, upgrade) as
     | VipOrderRow
     | undefined
 }
 
-export function insertVipOrder(db: Db, o: Pick<VipOrderRow, 'user_id' | 'store_id' | 'plan_id' | 'upgrade' | 'amount' | 'created'>): number {
+export async function insertVipOrder(db: Db, o: Pick<VipOrderRow, 'user_id' | 'store_id' | 'plan_id' | 'upgrade' | 'amount' | 'created'>): Promise<number> {
   return Number(
-    stmt(db, 'INSERT INTO vip_orders (user_id, store_id, plan_id, upgrade, amount, created) VALUES (@user_id, @store_id, @plan_id, @upgrade, @amount, @created)').run(o)
-      .lastInsertRowid,
+    (await stmt(db, 'INSERT INTO vip_orders (user_id, store_id, plan_id, upgrade, amount, created) VALUES (@user_id, @store_id, @plan_id, @upgrade, @amount, @created)').insert(o))
+      .id,
   )
 }
 
-export function setVipOrderAmount(db: Db, id: number, amount: number): void {
-  stmt(db, 'UPDATE vip_orders SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
+export async function setVipOrderAmount(db: Db, id: number, amount: number): Promise<void> {
+  await stmt(db, 'UPDATE vip_orders SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
 }
 
 /** Marks the order paid; false when it was paid already. */
-export function markVipOrderPaid(db: Db, id: number, now: number): boolean {
-  return stmt(db, 'UPDATE vip_orders SET status = 1, paid = ? WHERE id = ? AND status = 0').run(now, id).changes === 1
+export async function markVipOrderPaid(db: Db, id: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE vip_orders SET status = 1, paid = ? WHERE id = ? AND status = 0').run(now, id)).changes === 1
 }
 
 export interface PeriodRow {
@@ -74,27 +74,27 @@ export interface PeriodRow {
   end_date: string
 }
 
-export function periods(db: Db, storeId: number, state: number): PeriodRow[] {
-  return stmt(db, 'SELECT * FROM vip_periods WHERE store_id = ? AND state = ? ORDER BY id').all(storeId, state) as PeriodRow[]
+export async function periods(db: Db, storeId: number, state: number): Promise<PeriodRow[]> {
+  return await stmt(db, 'SELECT * FROM vip_periods WHERE store_id = ? AND state = ? ORDER BY id').all(storeId, state) as PeriodRow[]
 }
 
-export function insertPeriod(db: Db, p: Omit<PeriodRow, 'id'>): void {
-  stmt(
+export async function insertPeriod(db: Db, p: Omit<PeriodRow, 'id'>): Promise<void> {
+  await stmt(
     db,
     'INSERT INTO vip_periods (store_id, order_id, versions, count, duration, state, end_date) VALUES (@store_id, @order_id, @versions, @count, @duration, @state, @end_date)',
   ).run(p)
 }
 
-export function setPeriod(db: Db, id: number, state: number, endDate: string, versions?: string): void {
-  stmt(db, 'UPDATE vip_periods SET state = ?, end_date = ?, versions = COALESCE(?, versions) WHERE id = ?').run(state, endDate, versions ?? null, id)
+export async function setPeriod(db: Db, id: number, state: number, endDate: string, versions?: string): Promise<void> {
+  await stmt(db, 'UPDATE vip_periods SET state = ?, end_date = ?, versions = COALESCE(?, versions) WHERE id = ?').run(state, endDate, versions ?? null, id)
 }
 
-export function endRunningPeriods(db: Db, storeId: number): void {
-  stmt(db, 'UPDATE vip_periods SET state = 2 WHERE store_id = ? AND state = 1').run(storeId)
+export async function endRunningPeriods(db: Db, storeId: number): Promise<void> {
+  await stmt(db, 'UPDATE vip_periods SET state = 2 WHERE store_id = ? AND state = 1').run(storeId)
 }
 
-export function setMembership(db: Db, storeId: number, m: { versions: string; enddate: string }): void {
-  stmt(db, 'UPDATE stores SET versions = ?, enddate = ? WHERE id = ?').run(m.versions, m.enddate, storeId)
+export async function setMembership(db: Db, storeId: number, m: { versions: string; enddate: string }): Promise<void> {
+  await stmt(db, 'UPDATE stores SET versions = ?, enddate = ? WHERE id = ?').run(m.versions, m.enddate, storeId)
 }
 
 // ---- deposits
@@ -109,30 +109,30 @@ export interface DepositRow {
   refunded: number | null
 }
 
-export function depositById(db: Db, id: number): DepositRow | undefined {
-  return stmt(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined
+export async function depositById(db: Db, id: number): Promise<DepositRow | undefined> {
+  return await stmt(db, 'SELECT * FROM deposits WHERE id = ?').get(id) as DepositRow | undefined
 }
 
-export function depositOf(db: Db, storeId: number, status: number): DepositRow | undefined {
-  return stmt(db, 'SELECT * FROM deposits WHERE store_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(storeId, status) as DepositRow | undefined
+export async function depositOf(db: Db, storeId: number, status: number): Promise<DepositRow | undefined> {
+  return await stmt(db, 'SELECT * FROM deposits WHERE store_id = ? AND status = ? ORDER BY id DESC LIMIT 1').get(storeId, status) as DepositRow | undefined
 }
 
-export function insertDeposit(db: Db, storeId: number, amount: number, now: number): number {
-  return Number(stmt(db, 'INSERT INTO deposits (store_id, amount, created) VALUES (?, ?, ?)').run(storeId, amount, now).lastInsertRowid)
+export async function insertDeposit(db: Db, storeId: number, amount: number, now: number): Promise<number> {
+  return Number((await stmt(db, 'INSERT INTO deposits (store_id, amount, created) VALUES (?, ?, ?)').insert(storeId, amount, now)).id)
 }
 
-export function setDepositAmount(db: Db, id: number, amount: number): void {
-  stmt(db, 'UPDATE deposits SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
+export async function setDepositAmount(db: Db, id: number, amount: number): Promise<void> {
+  await stmt(db, 'UPDATE deposits SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
 }
 
 /** Moves a deposit from one state to the next; false when it was not in `from`. */
-export function moveDeposit(db: Db, id: number, from: number, to: number, now: number): boolean {
+export async function moveDeposit(db: Db, id: number, from: number, to: number, now: number): Promise<boolean> {
   const col = to === 1 ? 'UPDATE deposits SET status = 1, paid = ? WHERE id = ? AND status = ?' : 'UPDATE deposits SET status = 2, refunded = ? WHERE id = ? AND status = ?'
-  return stmt(db, col).run(now, id, from).changes === 1
+  return (await stmt(db, col).run(now, id, from)).changes === 1
 }
 
-export function setDepositState(db: Db, storeId: number, state: number): void {
-  stmt(db, 'UPDATE stores SET is_security_deposit = ? WHERE id = ?').run(state, storeId)
+export async function setDepositState(db: Db, storeId: number, state: number): Promise<void> {
+  await stmt(db, 'UPDATE stores SET is_security_deposit = ? WHERE id = ?').run(state, storeId)
 }
 
 // ---- the wallet
@@ -148,33 +148,33 @@ export interface LedgerRow {
   created: number
 }
 
-export function balanceOf(db: Db, userId: number): number | undefined {
-  return (stmt(db, 'SELECT money FROM users WHERE id = ?').get(userId) as { money: number } | undefined)?.money
+export async function balanceOf(db: Db, userId: number): Promise<number | undefined> {
+  return (await stmt(db, 'SELECT money FROM users WHERE id = ?').get(userId) as { money: number } | undefined)?.money
 }
 
 /** Adds `delta` to the balance unless it would go below zero; false when refused. */
-export function moveBalance(db: Db, userId: number, delta: number): boolean {
-  return stmt(db, 'UPDATE users SET money = money + ? WHERE id = ? AND money + ? >= 0').run(delta, userId, delta).changes === 1
+export async function moveBalance(db: Db, userId: number, delta: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE users SET money = money + ? WHERE id = ? AND money + ? >= 0').run(delta, userId, delta)).changes === 1
 }
 
-export function hasEntry(db: Db, kind: string, refId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM wallet_log WHERE kind = ? AND ref_id = ?').get(kind, refId) !== undefined
+export async function hasEntry(db: Db, kind: string, refId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM wallet_log WHERE kind = ? AND ref_id = ?').get(kind, refId) !== undefined
 }
 
-export function insertEntry(db: Db, e: Omit<LedgerRow, 'id' | 'balance'>): void {
-  stmt(
+export async function insertEntry(db: Db, e: Omit<LedgerRow, 'id' | 'balance'>): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO wallet_log (user_id, delta, balance, kind, ref_id, memo, created)
      VALUES (@user_id, @delta, (SELECT money FROM users WHERE id = @user_id), @kind, @ref_id, @memo, @created)`,
   ).run(e)
 }
 
-export function entries(db: Db, userId: number, limit: number, offset: number): LedgerRow[] {
-  return stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit, offset) as LedgerRow[]
+export async function entries(db: Db, userId: number, limit: number, offset: number): Promise<LedgerRow[]> {
+  return await stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit, offset) as LedgerRow[]
 }
 
-export function entrySum(db: Db, userId: number): number {
-  return (stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS s FROM wallet_log WHERE user_id = ?').get(userId) as { s: number }).s
+export async function entrySum(db: Db, userId: number): Promise<number> {
+  return (await stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS s FROM wallet_log WHERE user_id = ?').get(userId) as { s: number }).s
 }
 
 export interface AccountRow {
@@ -185,12 +185,12 @@ export interface AccountRow {
   card: string
 }
 
-export function accountOf(db: Db, userId: number): AccountRow | undefined {
-  return stmt(db, 'SELECT id, user_id, username, bank, card FROM withdraw_accounts WHERE user_id = ?').get(userId) as AccountRow | undefined
+export async function accountOf(db: Db, userId: number): Promise<AccountRow | undefined> {
+  return await stmt(db, 'SELECT id, user_id, username, bank, card FROM withdraw_accounts WHERE user_id = ?').get(userId) as AccountRow | undefined
 }
 
-export function putAccount(db: Db, userId: number, a: { username: string; bank: string; card: string }, now: number): void {
-  stmt(
+export async function putAccount(db: Db, userId: number, a: { username: string; bank: string; card: string }, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO withdraw_accounts (user_id, username, bank, card, updated) VALUES (@user_id, @username, @bank, @card, @now)
      ON CONFLICT (user_id) DO UPDATE SET username = excluded.username, bank = excluded.bank, card = excluded.card, updated = excluded.updated`,
@@ -212,31 +212,31 @@ export interface WithdrawalRow {
   done: number | null
 }
 
-export function withdrawalById(db: Db, id: number): WithdrawalRow | undefined {
-  return stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
+export async function withdrawalById(db: Db, id: number): Promise<WithdrawalRow | undefined> {
+  return await stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined
 }
 
-export function withdrawalByRequest(db: Db, userId: number, requestId: string): WithdrawalRow | undefined {
-  return stmt(db, 'SELECT * FROM withdrawals WHERE user_id = ? AND request_id = ?').get(userId, requestId) as WithdrawalRow | undefined
+export async function withdrawalByRequest(db: Db, userId: number, requestId: string): Promise<WithdrawalRow | undefined> {
+  return await stmt(db, 'SELECT * FROM withdrawals WHERE user_id = ? AND request_id = ?').get(userId, requestId) as WithdrawalRow | undefined
 }
 
-export function insertWithdrawal(db: Db, w: Omit<WithdrawalRow, 'id' | 'status' | 'reason' | 'done'>): number {
+export async function insertWithdrawal(db: Db, w: Omit<WithdrawalRow, 'id' | 'status' | 'reason' | 'done'>): Promise<number> {
   return Number(
-    stmt(
+    (await stmt(
       db,
       `INSERT INTO withdrawals (user_id, request_id, amount, commission, username, bank, card, created)
        VALUES (@user_id, @request_id, @amount, @commission, @username, @bank, @card, @created)`,
-    ).run(w).lastInsertRowid,
+    ).insert(w)).id,
   )
 }
 
 /** Closes a withdrawal awaiting staff; false when it was closed already. */
-export function closeWithdrawal(db: Db, id: number, status: 1 | 2, reason: string, now: number): boolean {
-  return stmt(db, 'UPDATE withdrawals SET status = ?, reason = ?, done = ? WHERE id = ? AND status = 0').run(status, reason, now, id).changes === 1
+export async function closeWithdrawal(db: Db, id: number, status: 1 | 2, reason: string, now: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE withdrawals SET status = ?, reason = ?, done = ? WHERE id = ? AND status = 0').run(status, reason, now, id)).changes === 1
 }
 
-export function withdrawalList(db: Db, status: number | null, limit: number): (WithdrawalRow & { mobile: string })[] {
-  return stmt(
+export async function withdrawalList(db: Db, status: number | null, limit: number): Promise<(WithdrawalRow & { mobile: string })[]> {
+  return await stmt(
     db,
     `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
      WHERE (? IS NULL OR w.status = ?) ORDER BY w.id DESC LIMIT ?`,

@@ -39,26 +39,26 @@ export type NewOrder = Pick<
   'o_sn' | 'user_id' | 'model_id' | 'mobile' | 'address' | 'lat' | 'lng' | 'usetime_txt' | 'duration' | 'price' | 'fixed_price' | 'notes' | 'pay_type' | 'created' | 'expires'
 >
 
-export function insertOrder(db: Db, o: NewOrder): number {
-  const info = stmt(
+export async function insertOrder(db: Db, o: NewOrder): Promise<number> {
+  const info = await stmt(
     db,
     `INSERT INTO orders (o_sn, user_id, model_id, mobile, address, lat, lng, usetime_txt, duration, price, fixed_price, notes, pay_type, created, expires)
      VALUES (@o_sn, @user_id, @model_id, @mobile, @address, @lat, @lng, @usetime_txt, @duration, @price, @fixed_price, @notes, @pay_type, @created, @expires)`,
-  ).run(o)
-  return Number(info.lastInsertRowid)
+  ).insert(o)
+  return Number(info.id)
 }
 
-export function orderById(db: Db, id: number): OrderRow | undefined {
-  return stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
+export async function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
+  return await stmt(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
 }
 
-export function oSnTaken(db: Db, oSn: string): boolean {
-  return stmt(db, 'SELECT 1 FROM orders WHERE o_sn = ?').get(oSn) !== undefined
+export async function oSnTaken(db: Db, oSn: string): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM orders WHERE o_sn = ?').get(oSn) !== undefined
 }
 
 /** Earlier unpaid prepaid orders of the user for the same need, still waiting for their payment. */
-export function unpaidTwins(db: Db, o: NewOrder): number[] {
-  return stmt(
+export async function unpaidTwins(db: Db, o: NewOrder): Promise<number[]> {
+  return await stmt(
     db,
     `SELECT id FROM orders
       WHERE user_id = @user_id AND pay_type > 0 AND is_pay = 0 AND status = 0 AND audit_status = 0
@@ -67,47 +67,47 @@ export function unpaidTwins(db: Db, o: NewOrder): number[] {
   ).pluck().all(o) as number[]
 }
 
-export function markReplaced(db: Db, id: number, by: number, now: number): void {
-  stmt(db, 'UPDATE orders SET status = 2, audit_status = 2, replaced_by = ?, finished = ? WHERE id = ?').run(by, now, id)
+export async function markReplaced(db: Db, id: number, by: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET status = 2, audit_status = 2, replaced_by = ?, finished = ? WHERE id = ?').run(by, now, id)
 }
 
-export function markPaid(db: Db, id: number): void {
-  stmt(db, 'UPDATE orders SET is_pay = 1 WHERE id = ?').run(id)
+export async function markPaid(db: Db, id: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET is_pay = 1 WHERE id = ?').run(id)
 }
 
-export function markReleased(db: Db, id: number, now: number, expires: number): void {
-  stmt(db, 'UPDATE orders SET status = 1, audit_status = 1, released = ?, expires = ? WHERE id = ?').run(now, expires, id)
+export async function markReleased(db: Db, id: number, now: number, expires: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET status = 1, audit_status = 1, released = ?, expires = ? WHERE id = ?').run(now, expires, id)
 }
 
 /** Untaken orders in progress whose time is up. */
-export function dueForExpiry(db: Db, now: number): OrderRow[] {
-  return stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ?').all(now) as OrderRow[]
+export async function dueForExpiry(db: Db, now: number): Promise<OrderRow[]> {
+  return await stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ?').all(now) as OrderRow[]
 }
 
 /** The earliest time limit of an untaken order in progress. */
-export function nextExpiry(db: Db): number | null {
-  return (stmt(db, 'SELECT MIN(expires) FROM orders WHERE status IN (0, 1) AND is_grab = 0').pluck().get() as number | null) ?? null
+export async function nextExpiry(db: Db): Promise<number | null> {
+  return (await stmt(db, 'SELECT MIN(expires) FROM orders WHERE status IN (0, 1) AND is_grab = 0').pluck().get() as number | null) ?? null
 }
 
 /** Held orders expire as unreleased (audit_status 2); released ones keep audit_status 1. */
-export function markExpired(db: Db, id: number, now: number): void {
-  stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ?').run(now, id)
+export async function markExpired(db: Db, id: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ?').run(now, id)
 }
 
-export function markCancelled(db: Db, id: number, reason: string, now: number): void {
-  stmt(db, 'UPDATE orders SET status = 3, cancel_reason = ?, finished = ? WHERE id = ?').run(reason, now, id)
+export async function markCancelled(db: Db, id: number, reason: string, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET status = 3, cancel_reason = ?, finished = ? WHERE id = ?').run(reason, now, id)
 }
 
-export function markCompleted(db: Db, id: number, now: number): void {
-  stmt(db, 'UPDATE orders SET status = 4, finished = ? WHERE id = ?').run(now, id)
+export async function markCompleted(db: Db, id: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET status = 4, finished = ? WHERE id = ?').run(now, id)
 }
 
-export function markGraded(db: Db, id: number, grade: number): void {
-  stmt(db, 'UPDATE orders SET is_grade = 1, grade = ? WHERE id = ?').run(grade, id)
+export async function markGraded(db: Db, id: number, grade: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET is_grade = 1, grade = ? WHERE id = ?').run(grade, id)
 }
 
-export function markTaken(db: Db, id: number, storeId: number, now: number): void {
-  stmt(db, 'UPDATE orders SET is_grab = 1, store_id = ?, grab_time = ? WHERE id = ?').run(storeId, now, id)
+export async function markTaken(db: Db, id: number, storeId: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET is_grab = 1, store_id = ?, grab_time = ? WHERE id = ?').run(storeId, now, id)
 }
 
 // The customer's groups. Unpaid prepaid orders never became requests, so no group shows them.
@@ -118,22 +118,22 @@ const GROUP_WHERE: Record<1 | 2 | 3, string> = {
   3: '(status IN (2, 3) OR audit_status = 2)',
 }
 
-export function ordersOfUser(db: Db, userId: number, group: 1 | 2 | 3, limit: number, offset: number): OrderRow[] {
+export async function ordersOfUser(db: Db, userId: number, group: 1 | 2 | 3, limit: number, offset: number): Promise<OrderRow[]> {
   // The WHERE text is one of three constants; values are parameters.
-  return stmt(db, `SELECT * FROM orders WHERE user_id = ? AND ${VISIBLE} AND ${GROUP_WHERE[group]} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+  return await stmt(db, `SELECT * FROM orders WHERE user_id = ? AND ${VISIBLE} AND ${GROUP_WHERE[group]} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
     userId,
     limit,
     offset,
   ) as OrderRow[]
 }
 
-export function recentOrders(db: Db, limit: number): OrderRow[] {
-  return stmt(db, 'SELECT * FROM orders ORDER BY id DESC LIMIT ?').all(limit) as OrderRow[]
+export async function recentOrders(db: Db, limit: number): Promise<OrderRow[]> {
+  return await stmt(db, 'SELECT * FROM orders ORDER BY id DESC LIMIT ?').all(limit) as OrderRow[]
 }
 
 /** Taken orders of an owner that are still running (the my page's "contacted" count). */
-export function runningOrdersOfStore(db: Db, storeId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM orders WHERE store_id = ? AND is_grab = 1 AND status = 1').pluck().get(storeId) as number
+export async function runningOrdersOfStore(db: Db, storeId: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM orders WHERE store_id = ? AND is_grab = 1 AND status = 1').pluck().get(storeId) as number
 }
 
 export interface ModelInfo {
@@ -144,14 +144,14 @@ export interface ModelInfo {
   status: number
 }
 
-export function modelById(db: Db, id: number): ModelInfo | undefined {
-  return stmt(
+export async function modelById(db: Db, id: number): Promise<ModelInfo | undefined> {
+  return await stmt(
     db,
     'SELECT m.id, m.name, m.type_id, t.name AS type_name, m.status FROM machine_models m JOIN machine_types t ON t.id = m.type_id WHERE m.id = ?',
   ).get(id) as ModelInfo | undefined
 }
 
 /** A user's orders still in progress (held or released, not taken into completion, cancelled or expired). */
-export function openOrderIdsOfUser(db: Db, userId: number): number[] {
-  return stmt(db, 'SELECT id FROM orders WHERE user_id = ? AND status IN (0, 1) AND audit_status IN (0, 1) ORDER BY id').pluck().all(userId) as number[]
+export async function openOrderIdsOfUser(db: Db, userId: number): Promise<number[]> {
+  return await stmt(db, 'SELECT id FROM orders WHERE user_id = ? AND status IN (0, 1) AND audit_status IN (0, 1) ORDER BY id').pluck().all(userId) as number[]
 }

@@ -19,31 +19,31 @@ export interface PaymentRow {
   paid: number | null
 }
 
-export function insertPayment(db: Db, p: Omit<PaymentRow, 'id' | 'status' | 'paid'>): PaymentRow {
-  const info = stmt(
+export async function insertPayment(db: Db, p: Omit<PaymentRow, 'id' | 'status' | 'paid'>): Promise<PaymentRow> {
+  const info = await stmt(
     db,
     `INSERT INTO payments (payment_no, user_id, purpose, ref_id, provider, amount, subject, created, expires)
      VALUES (@payment_no, @user_id, @purpose, @ref_id, @provider, @amount, @subject, @created, @expires)`,
-  ).run(p)
-  return paymentById(db, Number(info.lastInsertRowid))!
+  ).insert(p)
+  return (await paymentById(db, Number(info.id)))!
 }
 
-export function paymentById(db: Db, id: number): PaymentRow | undefined {
-  return stmt(db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
+export async function paymentById(db: Db, id: number): Promise<PaymentRow | undefined> {
+  return await stmt(db, 'SELECT * FROM payments WHERE id = ?').get(id) as PaymentRow | undefined
 }
 
-export function paymentByNo(db: Db, no: string): PaymentRow | undefined {
-  return stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(no) as PaymentRow | undefined
+export async function paymentByNo(db: Db, no: string): Promise<PaymentRow | undefined> {
+  return await stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(no) as PaymentRow | undefined
 }
 
-export function paymentsOf(db: Db, purpose: string, refId: number): PaymentRow[] {
-  return stmt(db, 'SELECT * FROM payments WHERE purpose = ? AND ref_id = ? ORDER BY id').all(purpose, refId) as PaymentRow[]
+export async function paymentsOf(db: Db, purpose: string, refId: number): Promise<PaymentRow[]> {
+  return await stmt(db, 'SELECT * FROM payments WHERE purpose = ? AND ref_id = ? ORDER BY id').all(purpose, refId) as PaymentRow[]
 }
 
-export function setPaymentStatus(db: Db, id: number, status: number, paid: number | null = null): void {
-  stmt(db, 'UPDATE payments SET status = ?, paid = COALESCE(?, paid) WHERE id = ?').run(status, paid, id)
+export async function setPaymentStatus(db: Db, id: number, status: number, paid: number | null = null): Promise<void> {
+  await stmt(db, 'UPDATE payments SET status = ?, paid = COALESCE(?, paid) WHERE id = ?').run(status, paid, id)
 }
 
-export function insertRefund(db: Db, paymentId: number, amount: number, reason: string, now: number): void {
-  stmt(db, 'INSERT INTO refunds (payment_id, amount, reason, created) VALUES (?, ?, ?, ?)').run(paymentId, amount, reason, now)
+export async function insertRefund(db: Db, paymentId: number, amount: number, reason: string, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO refunds (payment_id, amount, reason, created) VALUES (?, ?, ?, ?)').run(paymentId, amount, reason, now)
 }

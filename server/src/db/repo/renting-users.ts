@@ -3,12 +3,12 @@
 import type { Db } from '../index.ts'
 import { stmt } from '../stmt.ts'
 
-export function setIsJz(db: Db, userId: number, isJz: 0 | 1): void {
-  stmt(db, 'UPDATE users SET is_jz = ? WHERE id = ?').run(isJz, userId)
+export async function setIsJz(db: Db, userId: number, isJz: 0 | 1): Promise<void> {
+  await stmt(db, 'UPDATE users SET is_jz = ? WHERE id = ?').run(isJz, userId)
 }
 
-export function setAuthentication(db: Db, userId: number, value: 0 | 1): void {
-  stmt(db, 'UPDATE users SET is_authentication = ? WHERE id = ?').run(value, userId)
+export async function setAuthentication(db: Db, userId: number, value: 0 | 1): Promise<void> {
+  await stmt(db, 'UPDATE users SET is_authentication = ? WHERE id = ?').run(value, userId)
 }
 
 export interface RealnameRow {
@@ -21,8 +21,8 @@ export interface RealnameRow {
   created: number
 }
 
-export function putRealname(db: Db, r: RealnameRow): void {
-  stmt(
+export async function putRealname(db: Db, r: RealnameRow): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO realname (user_id, username, id_card, mobile, id_card_z, id_card_f, created)
      VALUES (@user_id, @username, @id_card, @mobile, @id_card_z, @id_card_f, @created)
@@ -32,16 +32,16 @@ export function putRealname(db: Db, r: RealnameRow): void {
 }
 
 /** Another authenticated user holding this ID number. */
-export function otherAuthenticatedHolder(db: Db, idCard: string, userId: number): number | undefined {
-  return stmt(
+export async function otherAuthenticatedHolder(db: Db, idCard: string, userId: number): Promise<number | undefined> {
+  return await stmt(
     db,
     `SELECT r.user_id FROM realname r JOIN users u ON u.id = r.user_id
       WHERE r.id_card = ? AND r.user_id <> ? AND u.is_authentication = 1`,
   ).pluck().get(idCard, userId) as number | undefined
 }
 
-export function logDevice(db: Db, d: { device_id: string; platform: string; oa_id: string; user_id: number | null }, now: number): void {
-  stmt(
+export async function logDevice(db: Db, d: { device_id: string; platform: string; oa_id: string; user_id: number | null }, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO device_log (device_id, platform, oa_id, user_id, first_seen, last_seen)
      VALUES (@device_id, @platform, @oa_id, @user_id, @now, @now)
@@ -50,23 +50,23 @@ export function logDevice(db: Db, d: { device_id: string; platform: string; oa_i
   ).run({ ...d, now })
 }
 
-export function markMobileVerified(db: Db, userId: number, mobile: string, now: number): void {
-  stmt(
+export async function markMobileVerified(db: Db, userId: number, mobile: string, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO verified_mobiles (user_id, mobile, verified) VALUES (?, ?, ?)
      ON CONFLICT (user_id, mobile) DO UPDATE SET verified = excluded.verified`,
   ).run(userId, mobile, now)
 }
 
-export function mobileVerifiedAt(db: Db, userId: number, mobile: string): number | undefined {
-  return stmt(db, 'SELECT verified FROM verified_mobiles WHERE user_id = ? AND mobile = ?').pluck().get(userId, mobile) as number | undefined
+export async function mobileVerifiedAt(db: Db, userId: number, mobile: string): Promise<number | undefined> {
+  return await stmt(db, 'SELECT verified FROM verified_mobiles WHERE user_id = ? AND mobile = ?').pluck().get(userId, mobile) as number | undefined
 }
 
-export function secret(db: Db, name: string): string | undefined {
-  return stmt(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(name) as string | undefined
+export async function secret(db: Db, name: string): Promise<string | undefined> {
+  return await stmt(db, 'SELECT value FROM server_secrets WHERE name = ?').pluck().get(name) as string | undefined
 }
 
 /** Keeps the first value ever stored under the name (two processes starting together agree). */
-export function putSecretOnce(db: Db, name: string, value: string, now: number): void {
-  stmt(db, 'INSERT OR IGNORE INTO server_secrets (name, value, created) VALUES (?, ?, ?)').run(name, value, now)
+export async function putSecretOnce(db: Db, name: string, value: string, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO server_secrets (name, value, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(name, value, now)
 }

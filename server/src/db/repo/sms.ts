@@ -13,12 +13,12 @@ export interface SmsCodeRow {
   consumed: number | null
 }
 
-export function codeRow(db: Db, mobile: string, event: string): SmsCodeRow | undefined {
-  return stmt(db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as SmsCodeRow | undefined
+export async function codeRow(db: Db, mobile: string, event: string): Promise<SmsCodeRow | undefined> {
+  return await stmt(db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as SmsCodeRow | undefined
 }
 
-export function putCode(db: Db, row: Omit<SmsCodeRow, 'tries' | 'consumed'>): void {
-  stmt(
+export async function putCode(db: Db, row: Omit<SmsCodeRow, 'tries' | 'consumed'>): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO sms_codes (mobile, event, code_hash, salt, sent, expires, tries, consumed)
      VALUES (@mobile, @event, @code_hash, @salt, @sent, @expires, 0, NULL)
@@ -28,44 +28,44 @@ export function putCode(db: Db, row: Omit<SmsCodeRow, 'tries' | 'consumed'>): vo
   ).run(row)
 }
 
-export function deleteCode(db: Db, mobile: string, event: string): void {
-  stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
+export async function deleteCode(db: Db, mobile: string, event: string): Promise<void> {
+  await stmt(db, 'DELETE FROM sms_codes WHERE mobile = ? AND event = ?').run(mobile, event)
 }
 
-export function setTries(db: Db, mobile: string, event: string, tries: number): void {
-  stmt(db, 'UPDATE sms_codes SET tries = ? WHERE mobile = ? AND event = ?').run(tries, mobile, event)
+export async function setTries(db: Db, mobile: string, event: string, tries: number): Promise<void> {
+  await stmt(db, 'UPDATE sms_codes SET tries = ? WHERE mobile = ? AND event = ?').run(tries, mobile, event)
 }
 
-export function markConsumed(db: Db, mobile: string, event: string, now: number): void {
-  stmt(db, 'UPDATE sms_codes SET consumed = ? WHERE mobile = ? AND event = ?').run(now, mobile, event)
+export async function markConsumed(db: Db, mobile: string, event: string, now: number): Promise<void> {
+  await stmt(db, 'UPDATE sms_codes SET consumed = ? WHERE mobile = ? AND event = ?').run(now, mobile, event)
 }
 
-export function insertSend(db: Db, mobile: string, event: string, now: number, client = ''): number {
-  return Number(stmt(db, 'INSERT INTO sms_sends (mobile, event, sent, client) VALUES (?, ?, ?, ?)').run(mobile, event, now, client).lastInsertRowid)
+export async function insertSend(db: Db, mobile: string, event: string, now: number, client = ''): Promise<number> {
+  return Number((await stmt(db, 'INSERT INTO sms_sends (mobile, event, sent, client) VALUES (?, ?, ?, ?)').insert(mobile, event, now, client)).id)
 }
 
 /** Time of the last send to the number, whatever its purpose. */
-export function lastSendTo(db: Db, mobile: string): number | null {
-  return stmt(db, 'SELECT MAX(sent) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number | null
+export async function lastSendTo(db: Db, mobile: string): Promise<number | null> {
+  return await stmt(db, 'SELECT MAX(sent) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number | null
 }
 
 /** The distinct numbers an address sent codes to since a time. */
-export function numbersFromClient(db: Db, client: string, since: number): string[] {
-  return stmt(db, 'SELECT DISTINCT mobile FROM sms_sends WHERE client = ? AND sent >= ?').pluck().all(client, since) as string[]
+export async function numbersFromClient(db: Db, client: string, since: number): Promise<string[]> {
+  return await stmt(db, 'SELECT DISTINCT mobile FROM sms_sends WHERE client = ? AND sent >= ?').pluck().all(client, since) as string[]
 }
 
-export function allSendsSince(db: Db, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE sent >= ?').pluck().get(since) as number
+export async function allSendsSince(db: Db, since: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE sent >= ?').pluck().get(since) as number
 }
 
-export function deleteSend(db: Db, id: number): void {
-  stmt(db, 'DELETE FROM sms_sends WHERE id = ?').run(id)
+export async function deleteSend(db: Db, id: number): Promise<void> {
+  await stmt(db, 'DELETE FROM sms_sends WHERE id = ?').run(id)
 }
 
-export function sendsSince(db: Db, mobile: string, since: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent >= ?').pluck().get(mobile, since) as number
+export async function sendsSince(db: Db, mobile: string, since: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent >= ?').pluck().get(mobile, since) as number
 }
 
-export function pruneSends(db: Db, before: number): void {
-  stmt(db, 'DELETE FROM sms_sends WHERE sent < ?').run(before)
+export async function pruneSends(db: Db, before: number): Promise<void> {
+  await stmt(db, 'DELETE FROM sms_sends WHERE sent < ?').run(before)
 }

@@ -36,41 +36,41 @@ export interface StoreRow {
 
 export type NewStore = Pick<StoreRow, 'user_id' | 'name' | 'mobile' | 'province' | 'address' | 'lat' | 'lng' | 'take_type' | 'versions' | 'enddate' | 'count' | 'total_count' | 'approved' | 'created'>
 
-export function storeByUser(db: Db, userId: number): StoreRow | undefined {
-  return stmt(db, 'SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined
+export async function storeByUser(db: Db, userId: number): Promise<StoreRow | undefined> {
+  return await stmt(db, 'SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined
 }
 
-export function storeById(db: Db, id: number): StoreRow | undefined {
-  return stmt(db, 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRow | undefined
+export async function storeById(db: Db, id: number): Promise<StoreRow | undefined> {
+  return await stmt(db, 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRow | undefined
 }
 
-export function insertStore(db: Db, s: NewStore): number {
-  const info = stmt(
+export async function insertStore(db: Db, s: NewStore): Promise<number> {
+  const info = await stmt(
     db,
     `INSERT INTO stores (user_id, name, mobile, province, address, lat, lng, take_type, versions, enddate, count, total_count, approved, created)
      VALUES (@user_id, @name, @mobile, @province, @address, @lat, @lng, @take_type, @versions, @enddate, @count, @total_count, @approved, @created)`,
-  ).run(s)
-  return Number(info.lastInsertRowid)
+  ).insert(s)
+  return Number(info.id)
 }
 
-export function setPlace(db: Db, id: number, p: { province: string; address: string; lat: number; lng: number; take_type: number }): void {
-  stmt(db, 'UPDATE stores SET province = @province, address = @address, lat = @lat, lng = @lng, take_type = @take_type, status = 1 WHERE id = @id').run({ ...p, id })
+export async function setPlace(db: Db, id: number, p: { province: string; address: string; lat: number; lng: number; take_type: number }): Promise<void> {
+  await stmt(db, 'UPDATE stores SET province = @province, address = @address, lat = @lat, lng = @lng, take_type = @take_type, status = 1 WHERE id = @id').run({ ...p, id })
 }
 
-export function setLivePosition(db: Db, id: number, p: { address: string; lat: number; lng: number }, now: number): void {
-  stmt(db, 'UPDATE stores SET live_address = ?, live_lat = ?, live_lng = ?, live_at = ? WHERE id = ?').run(p.address, p.lat, p.lng, now, id)
+export async function setLivePosition(db: Db, id: number, p: { address: string; lat: number; lng: number }, now: number): Promise<void> {
+  await stmt(db, 'UPDATE stores SET live_address = ?, live_lat = ?, live_lng = ?, live_at = ? WHERE id = ?').run(p.address, p.lat, p.lng, now, id)
 }
 
-export function setScore(db: Db, id: number, score: number): void {
-  stmt(db, 'UPDATE stores SET give_a_mark = ? WHERE id = ?').run(score, id)
+export async function setScore(db: Db, id: number, score: number): Promise<void> {
+  await stmt(db, 'UPDATE stores SET give_a_mark = ? WHERE id = ?').run(score, id)
 }
 
-export function logScore(db: Db, e: { store_id: number; order_id: number | null; delta: number; score: number; reason: string }, now: number): void {
-  stmt(db, 'INSERT INTO score_log (store_id, order_id, delta, score, reason, created) VALUES (@store_id, @order_id, @delta, @score, @reason, @now)').run({ ...e, now })
+export async function logScore(db: Db, e: { store_id: number; order_id: number | null; delta: number; score: number; reason: string }, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO score_log (store_id, order_id, delta, score, reason, created) VALUES (@store_id, @order_id, @delta, @score, @reason, @now)').run({ ...e, now })
 }
 
-export function putStoreType(db: Db, storeId: number, typeId: number, distance: string): void {
-  stmt(db, 'INSERT INTO store_types (store_id, type_id, distance) VALUES (?, ?, ?) ON CONFLICT (store_id, type_id) DO UPDATE SET distance = excluded.distance').run(
+export async function putStoreType(db: Db, storeId: number, typeId: number, distance: string): Promise<void> {
+  await stmt(db, 'INSERT INTO store_types (store_id, type_id, distance) VALUES (?, ?, ?) ON CONFLICT (store_id, type_id) DO UPDATE SET distance = excluded.distance').run(
     storeId,
     typeId,
     distance,
@@ -78,8 +78,8 @@ export function putStoreType(db: Db, storeId: number, typeId: number, distance: 
 }
 
 /** The owner's machine types with their names, in catalogue order. */
-export function storeTypes(db: Db, storeId: number): { id: number; name: string; distance: string }[] {
-  return stmt(
+export async function storeTypes(db: Db, storeId: number): Promise<{ id: number; name: string; distance: string }[]> {
+  return await stmt(
     db,
     `SELECT t.id, t.name, st.distance FROM store_types st JOIN machine_types t ON t.id = st.type_id
       WHERE st.store_id = ? ORDER BY t.sort, t.id`,
@@ -87,21 +87,21 @@ export function storeTypes(db: Db, storeId: number): { id: number; name: string;
 }
 
 /** Adds an approved fleet entry, or approves the one there, with the given range. */
-export function putApprovedFleetEntry(db: Db, storeId: number, modelId: number, distance: string, now: number): void {
-  stmt(
+export async function putApprovedFleetEntry(db: Db, storeId: number, modelId: number, distance: string, now: number): Promise<void> {
+  await stmt(
     db,
     `INSERT INTO store_fleet (store_id, model_id, distance, audit_status, created) VALUES (?, ?, ?, 1, ?)
      ON CONFLICT (store_id, model_id) DO UPDATE SET distance = excluded.distance, audit_status = 1`,
   ).run(storeId, modelId, distance, now)
 }
 
-export function fleetCount(db: Db, storeId: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM store_fleet WHERE store_id = ? AND audit_status = 1').pluck().get(storeId) as number
+export async function fleetCount(db: Db, storeId: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM store_fleet WHERE store_id = ? AND audit_status = 1').pluck().get(storeId) as number
 }
 
 /** Enrolled owners with a place to measure from: the live position in live mode, else the fixed place. */
-export function placedStores(db: Db): (StoreRow & { plat: number; plng: number; real_num: number })[] {
-  return stmt(
+export async function placedStores(db: Db): Promise<(StoreRow & { plat: number; plng: number; real_num: number })[]> {
+  return await stmt(
     db,
     `SELECT s.*,
             CASE WHEN s.take_type = 1 AND s.live_lat IS NOT NULL THEN s.live_lat ELSE s.lat END AS plat,
@@ -112,20 +112,20 @@ export function placedStores(db: Db): (StoreRow & { plat: number; plng: number; 
   ).all() as (StoreRow & { plat: number; plng: number; real_num: number })[]
 }
 
-export function realNum(db: Db, storeId: number): number {
-  return stmt(db, 'SELECT COUNT(DISTINCT user_id) FROM relation_log WHERE store_id = ?').pluck().get(storeId) as number
+export async function realNum(db: Db, storeId: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(DISTINCT user_id) FROM relation_log WHERE store_id = ?').pluck().get(storeId) as number
 }
 
-export function logRelation(db: Db, storeId: number, userId: number, now: number): void {
-  stmt(db, 'INSERT INTO relation_log (store_id, user_id, created) VALUES (?, ?, ?)').run(storeId, userId, now)
+export async function logRelation(db: Db, storeId: number, userId: number, now: number): Promise<void> {
+  await stmt(db, 'INSERT INTO relation_log (store_id, user_id, created) VALUES (?, ?, ?)').run(storeId, userId, now)
 }
 
 /**
  * Enrolled owners approved before `before`, in a province ("" any) with an approved fleet
  * entry of a model of the machine type (0 any).
  */
-export function countStores(db: Db, province: string, typeId: number, before: number): number {
-  return stmt(
+export async function countStores(db: Db, province: string, typeId: number, before: number): Promise<number> {
+  return await stmt(
     db,
     `SELECT COUNT(*) FROM stores s
       WHERE s.status = 1 AND s.approved < @before
@@ -136,14 +136,14 @@ export function countStores(db: Db, province: string, typeId: number, before: nu
   ).pluck().get({ province, type: typeId, before }) as number
 }
 
-export function typeExists(db: Db, typeId: number): boolean {
-  return stmt(db, 'SELECT 1 FROM machine_types WHERE id = ?').get(typeId) !== undefined
+export async function typeExists(db: Db, typeId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM machine_types WHERE id = ?').get(typeId) !== undefined
 }
 
-export function allTypes(db: Db): { id: number }[] {
-  return stmt(db, 'SELECT id FROM machine_types ORDER BY sort, id').all() as { id: number }[]
+export async function allTypes(db: Db): Promise<{ id: number }[]> {
+  return await stmt(db, 'SELECT id FROM machine_types ORDER BY sort, id').all() as { id: number }[]
 }
 
-export function allModels(db: Db): { id: number; type_id: number }[] {
-  return stmt(db, 'SELECT id, type_id FROM machine_models ORDER BY sort, id').all() as { id: number; type_id: number }[]
+export async function allModels(db: Db): Promise<{ id: number; type_id: number }[]> {
+  return await stmt(db, 'SELECT id, type_id FROM machine_models ORDER BY sort, id').all() as { id: number; type_id: number }[]
 }

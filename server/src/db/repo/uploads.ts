@@ -13,9 +13,9 @@ export interface UploadRow {
   client: string
 }
 
-export function insertUpload(db: Db, u: Omit<UploadRow, 'id'>): UploadRow {
-  const info = stmt(db, 'INSERT INTO uploads (path, user_id, mime, size, created, client) VALUES (@path, @user_id, @mime, @size, @created, @client)').run(u)
-  return { id: Number(info.lastInsertRowid), ...u }
+export async function insertUpload(db: Db, u: Omit<UploadRow, 'id'>): Promise<UploadRow> {
+  const info = await stmt(db, 'INSERT INTO uploads (path, user_id, mime, size, created, client) VALUES (@path, @user_id, @mime, @size, @created, @client)').insert(u)
+  return { id: Number(info.id), ...u }
 }
 
 export interface UploadUse {
@@ -23,14 +23,14 @@ export interface UploadUse {
   bytes: number
 }
 
-export function usedByClient(db: Db, client: string, since: number): UploadUse {
-  return stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE client = ? AND created >= ?').get(client, since) as UploadUse
+export async function usedByClient(db: Db, client: string, since: number): Promise<UploadUse> {
+  return await stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE client = ? AND created >= ?').get(client, since) as UploadUse
 }
 
-export function usedByUser(db: Db, userId: number, since: number): UploadUse {
-  return stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created >= ?').get(userId, since) as UploadUse
+export async function usedByUser(db: Db, userId: number, since: number): Promise<UploadUse> {
+  return await stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created >= ?').get(userId, since) as UploadUse
 }
 
-export function uploadByPath(db: Db, path: string): UploadRow | undefined {
-  return stmt(db, 'SELECT * FROM uploads WHERE path = ?').get(path) as UploadRow | undefined
+export async function uploadByPath(db: Db, path: string): Promise<UploadRow | undefined> {
+  return await stmt(db, 'SELECT * FROM uploads WHERE path = ?').get(path) as UploadRow | undefined
 }

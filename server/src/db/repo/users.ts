@@ -23,12 +23,12 @@ export interface NewUser {
   cid?: string
 }
 
-export function insertUser(db: Db, u: NewUser, now = Date.now()): UserRow {
-  const info = stmt(
+export async function insertUser(db: Db, u: NewUser, now = Date.now()): Promise<UserRow> {
+  const info = await stmt(
     db,
     `INSERT INTO users (mobile, is_jz, is_authentication, avatar, money, cid, created)
      VALUES (@mobile, @is_jz, @is_authentication, @avatar, @money, @cid, @created)`,
-  ).run({
+  ).insert({
     mobile: u.mobile,
     is_jz: u.is_jz ?? 0,
     is_authentication: u.is_authentication ?? 0,
@@ -37,24 +37,24 @@ export function insertUser(db: Db, u: NewUser, now = Date.now()): UserRow {
     cid: u.cid ?? '',
     created: now,
   })
-  return userById(db, Number(info.lastInsertRowid))!
+  return (await userById(db, Number(info.id)))!
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return await stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
-export function userByMobile(db: Db, mobile: string): UserRow | undefined {
-  return stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
+export async function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return await stmt(db, 'SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined
 }
 
-export function insertToken(db: Db, tokenHash: string, userId: number, now = Date.now()): void {
-  stmt(db, 'INSERT INTO tokens (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now)
+export async function insertToken(db: Db, tokenHash: string, userId: number, now = Date.now()): Promise<void> {
+  await stmt(db, 'INSERT INTO tokens (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now)
 }
 
 /** The token's user with when the token was last used, in one look-up (every logged-in request makes it). */
-export function tokenUser(db: Db, tokenHash: string): { used: number; user: UserRow } | undefined {
-  const row = stmt(db, 'SELECT t.used AS token_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
+export async function tokenUser(db: Db, tokenHash: string): Promise<{ used: number; user: UserRow } | undefined> {
+  const row = await stmt(db, 'SELECT t.used AS token_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
     | (UserRow & { token_used: number })
     | undefined
   if (!row) return undefined
@@ -63,32 +63,32 @@ export function tokenUser(db: Db, tokenHash: string): { used: number; user: User
 }
 
 /** Moves on every change of tokens (but their insertion) or users (schema triggers). */
-export function loginVersion(db: Db): number {
-  return stmt(db, 'SELECT version FROM login_version WHERE id = 1').pluck().get() as number
+export async function loginVersion(db: Db): Promise<number> {
+  return await stmt(db, 'SELECT version FROM login_version WHERE id = 1').pluck().get() as number
 }
 
-export function touchToken(db: Db, tokenHash: string, now: number): void {
-  stmt(db, 'UPDATE tokens SET used = ? WHERE token_hash = ?').run(now, tokenHash)
+export async function touchToken(db: Db, tokenHash: string, now: number): Promise<void> {
+  await stmt(db, 'UPDATE tokens SET used = ? WHERE token_hash = ?').run(now, tokenHash)
 }
 
 /** Revokes the user's tokens beyond the newest `keep`, and those unused since `idleSince`. */
-export function pruneTokens(db: Db, userId: number, keep: number, idleSince: number): void {
-  stmt(
+export async function pruneTokens(db: Db, userId: number, keep: number, idleSince: number): Promise<void> {
+  await stmt(
     db,
     `DELETE FROM tokens WHERE user_id = ? AND (used < ? OR token_hash NOT IN (
        SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created DESC, rowid DESC LIMIT ?))`,
   ).run(userId, idleSince, userId, keep)
 }
 
-export function deleteToken(db: Db, tokenHash: string): void {
-  stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
 }
 
-export function setCid(db: Db, userId: number, cid: string): void {
-  stmt(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cid, userId)
+export async function setCid(db: Db, userId: number, cid: string): Promise<void> {
+  await stmt(db, 'UPDATE users SET cid = ? WHERE id = ?').run(cid, userId)
 }
 
 /** A push client id belongs to one device, so to whoever logged in on it last. */
-export function clearCidElsewhere(db: Db, cid: string, userId: number): void {
-  stmt(db, "UPDATE users SET cid = '' WHERE cid = ? AND id <> ?").run(cid, userId)
+export async function clearCidElsewhere(db: Db, cid: string, userId: number): Promise<void> {
+  await stmt(db, "UPDATE users SET cid = '' WHERE cid = ? AND id <> ?").run(cid, userId)
 }

@@ -12,16 +12,17 @@ export interface KeptVersions {
 }
 
 /** All of them in one look-up: a request that uses several kept answers pays for one. */
-export function keptVersions(db: Db): KeptVersions {
-  return stmt(
-    db,
-    `SELECT l.version AS login, h.version AS hall, c.version AS catalogue
+export const KEPT_VERSIONS_SQL = `SELECT l.version AS login, h.version AS hall, c.version AS catalogue
        FROM login_version l, hall_version h, catalogue_version c
-      WHERE l.id = 1 AND h.id = 1 AND c.id = 1`,
-  ).get() as KeptVersions
+      WHERE l.id = 1 AND h.id = 1 AND c.id = 1`
+
+export async function keptVersions(db: Db): Promise<KeptVersions> {
+  return (await stmt(db, KEPT_VERSIONS_SQL).get()) as KeptVersions
 }
 
 /** Rows this handle has inserted, updated or deleted since it opened (triggers' rows too); reads no table. */
-export function ownChanges(db: Db): number {
-  return stmt(db, 'SELECT total_changes()').pluck().get() as number
+export const OWN_CHANGES_SQL = 'SELECT total_changes()'
+
+export async function ownChanges(db: Db): Promise<number> {
+  return (await stmt(db, OWN_CHANGES_SQL).pluck().get()) as number
 }
