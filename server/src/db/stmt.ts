@@ -104,11 +104,18 @@ interface HandleCache {
   entries: Map<string, Entry>
 }
 const handles = new WeakMap<Db, HandleCache>()
+// a transaction shares its database's cache: its statements are the same texts on the same file
+const byEngine = new WeakMap<EngineInfo, HandleCache>()
 
 function cacheOf(db: Db): HandleCache {
   let c = handles.get(db)
   if (!c) {
-    c = { info: engineInfo(db), entries: new Map() }
+    const info = engineInfo(db)
+    c = byEngine.get(info)
+    if (!c) {
+      c = { info, entries: new Map() }
+      byEngine.set(info, c)
+    }
     handles.set(db, c)
   }
   return c
@@ -129,17 +136,18 @@ function entryOf(c: HandleCache, sql: string): Entry {
   return e
 }
 
-// On SQLite, a statement outside any transaction runs at once on its kept prepared statement: it
-// is synchronous underneath, so nothing can interleave with it, and Kysely's connection queue would
-// only add promises. Inside a transaction (ours, or another request's that holds the connection)
-// it goes through Kysely, which waits for the connection, so no one reads half a use case.
+// On SQLite, a statement runs at once on its kept prepared statement when nothing else can be
+// inside the connection: outside any transaction (it is synchronous underneath, so nothing can
+// interleave with it), or inside our own, which holds the one connection from BEGIN to COMMIT.
+// While another request's transaction is open, it goes through Kysely, which waits for the
+// connection, so no one reads half a use case.
 // Answers the row (get), the rows (all), the first column of the row (pluck) or the changes (run).
 function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
   const c = cacheOf(db)
   const e = entryOf(c, sql)
   const values = e.t.names || params.length > 0 ? valuesOf(e.t, params) : params
   const h = c.info.sqlite
-  if (h && !db.isTransaction && !h.inTransaction) {
+  if (h && (db.isTransaction || !h.inTransaction)) {
     if (mode === 'pluck') {
       const sp = (e.sp ??= h.prepare(e.t.text).pluck())
       return sp.reader ? sp.get(values) : undefined
