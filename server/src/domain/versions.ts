@@ -28,13 +28,22 @@ export function currentVersionsNow(db: Db, now = performance.now()): KeptVersion
   const w = watches.get(db)
   const changes = w && w.peerMs > 0 ? runNow(db, OWN_CHANGES_SQL, 'pluck') : LATER
   if (changes === LATER) return undefined
-  if (w!.versions && changes === w!.changes && now - w!.at < w!.peerMs) return w!.versions
+  const kept = keptIfFresh(w!, changes as number, now)
+  if (kept) return kept
   const read = runNow(db, KEPT_VERSIONS_SQL, 'get')
   if (read === LATER) return undefined
-  w!.versions = read as KeptVersions
-  w!.changes = changes as number
-  w!.at = now
-  return w!.versions
+  return keep(w!, read as KeptVersions, changes as number, now)
+}
+
+function keptIfFresh(w: Watch, changes: number, now: number): KeptVersions | null {
+  return w.versions && changes === w.changes && now - w.at < w.peerMs ? w.versions : null
+}
+
+function keep(w: Watch, versions: KeptVersions, changes: number, now: number): KeptVersions {
+  w.versions = versions
+  w.changes = changes
+  w.at = now
+  return versions
 }
 
 /** The versions; on a handle nobody watches, read every time. `now`: a monotonic clock in ms. */
@@ -44,9 +53,5 @@ export async function currentVersions(db: Db, now = performance.now()): Promise<
   // total_changes() moves with every row this handle writes, a trigger's too, so a write made
   // here since the last read is never missed; it costs no table read and no lock
   const changes = await ownChanges(db)
-  if (w.versions && changes === w.changes && now - w.at < w.peerMs) return w.versions
-  w.versions = await keptVersions(db)
-  w.changes = changes
-  w.at = now
-  return w.versions
+  return keptIfFresh(w, changes, now) ?? keep(w, await keptVersions(db), changes, now)
 }
