@@ -99,18 +99,20 @@ describe('through the app, with a window of 300 ms', () => {
     expect(await me(token)).toEqual({ code: 401, msg: '请先登录', data: null })
   })
 
-  it('a catalogue edit by the console shows within the window; one by this process at once', async () => {
-    const names = await catalogueTypes()
-    const first = names[0]!
-    await stmt(t.db, 'UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（本进程）`, first)
-    expect((await catalogueTypes())[0]).toBe(`${first}（本进程）`)
+  it('a catalogue edit by the console shows once the window has passed, not before (no call of the server writes the catalogue)', async () => {
+    await sleep(PEER_MS + 20)
+    const first = (await catalogueTypes())[0]!
     const db = other()
     try {
-      db.prepare('UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（控制台）`, `${first}（本进程）`)
+      db.prepare('UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（控制台）`, first)
     } finally {
       db.close()
     }
+    // looked a moment ago: the kept answer still goes out
+    expect((await catalogueTypes())[0]).toBe(first)
     await sleep(PEER_MS + 20)
+    expect((await catalogueTypes())[0]).toBe(`${first}（控制台）`)
+    // and the answer is kept again from there
     expect((await catalogueTypes())[0]).toBe(`${first}（控制台）`)
   })
 
