@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { catalogue, durationTree } from '../domain/catalogue.ts'
 import { currentVersionsNow } from '../domain/versions.ts'
 import { versionsOf } from './auth.ts'
-import { acceptedEncoding, packed } from './encoding.ts'
+import { acceptedEncoding, varyEncoding, packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
 
@@ -60,7 +60,8 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   const answer = (request: FastifyRequest, reply: FastifyReply, c: typeof kept) => {
     reply.header('etag', c.etag).header('cache-control', 'no-cache')
     if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    reply.type('application/json; charset=utf-8')
+    varyEncoding(reply)
     const encoding = acceptedEncoding(request.headers['accept-encoding'])
     if (encoding) return reply.header('content-encoding', encoding).send(c.body[encoding]())
     return reply.send(c.body.text)
