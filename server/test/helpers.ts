@@ -138,6 +138,19 @@ export async function testDatabase(): Promise<{ where: string; drop: () => Promi
   return { where: path.join(dir, 'krovel.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
 
+/** A migrated and seeded database of the engine under test (SQLite in memory); destroy() also removes it. */
+export async function freshDb(): Promise<Db> {
+  if (!onPg) return await openDb(':memory:')
+  const d = await testDatabase()
+  const db = await openDb(d.where)
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await destroy()
+    await d.drop()
+  }
+  return db
+}
+
 /** The settings that name this server's database: another server built with them shares it. */
 export function sameDatabase(t: { settings: Settings }): Record<string, string> {
   return t.settings.databaseUrl ? { KROVEL_DATABASE_URL: t.settings.databaseUrl } : { KROVEL_DB: t.settings.db }
