@@ -94,7 +94,15 @@ async function adminQuery<T>(fn: (c: import('pg').Client) => Promise<T>): Promis
 // One migrated and seeded template per schema; every test server copies it (a file copy in the
 // cluster, far cheaper than migrating). Test files run in parallel processes: an advisory lock
 // lets one of them make it.
-const TEMPLATE = 'krovel_tpl_' + createHash('sha256').update(JSON.stringify(MIGRATIONS)).digest('hex').slice(0, 12)
+// Named after the schema and the seed, so a cluster kept running across edits never serves an old one.
+const SEED_FILES = [...fs.readdirSync(path.join(import.meta.dirname, '../src/db')).filter((f) => f.startsWith('seed')).map((f) => `../src/db/${f}`), '../src/domain/platform-fields.ts']
+const TEMPLATE =
+  'krovel_tpl_' +
+  createHash('sha256')
+    .update(JSON.stringify(MIGRATIONS))
+    .update(SEED_FILES.map((f) => fs.readFileSync(path.join(import.meta.dirname, f), 'utf8')).join('\n'))
+    .digest('hex')
+    .slice(0, 12)
 let templateReady: Promise<void> | undefined
 
 function ensureTemplate(): Promise<void> {
