@@ -117,6 +117,18 @@ describe.runIf(onPg)('database on PostgreSQL', () => {
     await expect(stmt(db, 'INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run('h', 12345, 0)).rejects.toThrow(/foreign key/)
   })
 
+  it("reads a number out of text as SQLite's CAST AS REAL does (a fleet entry's range)", async () => {
+    const sqlite = await openDb(':memory:', { migrate: false, seed: false })
+    try {
+      for (const text of ['12', ' 3.5 ', '12km', '', 'abc', '-1e2x', '.5', '5.', '+7', '1,000']) {
+        const expected = await stmt(sqlite, 'SELECT CAST(? AS REAL)').pluck().get(text)
+        expect(await stmt(db, 'SELECT text_real(?)').pluck().get(text), JSON.stringify(text)).toBe(expected)
+      }
+    } finally {
+      await sqlite.destroy()
+    }
+  })
+
   it('a row inserted after a step that wrote explicit ids gets a new id', async () => {
     await migrate(db, [...MIGRATIONS, { id: 998, name: 'explicit ids', sql: "INSERT INTO categories (id, name) VALUES (500, '显式')" }])
     const { id } = await stmt(db, "INSERT INTO categories (name) VALUES ('之后')").insert()
