@@ -1,5 +1,7 @@
 // Ordered schema steps. A step, once released, is never edited: add a new one at the end.
 import { execScript, stmt, tx, type Db } from './stmt.ts'
+import { engineOf } from './engine.ts'
+import { pgSchemaText, syncIdentities } from './pg-schema.ts'
 import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
 import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
@@ -9,11 +11,14 @@ import { MY_MIGRATIONS } from './migrations-my.ts'
 import { MONEY_MIGRATIONS } from './migrations-money.ts'
 import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 import { PERF_MIGRATIONS } from './migrations-perf.ts'
+import { PG_MIGRATIONS } from './migrations-pg.ts'
 
 export interface Migration {
   id: number
   name: string
   sql: string
+  /** PostgreSQL's text where it is more than `sql` with PostgreSQL's types (see pg-schema.ts) */
+  pg?: string
 }
 
 const FRAME_MIGRATIONS: readonly Migration[] = [
@@ -116,6 +121,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MONEY_MIGRATIONS,
   ...MENDS_MIGRATIONS,
   ...PERF_MIGRATIONS,
+  ...PG_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */
@@ -133,10 +139,12 @@ export async function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS):
   )
   const done = new Set(((await stmt(db, 'SELECT id FROM schema_migrations').all()) as { id: number }[]).map((r) => r.id))
   const applied: number[] = []
+  const pg = engineOf(db) === 'pg'
   for (const step of steps) {
     if (done.has(step.id)) continue
     await tx(db, async (trx) => {
-      await execScript(trx, step.sql)
+      await execScript(trx, pg ? (step.pg ?? pgSchemaText(step.sql)) : step.sql)
+      if (pg) await syncIdentities(trx)
       await stmt(trx, 'INSERT INTO schema_migrations (id, name, applied) VALUES (?, ?, ?)').run(step.id, step.name, Date.now())
     })
     applied.push(step.id)
