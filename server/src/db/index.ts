@@ -90,7 +90,11 @@ export async function openPostgres(url: string): Promise<Db> {
   // COUNT and SUM come back as int8/numeric text; every number we keep fits a double.
   pg.types.setTypeParser(20, (v) => Number(v))
   pg.types.setTypeParser(1700, (v) => Number(v))
-  return new Kysely<any>({ dialect: new KrovelPostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection the server ends (a restart, an administrator, a failover) is dropped from
+  // the pool, which opens a new one when asked; unheard, the error would end the whole process.
+  pool.on('error', (err) => console.warn(`PostgreSQL: an idle connection was closed (${err.message}); a new one opens when needed`))
+  return new Kysely<any>({ dialect: new KrovelPostgresDialect({ pool }) })
 }
 
 /** Opens, migrates and seeds; `where` is a SQLite file or a postgres:// URL. */
