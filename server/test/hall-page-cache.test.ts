@@ -1,6 +1,7 @@
 // Hall pages kept as answered: any change a page shows, by this server or another process,
 // is seen on the next read.
 import { stmt } from '../src/db/stmt.ts'
+import { hallPage } from '../src/domain/hall.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { customer, hall, hallServer, owner, postOrder, type HallServer } from './hall-fixtures.ts'
@@ -45,6 +46,16 @@ describe('kept hall pages', () => {
       const raw = r.rawPayload
       expect(JSON.parse((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString())).toEqual(plain)
     }
+  })
+
+  it('a page whose customers\' counts are kept on them holds until the first of those counts ages', async () => {
+    const o = await owner(t.db, '120.38', '36.07') // Qingdao
+    await postOrder(t, await customer(t.db), { lng: '120.38', lat: '36.07' })
+    const now = Date.now()
+    const page = await hallPage(t.db, o.user.id, 1, 1, '', now)
+    expect(page.list).toHaveLength(1)
+    // a count that is not kept would make the page good for no time at all (read again every time)
+    expect(page.until).toBeGreaterThan(now + 86_400_000)
   })
 
   it('an owner who is no longer one is refused, even with a page kept', async () => {

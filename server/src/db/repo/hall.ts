@@ -165,7 +165,8 @@ export async function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: n
             -- the count kept on the customer, unless its window no longer fits this one
             CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN u.recent_orders
                  ELSE (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) END AS c_order_num,
-            u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) AS c_kept, u.recent_from AS c_from,
+            -- 1 or 0 on both engines (PostgreSQL answers a comparison as a boolean)
+            CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN 1 ELSE 0 END AS c_kept, u.recent_from AS c_from,
             o.status AS o_status, o.is_grab, o.fixed_price, o.price, o.pay_type, o.address, o.lat, o.lng, o.duration,
             o.usetime_txt, o.notes, o.created AS o_created, o.released, o.mobile
        FROM hall_rows h
