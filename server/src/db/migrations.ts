@@ -9,6 +9,7 @@ import { MY_MIGRATIONS } from './migrations-my.ts'
 import { MONEY_MIGRATIONS } from './migrations-money.ts'
 import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 import { PERF_MIGRATIONS } from './migrations-perf.ts'
+import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 
 export interface Migration {
   id: number
@@ -116,6 +117,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MONEY_MIGRATIONS,
   ...MENDS_MIGRATIONS,
   ...PERF_MIGRATIONS,
+  ...CLUSTER_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -40,15 +40,20 @@ export const GRAB_MSG = {
 /** Joins within this span reach the participants as one "order_rob". */
 export const ROB_PUSH_MS = 50
 
+/** How often every process looks for due windows, whoever opened them. */
+export const GRAB_SWEEP_MS = 500
+
 export type Push = (userId: number, message: object) => unknown
 
 export interface GrabOptions {
   db: Db
   /** window length in ms */
   windowMs: number
-  /** one JSON frame to every live connection of a user */
+  /** one JSON frame to every live connection of a user, on every process (the push bus) */
   push: Push
   log?: { warn(obj: object, msg?: string): void }
+  /** ms between looks for due windows (default GRAB_SWEEP_MS) */
+  sweepMs?: number
 }
 
 export interface RobAnswer {
@@ -116,11 +121,15 @@ async function orderLine(db: Db, o: OrderRow): Promise<string> {
   return `租${await repo.modelName(db, o.model_id)}，${o.address}`
 }
 
-// ---- the runtime: timers and pushes of one server
+// ---- the runtime: timers and pushes of one server process
+// Every process runs one. The window's opener arms a timer for its deadline; every process also
+// sweeps for due windows. Whoever closes a window announces its results (on the bus, so they
+// reach every process); the others find it settled and do nothing.
 
 export class GrabRuntime {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>()
   private readonly robPushes = new Map<number, ReturnType<typeof setTimeout>>()
+  private sweeper: ReturnType<typeof setInterval> | null = null
   private closed = false
 
   constructor(private readonly o: GrabOptions) {}
@@ -137,6 +146,8 @@ export class GrabRuntime {
     // A window past its deadline is settled (and announced) before anything else is decided.
     await this.settle(first.order_id, now)
     const r = await tx(db, async (db) => {
+        // joins and claims of one order, and its close, run one at a time on every process
+        await repo.lockOrder(db, first.order_id)
         await expireDueOrders(db, now)
         const row = (await repo.rowById(db, rowId))!
         const order = (await orderById(db, row.order_id))!
@@ -188,8 +199,10 @@ export class GrabRuntime {
   async relation(userId: number, rowId: number, now = Date.now()): Promise<{ outcome: 'claimed' | 'contacted'; mobile: string }> {
     const db = this.db
     const store = await requireStore(db, userId)
-    await ownRow(db, store.id, rowId)
+    const mine = await ownRow(db, store.id, rowId)
     return await tx(db, async (db) => {
+        // the first claim takes the order: two claims on other processes must not both see it open
+        await repo.lockOrder(db, mine.order_id)
         await expireDueOrders(db, now)
         const row = (await repo.rowById(db, rowId))!
         const order = (await orderById(db, row.order_id))!
@@ -223,6 +236,12 @@ export class GrabRuntime {
     const grab = await repo.grabOf(db, orderId)
     if (!grab || grab.settled !== null || grab.deadline > now) return null
     const s = await tx(db, async (db): Promise<Settlement | null> => {
+        // The order's row first, as joins take it: a join under way commits before the
+        // participants are read, one after sees the grab closed. Another process closing the same
+        // window waits here and then finds it settled. (The order before the grab: a join's entry
+        // holds a key lock on the grab row, so the other order could deadlock.)
+        await repo.lockOrder(db, orderId)
+        if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)
@@ -267,16 +286,36 @@ export class GrabRuntime {
     return out
   }
 
-  /** On start: closes the windows that closed while the server was down, waits for the others. */
+  /**
+   * On start: closes the windows that closed while no server was up, waits for the others, and
+   * from then on looks for due windows every GRAB_SWEEP_MS: a window opened on another process
+   * that died is still closed, at most that late.
+   */
   async recover(now = Date.now()): Promise<{ settled: number; waiting: number }> {
     const settled = (await this.settleDue(now)).length
     const open = await repo.openGrabs(this.db)
     for (const g of open) this.schedule(g.order_id, g.deadline)
+    this.startSweep()
     return { settled, waiting: open.length }
+  }
+
+  private startSweep(): void {
+    if (this.closed || this.sweeper) return
+    let busy = false
+    this.sweeper = setInterval(() => {
+      if (busy) return
+      busy = true
+      this.settleDue()
+        .catch((err: unknown) => this.o.log?.warn({ err }, 'grab sweep failed'))
+        .finally(() => { busy = false })
+    }, this.o.sweepMs ?? GRAB_SWEEP_MS)
+    this.sweeper.unref()
   }
 
   close(): void {
     this.closed = true
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
     for (const t of this.timers.values()) clearTimeout(t)
     for (const t of this.robPushes.values()) clearTimeout(t)
     this.timers.clear()

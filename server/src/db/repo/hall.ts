@@ -217,6 +217,20 @@ export async function closeGrab(db: Db, orderId: number, now: number, winnerStor
   return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
 }
 
+/**
+ * Inside a transaction: waits for, then holds, the order's row until commit (PostgreSQL; on SQLite
+ * the transaction holds the whole file already). Joins, claims and the close of one order's grab
+ * take it first, so on several processes they run one after another.
+ */
+export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT id FROM orders WHERE id = ? FOR UPDATE').pluck().get(orderId) !== undefined
+}
+
+/** Inside a transaction: the grab if it is still open and due, held until commit. */
+export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Promise<GrabRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
+}
+
 export async function openGrabs(db: Db): Promise<GrabRow[]> {
   return await stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
 }
