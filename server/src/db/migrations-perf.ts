@@ -38,10 +38,138 @@ const orderPoint = (o: string) => `
     SELECT ${o}.id, CAST(${o}.lat AS REAL), CAST(${o}.lat AS REAL), CAST(${o}.lng AS REAL), CAST(${o}.lng AS REAL)
      WHERE ${o}.status = 1 AND ${o}.audit_status = 1 AND ${o}.is_grab = 0 AND ${o}.lat <> '' AND ${o}.lng <> '';`
 
+
+// ---- PostgreSQL: the same rules in plpgsql triggers; the R*Trees become plain tables with btree
+// indexes on their boxes (the queries on them are the same text on both engines).
+
+// SQLite's CAST(text AS REAL): the leading number, 0 when there is none (PostgreSQL's cast throws).
+const PG_TEXT_REAL = `
+  CREATE FUNCTION text_real(t TEXT) RETURNS DOUBLE PRECISION LANGUAGE sql IMMUTABLE AS $f$
+    SELECT COALESCE(CAST(substring(trim(t) from '^[-+]?(?:[0-9]+\\.?[0-9]*|\\.[0-9]+)(?:[eE][-+]?[0-9]+)?') AS DOUBLE PRECISION), 0)
+  $f$;`
+const PG_NOW_MS = `CAST(floor(extract(epoch FROM clock_timestamp()) * 1000) AS BIGINT)`
+const pgRecount = (user: string, since: string) => recount(user, since).replace(/\bmin\(/g, 'LEAST(')
+
+/** A trigger function running `body` (plpgsql statements), answering NULL (an AFTER trigger). */
+const pgFunction = (name: string, body: string) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $f$
+  BEGIN
+    ${body}
+    RETURN NULL;
+  END $f$;`
+
+const pgOrderPoint = (o: string) =>
+  orderPoint(o).replace(/CAST\((\w+\.l(?:at|ng)) AS REAL\)/g, 'text_real($1)')
+
+const PG_60 = `
+  ${PG_TEXT_REAL}
+  -- The box each fleet entry reaches from its owner's place (a superset of its great-circle range).
+  CREATE TABLE fleet_reach (id BIGINT PRIMARY KEY, min_lat DOUBLE PRECISION NOT NULL, max_lat DOUBLE PRECISION NOT NULL, min_lng DOUBLE PRECISION NOT NULL, max_lng DOUBLE PRECISION NOT NULL);
+  CREATE INDEX fleet_reach_lat ON fleet_reach(min_lat, max_lat);
+  CREATE INDEX fleet_reach_lng ON fleet_reach(min_lng, max_lng);
+  CREATE VIEW fleet_reach_box AS
+    SELECT id, store_id,
+           GREATEST(-90.0, plat - dlat - ${MARGIN}) AS min_lat,
+           LEAST(90.0, plat + dlat + ${MARGIN}) AS max_lat,
+           CASE WHEN dlng IS NULL OR plng - dlng - ${MARGIN} < -180 OR plng + dlng + ${MARGIN} > 180 THEN -180.0 ELSE plng - dlng - ${MARGIN} END AS min_lng,
+           CASE WHEN dlng IS NULL OR plng - dlng - ${MARGIN} < -180 OR plng + dlng + ${MARGIN} > 180 THEN 180.0 ELSE plng + dlng + ${MARGIN} END AS max_lng
+      FROM (
+        SELECT id, store_id, plat, plng, degrees(a) AS dlat,
+               CASE WHEN a >= pi() / 2 OR abs(plat) + degrees(a) >= 89.9 OR sin(a) >= cos(radians(plat)) THEN NULL
+                    ELSE degrees(asin(sin(a) / cos(radians(plat)))) END AS dlng
+          FROM (
+            SELECT f.id, f.store_id, ${PLAT} AS plat, ${PLNG} AS plng, GREATEST(0.0, text_real(f.distance)) / ${EARTH_KM} AS a
+              FROM store_fleet f JOIN stores s ON s.id = f.store_id
+          ) AS placed
+         WHERE plat IS NOT NULL AND plng IS NOT NULL
+      ) AS reach;
+  INSERT INTO fleet_reach SELECT id, min_lat, max_lat, min_lng, max_lng FROM fleet_reach_box;
+
+  -- Released, untaken orders with a place.
+  CREATE TABLE open_order_points (id BIGINT PRIMARY KEY, min_lat DOUBLE PRECISION NOT NULL, max_lat DOUBLE PRECISION NOT NULL, min_lng DOUBLE PRECISION NOT NULL, max_lng DOUBLE PRECISION NOT NULL);
+  CREATE INDEX open_order_points_lat ON open_order_points(min_lat, min_lng);
+  INSERT INTO open_order_points (id, min_lat, max_lat, min_lng, max_lng)
+    SELECT id, text_real(lat), text_real(lat), text_real(lng), text_real(lng) FROM orders
+     WHERE status = 1 AND audit_status = 1 AND is_grab = 0 AND lat <> '' AND lng <> '';
+
+  -- Owners whose reach may have grown since their open orders were last offered.
+  CREATE TABLE offer_pending (store_id BIGINT PRIMARY KEY);
+  INSERT INTO offer_pending (store_id) SELECT id FROM stores;
+
+  ${pgFunction('fleet_reach_insert', `
+    INSERT INTO fleet_reach SELECT id, min_lat, max_lat, min_lng, max_lng FROM fleet_reach_box WHERE id = NEW.id;
+    ${pend('NEW.store_id')}`)}
+  CREATE TRIGGER fleet_reach_insert AFTER INSERT ON store_fleet FOR EACH ROW EXECUTE FUNCTION fleet_reach_insert();
+  ${pgFunction('fleet_reach_update', `
+    DELETE FROM fleet_reach WHERE id = OLD.id;
+    INSERT INTO fleet_reach SELECT id, min_lat, max_lat, min_lng, max_lng FROM fleet_reach_box WHERE id = NEW.id;
+    ${pend('NEW.store_id')}`)}
+  CREATE TRIGGER fleet_reach_update AFTER UPDATE OF store_id, model_id, distance, audit_status, accept_small_job ON store_fleet FOR EACH ROW EXECUTE FUNCTION fleet_reach_update();
+  ${pgFunction('fleet_reach_delete', 'DELETE FROM fleet_reach WHERE id = OLD.id;')}
+  CREATE TRIGGER fleet_reach_delete AFTER DELETE ON store_fleet FOR EACH ROW EXECUTE FUNCTION fleet_reach_delete();
+  ${pgFunction('store_place_update', `
+    DELETE FROM fleet_reach WHERE id IN (SELECT id FROM store_fleet WHERE store_id = NEW.id);
+    INSERT INTO fleet_reach SELECT id, min_lat, max_lat, min_lng, max_lng FROM fleet_reach_box WHERE store_id = NEW.id;
+    ${pend('NEW.id')}`)}
+  CREATE TRIGGER store_place_update AFTER UPDATE OF lat, lng, take_type, live_lat, live_lng, status, user_id ON stores FOR EACH ROW EXECUTE FUNCTION store_place_update();
+  ${pgFunction('store_pending_delete', 'DELETE FROM offer_pending WHERE store_id = OLD.id;')}
+  CREATE TRIGGER store_pending_delete AFTER DELETE ON stores FOR EACH ROW EXECUTE FUNCTION store_pending_delete();
+  ${pgFunction('owner_flag_update', 'INSERT INTO offer_pending (store_id) SELECT id FROM stores WHERE user_id = NEW.id AND id NOT IN (SELECT store_id FROM offer_pending);')}
+  CREATE TRIGGER owner_flag_update AFTER UPDATE OF is_jz ON users FOR EACH ROW EXECUTE FUNCTION owner_flag_update();
+  ${pgFunction('model_order_update', `
+    INSERT INTO offer_pending (store_id)
+      SELECT DISTINCT f.store_id FROM store_fleet f JOIN machine_models m ON m.id = f.model_id
+       WHERE m.type_id IN (OLD.type_id, NEW.type_id) AND f.store_id NOT IN (SELECT store_id FROM offer_pending);`)}
+  CREATE TRIGGER model_order_update AFTER UPDATE OF sort, type_id ON machine_models FOR EACH ROW EXECUTE FUNCTION model_order_update();
+
+  ${pgFunction('open_order_point', pgOrderPoint('NEW'))}
+  CREATE TRIGGER open_order_insert AFTER INSERT ON orders FOR EACH ROW EXECUTE FUNCTION open_order_point();
+  CREATE TRIGGER open_order_update AFTER UPDATE OF status, audit_status, is_grab, lat, lng ON orders FOR EACH ROW EXECUTE FUNCTION open_order_point();
+  ${pgFunction('open_order_delete', 'DELETE FROM open_order_points WHERE id = OLD.id;')}
+  CREATE TRIGGER open_order_delete AFTER DELETE ON orders FOR EACH ROW EXECUTE FUNCTION open_order_delete();
+
+  -- The tab a hall row shows in, so that a page of a tab is one index range (set before the row is written).
+  ALTER TABLE hall_rows ADD COLUMN tab BIGINT NOT NULL DEFAULT 1;
+  UPDATE hall_rows SET tab = (SELECT ${TAB('hall_rows', 'o')} FROM orders o WHERE o.id = hall_rows.order_id);
+  CREATE INDEX hall_rows_tab ON hall_rows(store_id, tab, id);
+  CREATE FUNCTION hall_row_tab() RETURNS trigger LANGUAGE plpgsql AS $f$
+  BEGIN
+    NEW.tab := COALESCE((SELECT ${TAB('NEW', 'o')} FROM orders o WHERE o.id = NEW.order_id), NEW.tab);
+    RETURN NEW;
+  END $f$;
+  CREATE TRIGGER hall_row_tab BEFORE INSERT OR UPDATE OF status, rob_status ON hall_rows FOR EACH ROW EXECUTE FUNCTION hall_row_tab();
+  ${pgFunction('hall_row_tab_order', `UPDATE hall_rows SET tab = ${TAB('hall_rows', 'NEW')} WHERE order_id = NEW.id;`)}
+  CREATE TRIGGER hall_row_tab_order AFTER UPDATE OF status, is_grab ON orders FOR EACH ROW EXECUTE FUNCTION hall_row_tab_order();
+
+  -- The customer's requests of the last 90 days (see the SQLite text above).
+  ALTER TABLE users ADD COLUMN recent_orders BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN recent_since BIGINT;
+  ALTER TABLE users ADD COLUMN recent_from BIGINT;
+  CREATE INDEX users_recent_from ON users(recent_from) WHERE recent_from IS NOT NULL;
+  CREATE INDEX orders_user_created ON orders(user_id, created);
+  CREATE INDEX orders_due ON orders(expires) WHERE status IN (0, 1) AND is_grab = 0;
+  ${pgRecount('users.id', `${PG_NOW_MS} - ${RECENT_MS}`).replace('WHERE id = users.id;', ';')}
+  ${pgFunction('recent_orders_insert', pgRecount('NEW.user_id', `LEAST(NEW.created, ${PG_NOW_MS}) - ${RECENT_MS}`))}
+  CREATE TRIGGER recent_orders_insert AFTER INSERT ON orders FOR EACH ROW WHEN (NEW.pay_type = 0 OR NEW.is_pay = 1) EXECUTE FUNCTION recent_orders_insert();
+  ${pgFunction('recent_orders_paid', `
+    ${pgRecount('OLD.user_id', `LEAST(OLD.created, ${PG_NOW_MS}) - ${RECENT_MS}`)}
+    ${pgRecount('NEW.user_id', `LEAST(NEW.created, ${PG_NOW_MS}) - ${RECENT_MS}`)}`)}
+  CREATE TRIGGER recent_orders_paid AFTER UPDATE OF is_pay, pay_type, created, user_id ON orders FOR EACH ROW EXECUTE FUNCTION recent_orders_paid();
+`
+
+/** A counter row bumped by row triggers on the tables given as `ON <table>` clauses with their events. */
+const pgVersion = (table: string, on: [string, string][]) => `
+  CREATE TABLE ${table} (id BIGINT PRIMARY KEY CHECK (id = 1), version BIGINT NOT NULL);
+  INSERT INTO ${table} (id, version) VALUES (1, 1);
+  ${pgFunction(`${table}_bump`, `UPDATE ${table} SET version = version + 1;`)}
+  ${on.map(([events, t], i) => `CREATE TRIGGER ${table}_${i} AFTER ${events} ON ${t} FOR EACH ROW EXECUTE FUNCTION ${table}_bump();`).join('\n  ')}
+`
+
 export const PERF_MIGRATIONS: readonly Migration[] = [
   {
     id: 60,
     name: 'spatial offer indexes, pending offers, hall row tabs, recent order counts',
+    pg: PG_60,
     sql: `
       -- The box each fleet entry reaches from its owner's place (a superset of its great-circle range).
       CREATE VIRTUAL TABLE fleet_reach USING rtree(id, min_lat, max_lat, min_lng, max_lng);
@@ -148,6 +276,11 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
   {
     id: 61,
     name: 'catalogue version',
+    pg: pgVersion('catalogue_version', [
+      ['INSERT OR UPDATE OR DELETE', 'categories'],
+      ['INSERT OR UPDATE OR DELETE', 'machine_types'],
+      ['INSERT OR UPDATE OR DELETE', 'machine_models'],
+    ]),
     sql: `
       -- Bumped by every change of the catalogue's tables, whoever makes it: the server keeps the
       -- catalogue's answer in memory and rebuilds it when this moves.
@@ -167,6 +300,15 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
   {
     id: 62,
     name: 'hall version',
+    pg: pgVersion('hall_version', [
+      ['INSERT', 'offer_pending'],
+      ['INSERT OR UPDATE OR DELETE', 'hall_rows'],
+      ['UPDATE OR DELETE', 'orders'],
+      ['UPDATE OF avatar, mobile, is_authentication, is_jz, recent_orders, recent_since, recent_from OR DELETE', 'users'],
+      ['INSERT OR UPDATE OF user_id OR DELETE', 'stores'],
+      ['UPDATE OF name, type_id', 'machine_models'],
+      ['UPDATE OF name', 'machine_types'],
+    ]),
     sql: `
       -- Bumped by every change a hall page shows (rows, their orders, customers, owners, model
       -- names), whoever makes it: the server keeps the pages it answered until this moves.
@@ -190,6 +332,10 @@ export const PERF_MIGRATIONS: readonly Migration[] = [
   {
     id: 63,
     name: 'login version',
+    pg: pgVersion('login_version', [
+      ['UPDATE OR DELETE', 'tokens'],
+      ['UPDATE OR DELETE', 'users'],
+    ]),
     sql: `
       -- Bumped by every change of a token or a user, whoever makes it (logout, the eleventh login,
       -- expiry, account closing, the console): the server keeps the tokens it has looked up, with

@@ -1,5 +1,7 @@
 // Ordered schema steps. A step, once released, is never edited: add a new one at the end.
 import { execScript, stmt, tx, type Db } from './stmt.ts'
+import { engineOf } from './engine.ts'
+import { pgSchemaText, syncIdentities } from './pg-schema.ts'
 import { ACCOUNT_MIGRATIONS } from './migrations-account.ts'
 import { RENTING_MIGRATIONS } from './migrations-renting.ts'
 import { HALL_MIGRATIONS } from './migrations-hall.ts'
@@ -15,6 +17,8 @@ export interface Migration {
   id: number
   name: string
   sql: string
+  /** PostgreSQL's text where it is more than `sql` with PostgreSQL's types (see pg-schema.ts) */
+  pg?: string
 }
 
 const FRAME_MIGRATIONS: readonly Migration[] = [
@@ -135,10 +139,12 @@ export async function migrate(db: Db, steps: readonly Migration[] = MIGRATIONS):
   )
   const done = new Set(((await stmt(db, 'SELECT id FROM schema_migrations').all()) as { id: number }[]).map((r) => r.id))
   const applied: number[] = []
+  const pg = engineOf(db) === 'pg'
   for (const step of steps) {
     if (done.has(step.id)) continue
     await tx(db, async (trx) => {
-      await execScript(trx, step.sql)
+      await execScript(trx, pg ? (step.pg ?? pgSchemaText(step.sql)) : step.sql)
+      if (pg) await syncIdentities(trx)
       await stmt(trx, 'INSERT INTO schema_migrations (id, name, applied) VALUES (?, ?, ?)').run(step.id, step.name, Date.now())
     })
     applied.push(step.id)
