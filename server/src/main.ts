@@ -28,10 +28,32 @@ function readyLine(settings: Settings, port: number, livePort: number, workers: 
   }
 }
 
+/** Any number; the same in every process: the advisory lock that migrating processes queue on. */
+const MIGRATE_LOCK = 7_272_110
+
+/**
+ * Opens the database, migrating and seeding it first unless `worker`. On PostgreSQL several servers
+ * started at once (N `npm start`s) take turns under an advisory lock: one migrates, the next finds
+ * nothing left to do.
+ */
+async function openMigrated(settings: Settings, worker: boolean) {
+  if (worker || !settings.databaseUrl) return await openDb(databaseOf(settings), { migrate: !worker, seed: !worker })
+  const { default: pg } = await import('pg')
+  const lock = new pg.Client({ connectionString: settings.databaseUrl })
+  await lock.connect()
+  try {
+    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK])
+    return await openDb(databaseOf(settings))
+  } finally {
+    // ending the session releases the lock
+    await lock.end()
+  }
+}
+
 /** One server process: the whole server, or one of the workers (which do not migrate). */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
   // Migrations and the first-run seed run here, before anything listens (the primary's job with workers).
-  const db = await openDb(databaseOf(settings), { migrate: !worker, seed: !worker })
+  const db = await openMigrated(settings, worker)
   const app = await buildApp(settings, { db })
   await app.listen({ host: settings.listen, port: settings.port })
   // The live channel on its own port, same interface; app.close() below closes it too.
@@ -67,7 +89,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 
 /** The primary of KROVEL_WORKERS: migrates and seeds once, then keeps N workers running. */
 async function primary(settings: Settings): Promise<void> {
-  const db = await openDb(databaseOf(settings))
+  const db = await openMigrated(settings, false)
   await db.destroy()
 
   const n = settings.workers
