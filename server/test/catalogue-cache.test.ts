@@ -1,11 +1,10 @@
 // The catalogue answer kept in memory: rebuilt when the staff change the catalogue from anywhere,
 // with an ETag that moves with it.
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
 import { MIGRATIONS } from '../src/db/migrations.ts'
-import { testServer, type TestServer } from './helpers.ts'
+import { peerRun, testServer, type TestServer } from './helpers.ts'
 
 let t: TestServer
 beforeAll(async () => {
@@ -63,9 +62,7 @@ describe('the kept catalogue', () => {
   ]
   it.each(staffEdits)('%s → the next answer shows %s, under a new ETag', async (sql, _what, check) => {
     const before = await catalogue()
-    const staff = new Database(t.settings.db)
-    staff.prepare(sql).run()
-    staff.close()
+    await peerRun(t, sql)
     const after = await catalogue()
     expect(after.etag).not.toBe(before.etag)
     expect(after.body).not.toBe(before.body)

@@ -2,11 +2,11 @@
 // added later is covered without being listed here. For each: no HTTP 500, a refusal is the
 // envelope with a Chinese msg, a refused call changes nothing in the database, and nothing one
 // caller sends changes another user's orders, hall rows, store or account.
-import { stmt } from '../src/db/stmt.ts'
+import { changedRows, stmt } from '../src/db/stmt.ts'
 import { afterAll, describe, expect, test } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import type { RegisteredRoute } from '../src/http/strict-input.ts'
-import { testServer } from './helpers.ts'
+import { onPg, testServer } from './helpers.ts'
 import { customer, owner, postOrder, type Person } from './hall-fixtures.ts'
 import { issueToken, userForToken } from '../src/domain/users.ts'
 import { multipart, PNG } from './renting-fixtures.ts'
@@ -49,8 +49,14 @@ async function othersRows(): Promise<string> {
   ])
 }
 
-const changes = async () => await stmt(t.db, 'SELECT total_changes()').pluck().get() as number
-const tables = async () => (await stmt(t.db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()).join()
+const changes = async () => await changedRows(t.db)
+const tables = async () =>
+  (await stmt(
+    t.db,
+    onPg
+      ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  ).pluck().all()).join()
 const TABLES = await tables()
 const CHINESE = /[\u4e00-\u9fff]/
 

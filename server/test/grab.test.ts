@@ -54,7 +54,7 @@ describe('fifty owners grab one order at once', () => {
       expect((await rowOf(t.db, orderId, o.storeId))!.rob_status).toBe(i === w ? 2 : 3)
       expect(await countOf(t.db, o.storeId)).toBe(before[i] - 1)
     })
-    expect(await stmt(t.db, 'SELECT COUNT(*), COUNT(DISTINCT store_id), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([50, 50, -50])
+    expect(await stmt(t.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT store_id) AS stores, SUM(delta) AS spent FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([50, 50, -50])
 
     const asked = await Promise.all(await mapSeq(owners, async (o) => post(base, 'api/store/hallResult', o.token, orderId)))
     expect(asked.map((a) => a.data.status)).toEqual(owners.map((_, i) => (i === w ? 2 : 3)))

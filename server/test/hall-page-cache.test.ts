@@ -2,9 +2,9 @@
 // is seen on the next read.
 import { stmt } from '../src/db/stmt.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { customer, hall, hallServer, owner, postOrder, type HallServer } from './hall-fixtures.ts'
+import { peerRun } from './helpers.ts'
 
 let t: HallServer
 beforeAll(async () => {
@@ -20,9 +20,7 @@ describe('kept hall pages', () => {
     expect(((await hall(t, o)).body.data.list as any[]).map((r) => r.o_id)).toEqual([a])
     const b = await postOrder(t, c, { lng: '114.06', lat: '22.54' })
     expect(((await hall(t, o)).body.data.list as any[]).map((r) => r.o_id)).toEqual([b, a])
-    const staff = new Database(t.settings.db)
-    staff.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(a)
-    staff.close()
+    await peerRun(t, 'UPDATE orders SET status = 2 WHERE id = ?', a)
     expect(((await hall(t, o)).body.data.list as any[]).map((r) => r.o_id)).toEqual([b])
     expect(((await hall(t, o, 3)).body.data.list as any[]).map((r) => r.o_id)).toEqual([a])
   })
@@ -69,9 +67,7 @@ describe('kept hall pages', () => {
     const orderId = await postOrder(t, await customer(t.db), { lng: '113.26', lat: '23.13' })
     const first = (await hall(t, o)).body
     expect((await hall(t, o)).body).toEqual(first)
-    const staff = new Database(t.settings.db)
-    staff.prepare(sql).run({ order: orderId })
-    staff.close()
+    await peerRun(t, sql, { order: orderId })
     const row = ((await hall(t, o)).body.data.list as any[]).find((r) => r.o_id === orderId)
     check(row)
   })

@@ -1,6 +1,9 @@
-// Test fixtures: a fresh SQLite file per test file, the app around it, users with tokens.
+// Test fixtures: a fresh database per test server (a SQLite file, or on PostgreSQL when
+// KROVEL_TEST_PG_URL is set a copy of a migrated and seeded template), the app around it, users
+// with tokens.
 import { eachSeq, mapSeq } from './seq.ts'
 import { stmt } from '../src/db/stmt.ts'
+import { engineOf } from '../src/db/engine.ts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,7 +12,9 @@ import { buildApp, type BuildOptions } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import type { NewUser } from '../src/db/repo/users.ts'
 import { createUser, issueToken, type UserRow } from '../src/domain/users.ts'
-import { loadSettings, type Settings } from '../src/settings.ts'
+import { databaseOf, loadSettings, type Settings } from '../src/settings.ts'
+import { MIGRATIONS } from '../src/db/migrations.ts'
+import { createHash } from 'node:crypto'
 
 export function tempDir(prefix = 'krovel-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
@@ -30,8 +35,11 @@ export async function testServer(
   build: Omit<BuildOptions, 'db' | 'logger'> = {},
 ): Promise<TestServer> {
   const dir = tempDir()
+  // a test that names its database (a restart on the same one) gets that one
+  const pgDb = TEST_PG && !('KROVEL_DB' in env) && !('KROVEL_DATABASE_URL' in env) ? await pgTestDatabase() : undefined
   const settings = loadSettings({
     KROVEL_DB: path.join(dir, 'krovel.sqlite'),
+    ...(pgDb ? { KROVEL_DATABASE_URL: pgDb.url } : {}),
     KROVEL_UPLOADS: path.join(dir, 'uploads'),
     KROVEL_DIST: path.join(dir, 'no-client'),
     // tests log in and upload as many users from loopback: the limits per address are off unless a test sets them
@@ -43,7 +51,7 @@ export async function testServer(
     KROVEL_PEER_CHECK_MS: '0',
     ...env,
   })
-  const db = await openDb(settings.db)
+  const db = await openDb(databaseOf(settings))
   const app = await buildApp(settings, { ...build, db, logger: false })
   setup?.(app)
   await app.ready()
@@ -55,8 +63,98 @@ export async function testServer(
     async close() {
       await app.close()
       await db.destroy()
+      await pgDb?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+/** The throwaway cluster's superuser address when the suite runs on PostgreSQL. */
+export const TEST_PG = process.env.KROVEL_TEST_PG_URL ?? ''
+export const onPg = TEST_PG !== ''
+
+/** The address of another database on the test cluster. */
+export function pgUrlOf(name: string): string {
+  const u = new URL(TEST_PG)
+  u.pathname = '/' + name
+  return u.toString()
+}
+
+async function adminQuery<T>(fn: (c: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: TEST_PG })
+  await c.connect()
+  try {
+    return await fn(c)
+  } finally {
+    await c.end()
+  }
+}
+
+// One migrated and seeded template per schema; every test server copies it (a file copy in the
+// cluster, far cheaper than migrating). Test files run in parallel processes: an advisory lock
+// lets one of them make it.
+const TEMPLATE = 'krovel_tpl_' + createHash('sha256').update(JSON.stringify(MIGRATIONS)).digest('hex').slice(0, 12)
+let templateReady: Promise<void> | undefined
+
+function ensureTemplate(): Promise<void> {
+  templateReady ??= adminQuery(async (c) => {
+    await c.query('SELECT pg_advisory_lock(14014)')
+    try {
+      const found = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE])
+      if (found.rowCount) return
+      await c.query(`CREATE DATABASE ${TEMPLATE}_new`)
+      const db = await openDb(pgUrlOf(TEMPLATE + '_new'))
+      await db.destroy()
+      // renamed only when complete, so a failed run never leaves a half-made template
+      await c.query(`ALTER DATABASE ${TEMPLATE}_new RENAME TO ${TEMPLATE}`)
+    } finally {
+      await c.query('SELECT pg_advisory_unlock(14014)')
+    }
+  })
+  return templateReady
+}
+
+let dbSeq = 0
+
+/** A new database on the test cluster, a copy of the template; drop() removes it. */
+export async function pgTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  await ensureTemplate()
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${dbSeq++}`
+  await adminQuery((c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`))
+  return {
+    url: pgUrlOf(name),
+    drop: () => adminQuery((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  }
+}
+
+/** A new empty database of the engine under test (a SQLite file, or one on the test cluster); drop() removes it. */
+export async function testDatabase(): Promise<{ where: string; drop: () => Promise<void> }> {
+  if (onPg) {
+    const d = await pgTestDatabase()
+    return { where: d.url, drop: d.drop }
+  }
+  const dir = tempDir()
+  return { where: path.join(dir, 'krovel.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** The settings that name this server's database: another server built with them shares it. */
+export function sameDatabase(t: { settings: Settings }): Record<string, string> {
+  return t.settings.databaseUrl ? { KROVEL_DATABASE_URL: t.settings.databaseUrl } : { KROVEL_DB: t.settings.db }
+}
+
+/** A second handle on this server's database, as the console or another process would open it. */
+export async function peerDb(t: { settings: Settings }, options: { migrate?: boolean; seed?: boolean } = {}): Promise<Db> {
+  return await openDb(databaseOf(t.settings), { migrate: false, seed: false, ...options })
+}
+
+/** One statement through a second handle, closed after it. */
+export async function peerRun(t: { settings: Settings }, sql: string, ...params: unknown[]): Promise<void> {
+  const peer = await peerDb(t)
+  try {
+    await stmt(peer, sql).run(...params)
+  } finally {
+    await peer.destroy()
   }
 }
 
@@ -88,7 +186,12 @@ export async function call(
 
 /** Every row of every table, to show that a refused call changed nothing. */
 export async function dbSnapshot(db: Db): Promise<string> {
-  const tables = await stmt(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[]
-  // Table names come from sqlite_master itself, never from input.
-  return JSON.stringify(await mapSeq(tables, async (t) => [t, await stmt(db, `SELECT * FROM "${t}"`).all()]))
+  const tables = (await stmt(
+    db,
+    engineOf(db) === 'pg'
+      ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  ).pluck().all()) as string[]
+  // Table names come from the catalogue itself, never from input; rows in a fixed order.
+  return JSON.stringify(await mapSeq(tables, async (t) => [t, await stmt(db, `SELECT * FROM "${t}"${engineOf(db) === 'pg' ? ' ORDER BY 1' : ''}`).all()]))
 }

@@ -1,13 +1,11 @@
 // Kept answers (tokens, the catalogue, hall pages) and who wrote last: this process's own writes
 // show on the very next request, another connection's within KROVEL_PEER_CHECK_MS.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/domain/users.ts'
 import { currentVersions, watchVersions } from '../src/domain/versions.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { stmt, tx } from '../src/db/stmt.ts'
-import { call, tempDir, testServer, userWithToken, type TestServer } from './helpers.ts'
-import path from 'node:path'
+import { call, peerRun, testDatabase, testServer, userWithToken, type TestServer } from './helpers.ts'
 
 const PEER_MS = 300
 
@@ -17,7 +15,6 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const other = () => new Database(t.settings.db)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function catalogueTypes(): Promise<string[]> {
@@ -28,32 +25,35 @@ const me = async (token: string) => (await call(t.app, 'GET', 'api/user/index', 
 
 describe('versions read with a peer window', () => {
   let db: Db
-  let peer: Database.Database
+  let peer: Db
+  let drop: () => Promise<void>
   beforeAll(async () => {
-    const file = path.join(tempDir(), 'v.sqlite')
-    db = await openDb(file)
-    peer = new Database(file)
+    const d = await testDatabase()
+    drop = d.drop
+    db = await openDb(d.where)
+    peer = await openDb(d.where, { migrate: false, seed: false })
   })
   afterAll(async () => {
-    peer.close()
+    await peer.destroy()
     await db.destroy()
+    await drop()
   })
   const BUMP = "UPDATE machine_types SET name = name || '·' WHERE id = (SELECT MIN(id) FROM machine_types)"
-  const bumpCatalogue = (on: Database.Database) => on.prepare("UPDATE machine_types SET name = name || '·' WHERE id = (SELECT MIN(id) FROM machine_types)").run()
+  const bumpCatalogue = async (on: Db) => await stmt(on, BUMP).run()
 
   it('a handle nobody watches reads every time, as does a window of 0', async () => {
     const before = (await currentVersions(db, 0)).catalogue
-    bumpCatalogue(peer)
+    await bumpCatalogue(peer)
     expect((await currentVersions(db, 1)).catalogue).toBe(before + 1)
     watchVersions(db, 0)
-    bumpCatalogue(peer)
+    await bumpCatalogue(peer)
     expect((await currentVersions(db, 2)).catalogue).toBe(before + 2)
   })
 
   it('another connection\'s write shows once the window has passed; this handle\'s own at once, a trigger\'s too', async () => {
     watchVersions(db, 250)
     const start = await currentVersions(db, 1000)
-    bumpCatalogue(peer)
+    await bumpCatalogue(peer)
     expect(await currentVersions(db, 1249)).toEqual(start)
     expect((await currentVersions(db, 1250)).catalogue).toBe(start.catalogue + 1)
     // written here: the hall's version moves by trigger only (no version row written by the statement)
@@ -62,7 +62,7 @@ describe('versions read with a peer window', () => {
     expect(own.catalogue).toBe(start.catalogue + 2)
     expect(own.hall).toBeGreaterThan(start.hall)
     // a peer's write rides along with the next read caused by an own write
-    bumpCatalogue(peer)
+    await bumpCatalogue(peer)
     await stmt(db, 'UPDATE login_version SET version = version WHERE id = 1').run()
     expect((await currentVersions(db, 1252)).catalogue).toBe(start.catalogue + 3)
   })
@@ -70,7 +70,7 @@ describe('versions read with a peer window', () => {
   it('a rolled-back write of this handle still makes it look again (never a stale keep)', async () => {
     watchVersions(db, 60_000)
     const start = await currentVersions(db, 0)
-    bumpCatalogue(peer)
+    await bumpCatalogue(peer)
     expect(await currentVersions(db, 1)).toEqual(start)
     await expect(
       tx(db, async (t) => {
@@ -89,12 +89,7 @@ describe('through the app, with a window of 300 ms', () => {
     // the app's own handle: this process
     await stmt(t.db, 'UPDATE users SET money = 1234 WHERE id = ?').run(user.id)
     expect((await me(token)).data!.money).toBe('12.34')
-    const db = other()
-    try {
-      db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token))
-    } finally {
-      db.close()
-    }
+    await peerRun(t, 'DELETE FROM tokens WHERE token_hash = ?', hashToken(token))
     await sleep(PEER_MS + 20)
     expect(await me(token)).toEqual({ code: 401, msg: '请先登录', data: null })
   })
@@ -104,12 +99,7 @@ describe('through the app, with a window of 300 ms', () => {
     const first = names[0]!
     await stmt(t.db, 'UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（本进程）`, first)
     expect((await catalogueTypes())[0]).toBe(`${first}（本进程）`)
-    const db = other()
-    try {
-      db.prepare('UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（控制台）`, `${first}（本进程）`)
-    } finally {
-      db.close()
-    }
+    await peerRun(t, 'UPDATE machine_types SET name = ? WHERE name = ?', `${first}（控制台）`, `${first}（本进程）`)
     await sleep(PEER_MS + 20)
     expect((await catalogueTypes())[0]).toBe(`${first}（控制台）`)
   })

@@ -12,7 +12,7 @@ import {
   CLIENT_WINDOW_MS,
   type SmsSender,
 } from '../src/domain/sms.ts'
-import { call, dbSnapshot } from './helpers.ts'
+import { call, dbSnapshot, sameDatabase } from './helpers.ts'
 import { accountServer, newMobile, type AccountServer } from './login-helpers.ts'
 
 let t: AccountServer
@@ -240,7 +240,7 @@ describe('limits against SMS pumping', () => {
     const numbers = Array.from({ length: 6 }, () => newMobile())
     for (const m of numbers.slice(0, 5)) expect((await call(first.app, 'POST', 'api/sms/send', { mobile: m, event: 'mobilelogin' })).body.code).toBe(1)
     // a second app on the same database file, as after a restart: the sends are still counted
-    const again = await accountServer({ KROVEL_DB: first.settings.db, KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
+    const again = await accountServer({ ...sameDatabase(first), KROVEL_SMS_PER_CLIENT: '', KROVEL_SMS_PER_MINUTE: '' })
     try {
       const before = await dbSnapshot(again.db)
       const r = await call(again.app, 'POST', 'api/sms/send', { mobile: numbers[5], event: 'mobilelogin' })

@@ -1,14 +1,12 @@
 // Sticker spot checks: staff ask, the owner uploads three photos, staff decide; a missed deadline
 // suspends grabbing, also across a restart.
 import { stmt } from '../src/db/stmt.ts'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { openDb } from '../src/db/index.ts'
 import { runCommand } from '../src/console.ts'
 import { CONDITIONS, CONDITION_PERIOD_MS, SPOT_MSG, conditionAt, requestSpotcheck } from '../src/domain/spotchecks.ts'
 import { GRAB_MSG } from '../src/domain/grab.ts'
-import { call, dbSnapshot, userWithToken } from './helpers.ts'
+import { call, dbSnapshot, peerDb, userWithToken } from './helpers.ts'
 import { hall, hallServer, owner, postOrder, customer, type HallServer, type Owner } from './hall-fixtures.ts'
 import { PNG, upload } from './renting-fixtures.ts'
 
@@ -127,11 +125,10 @@ describe('a missed deadline', () => {
     await requestSpotcheck(t.db, o.user.mobile, 1, Date.now() - 2 * 3_600_000)
     const id = await lastCheckId()
     // the server stops before anyone looks
-    const dir = t.dir
     const settings = t.settings
     expect(await stmt(t.db, 'SELECT spotcheck_status FROM stores WHERE id = ?').pluck().get(o.storeId)).toBe(1)
 
-    const db2 = await openDb(path.join(dir, 'krovel.sqlite'))
+    const db2 = await peerDb(t, { migrate: true, seed: true })
     const app2 = await buildApp(settings, { db: db2, logger: false })
     try {
       const r = await call(app2, 'POST', 'api/store/index', {}, { token: o.token })

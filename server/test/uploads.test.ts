@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkUploadRoom, detectImage, saveUpload } from '../src/domain/uploads.ts'
-import { dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+import { dbSnapshot, onPg, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { JPEG, PNG, multipart, upload } from './renting-fixtures.ts'
 
 let t: TestServer
@@ -115,6 +115,8 @@ describe('/uploads/*', () => {
     ['a path out of the folder', '/uploads/..%2Fkrovel.sqlite'],
     ['a well-formed name with no file', '/uploads/' + '0'.repeat(32) + '.png'],
   ])('%s answers 404', async (_case, url) => {
+    // a file beside the uploads folder (the database on SQLite) that must not be reached
+    if (onPg) fs.writeFileSync(path.join(t.dir, 'krovel.sqlite'), 'not to be sent')
     expect(fs.existsSync(path.join(t.dir, 'krovel.sqlite'))).toBe(true)
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)

@@ -4,8 +4,8 @@ import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TOKENS_PER_USER, TOKEN_IDLE_MS, createUser, hashToken, issueToken, userForToken } from '../src/domain/users.ts'
 import { closeAccount } from '../src/domain/accounts.ts'
-import { openDb, type Db } from '../src/db/index.ts'
-import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+import type { Db } from '../src/db/index.ts'
+import { call, dbSnapshot, peerDb, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { PNG, upload } from './renting-fixtures.ts'
 
 let t: TestServer
@@ -167,7 +167,7 @@ describe('token life', () => {
 
 describe('tokens already looked up', () => {
   const index = async (token: string) => await call(t.app, 'GET', 'api/user/index', {}, { token })
-  const other = async (): Promise<Db> => await openDb(t.settings.db, { migrate: false, seed: false })
+  const other = async (): Promise<Db> => await peerDb(t)
 
   it.each([
     ['logged out by another process', async (db: Db, _id: number, token: string) => await stmt(db, 'DELETE FROM tokens WHERE token_hash = ?').run(hashToken(token)), null],

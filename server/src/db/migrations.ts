@@ -11,6 +11,7 @@ import { MY_MIGRATIONS } from './migrations-my.ts'
 import { MONEY_MIGRATIONS } from './migrations-money.ts'
 import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 import { PERF_MIGRATIONS } from './migrations-perf.ts'
+import { PG_MIGRATIONS } from './migrations-pg.ts'
 import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 
 export interface Migration {
@@ -121,6 +122,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MONEY_MIGRATIONS,
   ...MENDS_MIGRATIONS,
   ...PERF_MIGRATIONS,
+  ...PG_MIGRATIONS,
   ...CLUSTER_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 

@@ -100,10 +100,16 @@ interface Entry {
   s?: Database.Statement
   /** the same text prepared in pluck mode (better-sqlite3's mode is per statement object) */
   sp?: Database.Statement
+  /** PostgreSQL: the text may write (anything but a plain read) */
+  write?: boolean
 }
 interface HandleCache {
   info: EngineInfo
   entries: Map<string, Entry>
+  /** PostgreSQL: statements that may have written, and transactions ended, on this handle */
+  writes: number
+  /** PostgreSQL: rows its statements inserted, updated or deleted (not their triggers') */
+  changed: number
 }
 const handles = new WeakMap<Db, HandleCache>()
 // a transaction shares its database's cache: its statements are the same texts on the same file
@@ -115,7 +121,7 @@ function cacheOf(db: Db): HandleCache {
     const info = engineInfo(db)
     c = byEngine.get(info)
     if (!c) {
-      c = { info, entries: new Map() }
+      c = { info, entries: new Map(), writes: 0, changed: 0 }
       byEngine.set(info, c)
     }
     handles.set(db, c)
@@ -158,7 +164,25 @@ function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
     if (!s.reader) return mode === 'run' ? s.run(values).changes : mode === 'get' ? undefined : []
     return mode === 'get' ? s.get(values) : s.all(values)
   }
-  return viaKysely(db, e.t.text, values, mode)
+  if (e.write === undefined) e.write = !/^\s*(SELECT|VALUES|SHOW)\b/i.test(e.t.text)
+  if (!e.write) return viaKysely(db, e.t.text, values, mode)
+  return viaKysely(db, e.t.text, values, mode, c).finally(() => c.writes++)
+}
+
+/**
+ * PostgreSQL: a count that moves after every statement of this handle that may have written and
+ * after every transaction it ended (committed or not), so a read after it never keeps what an own
+ * write changed. SQLite answers undefined: its total_changes() says the same for free.
+ */
+export function ownWrites(db: Db): number | undefined {
+  const c = cacheOf(db)
+  return c.info.sqlite ? undefined : c.writes
+}
+
+/** Rows this handle's statements have inserted, updated or deleted: SQLite's total_changes(), without triggers' rows on PostgreSQL. */
+export async function changedRows(db: Db): Promise<number> {
+  const c = cacheOf(db)
+  return c.info.sqlite ? ((await stmt(db, 'SELECT total_changes()').pluck().get()) as number) : c.changed
 }
 
 /** What `runNow` answers when the statement cannot run at once (a transaction, or PostgreSQL). */
@@ -176,8 +200,9 @@ export function runNow(db: Db, sql: string, mode: 'get' | 'pluck', ...params: Pa
   return execute(db, sql, params, mode)
 }
 
-async function viaKysely(db: Db, text: string, values: Param[], mode: Mode): Promise<unknown> {
+async function viaKysely(db: Db, text: string, values: Param[], mode: Mode, counts?: HandleCache): Promise<unknown> {
   const r = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, values))
+  if (counts && r.numAffectedRows) counts.changed += Number(r.numAffectedRows)
   if (mode === 'run') return Number(r.numAffectedRows ?? BigInt(r.rows.length))
   if (mode === 'pluck') return first(r.rows[0])
   return mode === 'get' ? r.rows[0] : r.rows
@@ -219,7 +244,7 @@ export class Statement {
     return new Plucked(this.db, this.sql)
   }
 
-  /** rows as arrays of their columns */
+  /** rows as arrays of their columns (on PostgreSQL, which answers objects, their names must differ) */
   raw(): RawRows {
     return new RawRows(this.db, this.sql)
   }
@@ -269,7 +294,14 @@ export function stmt(db: Db, sql: string): Statement {
  */
 export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return await fn(db)
-  return await db.transaction().execute(fn)
+  const c = cacheOf(db)
+  if (c.info.sqlite) return await db.transaction().execute(fn)
+  try {
+    return await db.transaction().execute(fn)
+  } finally {
+    // its writes are seen by others only now (see ownWrites)
+    c.writes++
+  }
 }
 
 /** Runs a script of several statements (schema steps); no parameters. */

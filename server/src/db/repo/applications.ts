@@ -65,7 +65,7 @@ export async function listApplications(db: Db, status: number | null, limit: num
   return await stmt(
     db,
     `SELECT a.*, u.mobile AS account FROM applications a JOIN users u ON u.id = a.user_id
-      WHERE (@status IS NULL OR a.status = @status) ORDER BY a.updated DESC, a.id DESC LIMIT @limit`,
+      WHERE (CAST(@status AS BIGINT) IS NULL OR a.status = @status) ORDER BY a.updated DESC, a.id DESC LIMIT @limit`,
   ).all({ status, limit }) as (ApplicationRow & { account: string })[]
 }
 

@@ -64,7 +64,8 @@ export async function unofferedOpenOrders(db: Db, storeId: number, now: number):
         AND o.status = 1 AND o.audit_status = 1 AND o.is_grab = 0 AND o.expires > @now
         AND NOT EXISTS (SELECT 1 FROM hall_rows h WHERE h.order_id = o.id AND h.store_id = @store)
         AND o.user_id <> (SELECT user_id FROM stores WHERE id = @store)
-        AND ${SERVES}`,
+        AND ${SERVES}
+      ORDER BY o.id`,
   ).all({ store: storeId, now }) as { order_id: number; lat: string; lng: string; distance: string }[]
 }
 

@@ -169,8 +169,9 @@ export async function insertEntry(db: Db, e: Omit<LedgerRow, 'id' | 'balance'>):
   ).run(e)
 }
 
+/** `limit` < 0: every entry (PostgreSQL refuses a negative LIMIT; both take the largest id-sized one). */
 export async function entries(db: Db, userId: number, limit: number, offset: number): Promise<LedgerRow[]> {
-  return await stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit, offset) as LedgerRow[]
+  return await stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit < 0 ? Number.MAX_SAFE_INTEGER : limit, offset) as LedgerRow[]
 }
 
 export async function entrySum(db: Db, userId: number): Promise<number> {
@@ -239,6 +240,6 @@ export async function withdrawalList(db: Db, status: number | null, limit: numbe
   return await stmt(
     db,
     `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
-     WHERE (? IS NULL OR w.status = ?) ORDER BY w.id DESC LIMIT ?`,
+     WHERE (CAST(? AS BIGINT) IS NULL OR w.status = ?) ORDER BY w.id DESC LIMIT ?`,
   ).all(status, status, limit) as (WithdrawalRow & { mobile: string })[]
 }

@@ -1,6 +1,6 @@
 // The version counters of what the server keeps in memory, moved by schema triggers.
 import type { Db } from '../index.ts'
-import { stmt } from '../stmt.ts'
+import { ownWrites, stmt } from '../stmt.ts'
 
 export interface KeptVersions {
   /** tokens and users (kept token look-ups) */
@@ -23,6 +23,7 @@ export async function keptVersions(db: Db): Promise<KeptVersions> {
 /** Rows this handle has inserted, updated or deleted since it opened (triggers' rows too); reads no table. */
 export const OWN_CHANGES_SQL = 'SELECT total_changes()'
 
+/** SQLite: total_changes(); PostgreSQL (which has no such count): this process's writes, counted in stmt.ts. */
 export async function ownChanges(db: Db): Promise<number> {
-  return (await stmt(db, OWN_CHANGES_SQL).pluck().get()) as number
+  return ownWrites(db) ?? ((await stmt(db, OWN_CHANGES_SQL).pluck().get()) as number)
 }
