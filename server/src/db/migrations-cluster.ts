@@ -1,10 +1,10 @@
 // Schema steps of several server processes on one database: who is up, and whose live
-// connections each holds. Ids 110–119.
+// connections each holds. Ids 120–129 (110–119 went to the PostgreSQL steps).
 import type { Migration } from './migrations.ts'
 
 export const CLUSTER_MIGRATIONS: readonly Migration[] = [
   {
-    id: 110,
+    id: 120,
     name: 'live processes and their bound connections',
     sql: `
       -- One row per running server process; beat moves every heartbeat (unix ms).
