@@ -86,13 +86,15 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     for (const r of results) expect(r).toHaveLength(1)
     expect(results.flat().filter((r) => r === 'success')).toHaveLength(1)
     const w = results.findIndex((r) => r[0] === 'success')
-    // equal scores: the first grab wins
-    expect(answers[w].data.rob_num).toBe(1)
+    // equal scores: the first grab wins (its time is when its request came, on whichever process)
+    const first = await stmt(db, 'SELECT store_id FROM grab_entries WHERE order_id = ? ORDER BY joined, id LIMIT 1').pluck().get(orderId)
+    expect(owners[w].storeId).toBe(first)
     // the join counts reached the connections on every process
     for (const c of clients) expect(c.frames.some((m) => m.type === 'order_rob')).toBe(true)
 
     expect(await stmt(db, 'SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: owners[w].storeId })
-    expect(await stmt(db, 'SELECT COUNT(*) FROM messages WHERE order_id = ?').pluck().get(orderId)).toBe(31)
+    // one notice of the result to each participant and one to the customer
+    expect(await stmt(db, "SELECT COUNT(*) FROM messages WHERE order_id = ? AND (content LIKE '%抢单成功%' OR content LIKE '%未抢到%' OR content LIKE '%接单%')").pluck().get(orderId)).toBe(31)
     expect(await stmt(db, 'SELECT COUNT(*), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([30, -30])
     await Promise.all(clients.map((c) => c.close()))
   }, 30_000)
@@ -149,9 +151,9 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     const c = await customer(db)
     const r = await api(procs[0], 'POST', 'api/index/createOrder', {
       milltype_id: await modelId(db), mobile: c.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat,
-      usetime_txt: '明天 08:00', duration: '1天', price: '368.5', fixed_price: '1', notes: '', pay_type: '2',
+      usetime_txt: '明天 08:00', duration: '1天', price: '368.5', fixed_price: '1', notes: '', pay_type: '2', pay_method: 'app',
     }, c.token)
-    expect(r.code).toBe(1)
+    expect(r).toMatchObject({ code: 1 })
     const payInfo = r.data.pay_info as string
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => api(procs[i % 3], 'POST', 'sandbox/confirm', { pay_info: payInfo })))
     expect(answers.filter((x) => x.msg === '支付成功')).toHaveLength(1)
