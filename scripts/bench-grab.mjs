@@ -135,7 +135,7 @@ async function grabBench(n, pg = null) {
     }
   })
   const c = await person(db)
-  const env = { KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(WINDOW_S) }
+  const env = { KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(pg?.window ?? WINDOW_S) }
   const servers = pg
     ? await Promise.all(Array.from({ length: pg.processes }, () => startServer({ ...env, KROVEL_DATABASE_URL: pg.url })))
     : [await startServer({ ...env, KROVEL_DB: dbFile })]
@@ -143,13 +143,16 @@ async function grabBench(n, pg = null) {
   try {
     const clients = await inBatches(owners, 100, (o, i) => connect(servers[i % servers.length].live, baseOf(i), o))
     const latencies = []
+    const joins = []
     let wrong = 0
     for (let round = 0; round < ROUNDS; round++) {
       const orderId = await postOrder(db, c, round)
       const rows = await stmt(db, 'SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId)
       const rowOf = new Map(rows.map((r) => [r.store_id, r.id]))
       for (const cl of clients) cl.results.length = 0
+      const asked = Date.now()
       const answers = await Promise.all(owners.map((o, i) => post(baseOf(i), 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
+      joins.push(Date.now() - asked)
       const refused = answers.filter((a) => a.code !== 1)
       if (refused.length) throw new Error(`${refused.length} grabs refused: ${refused[0].msg}`)
       const deadline = await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
@@ -165,7 +168,7 @@ async function grabBench(n, pg = null) {
     }
     latencies.sort((a, b) => a - b)
     for (const cl of clients) cl.ws.terminate()
-    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1) }
+    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1), joins: Math.max(...joins) }
   } finally {
     await Promise.all(servers.map((sv) => stop(sv.child)))
     await db.destroy()
@@ -176,7 +179,7 @@ async function grabBench(n, pg = null) {
 function report(label, r) {
   const ok = r.received === r.expected && r.wrong === 0
   console.log(
-    `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`})`,
+    `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`}; all joins answered within ${ms(r.joins)})`,
   )
 }
 
@@ -186,6 +189,7 @@ for (const n of SIZES) report(`${String(n).padStart(5)} owners`, await grabBench
 // The same on PostgreSQL, owners spread over several processes (a throwaway cluster of our own).
 const PG_OWNERS = Number(process.env.BENCH_GRAB_PG_OWNERS ?? 1000)
 const PG_PROCESSES = 4
+const PG_WINDOW_S = Number(process.env.BENCH_GRAB_PG_WINDOW ?? 15)
 if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
   let cluster
   try {
@@ -203,7 +207,8 @@ if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
       await admin.end()
       const u = new URL(cluster.url)
       u.pathname = '/bench_grab'
-      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes`, await grabBench(PG_OWNERS, { url: u.toString(), processes: PG_PROCESSES }))
+      // a longer window: a thousand joins of one order take their turns on its row, a few ms each
+      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url: u.toString(), processes: PG_PROCESSES, window: PG_WINDOW_S }))
     } finally {
       cluster.stop()
     }

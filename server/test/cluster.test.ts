@@ -178,4 +178,24 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     const off = await stmt(db, 'SELECT u.id FROM users u LEFT JOIN (SELECT user_id, SUM(delta) AS s FROM wallet_log GROUP BY user_id) l ON l.user_id = u.id WHERE u.money <> COALESCE(l.s, 0)').all()
     expect(off).toEqual([])
   }, 20_000)
+
+  it('KROVEL_WORKERS=2: two workers share the ports, one killed is replaced, SIGTERM stops them all', async () => {
+    const workers = async () => (await stmt(db, 'SELECT id FROM live_processes').pluck().all() as string[]).filter((id) => !known.has(id))
+    const known = new Set(await stmt(db, 'SELECT id FROM live_processes').pluck().all() as string[])
+    const primary = await startProc(url, { ...ENV, KROVEL_WORKERS: '2' })
+    expect(primary.output()).toContain('2 processes')
+    await eventually(async () => (await workers()).length === 2, 5000)
+    const [first] = await workers()
+    // the id is host:pid:random
+    process.kill(Number(first.split(':').at(-2)), 'SIGKILL')
+    // the survivor and its replacement (the killed one's row stays until it expires)
+    const others = async () => (await workers()).filter((id) => id !== first)
+    await eventually(async () => (await others()).length === 2, 10_000)
+    // both answer on the one port
+    const who = await userWithToken(db)
+    for (let i = 0; i < 4; i++) expect((await api(primary, 'GET', 'api/chat/isOnline', {}, who.token)).data.is_online).toBe(0)
+    expect(await primary.kill('SIGTERM')).toBe('0')
+    // a clean stop removes the workers' rows; only the killed one's is left to expire
+    expect(await others()).toEqual([])
+  }, 40_000)
 })
