@@ -1,7 +1,9 @@
-// npm test: set-up, then every test: typecheck, unit and server tests, the client build, browser journeys.
+// npm test: set-up, then every test: typecheck, unit and server tests, the server tests again on a
+// throwaway PostgreSQL cluster, the client build, browser journeys.
 import { readFileSync, rmSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { ensureNodeModules, ensureBrowser, buildClient, run, must, root } from './setup.mjs'
+import { startThrowaway } from './pg-throwaway.mjs'
 
 ensureNodeModules()
 const chromium = ensureBrowser()
@@ -14,9 +16,9 @@ rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs')
 const results = []
-function vitestRun(name, projects, env = process.env) {
+function vitestRun(name, projects, env = process.env, extra = []) {
   const file = path.join(out, name + '.json')
-  const status = run(process.execPath, [vitest, 'run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', '--outputFile.json=' + file], { env })
+  const status = run(process.execPath, [vitest, 'run', ...projects.flatMap((p) => ['--project', p]), ...extra, '--reporter=default', '--reporter=json', '--outputFile.json=' + file], { env })
   try {
     results.push(JSON.parse(readFileSync(file, 'utf8')))
   } catch {
@@ -27,6 +29,23 @@ function vitestRun(name, projects, env = process.env) {
 
 console.log('\n• 单元与服务器测试…')
 let failed = vitestRun('unit', ['app', 'server']) !== 0
+
+console.log('\n• 服务器测试（PostgreSQL）…')
+let pg
+try {
+  pg = await startThrowaway({ log: true })
+} catch (e) {
+  console.error(`\n✗ ${e.message}`)
+  results.push({ numPassedTests: 0, numFailedTests: 1 })
+  failed = true
+}
+if (pg) {
+  const started = Date.now()
+  // a round trip to the server is slower than SQLite in the process: the longest tests get more time
+  failed = vitestRun('server-pg', ['server'], { ...process.env, KROVEL_TEST_PG_URL: pg.url }, ['--testTimeout=30000']) !== 0 || failed
+  pg.stop()
+  console.log(`  PostgreSQL 测试用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`)
+}
 
 // the browser journeys run on the production build, made for a loopback server
 console.log('\n• 构建客户端…')

@@ -128,15 +128,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // performance: API answers over 1 KB compressed by Accept-Encoding (KROVEL_API_COMPRESS; the bench
   // weighs its cost); answers already compressed (built files, catalogue, hall pages) pass untouched
   if (settings.apiCompress) {
+    // API answers only: files go as the build compressed them, or as they are. Decided per route
+    // when it is added (this hook runs before the plugin's own), so no request pays a hook for it.
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/')) route.compress = false
+    })
     await app.register(compress, {
       threshold: 1024,
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    })
-    // API answers only: files go as the build compressed them, or as they are
-    app.addHook('onRequest', (request, _reply, done) => {
-      if (!request.url.startsWith('/api/')) request.headers['x-no-compression'] = '1'
-      done()
     })
   }
 

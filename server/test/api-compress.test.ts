@@ -12,6 +12,8 @@ beforeAll(async () => {
     servers[on] = await testServer({ KROVEL_API_COMPRESS: on }, (app) => {
       app.get('/api/test/big', async () => ok(BIG))
       app.get('/api/test/small', async () => ok(SMALL))
+      // outside the API (files, the server's own pages): never compressed on the fly
+      app.get('/test/big', async () => ok(BIG))
     })
   }
 })
@@ -26,13 +28,14 @@ describe('API compression', () => {
     ['1', '/api/test/big', undefined, undefined],
     ['1', '/api/test/small', 'gzip, deflate, br', undefined],
     ['0', '/api/test/big', 'gzip, deflate, br', undefined],
+    ['1', '/test/big', 'gzip, deflate, br', undefined],
   ])('KROVEL_API_COMPRESS=%s, %s with Accept-Encoding %s → %s', async (on, url, accept, encoding) => {
     const r = await servers[on].app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} })
     expect(r.statusCode).toBe(200)
     expect(r.headers['content-encoding']).toBe(encoding)
     const raw = r.rawPayload
     const text = (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
-    expect(JSON.parse(text)).toEqual(ok(url === '/api/test/big' ? BIG : SMALL))
+    expect(JSON.parse(text)).toEqual(ok(url.endsWith('/big') ? BIG : SMALL))
     if (encoding) expect(String(r.headers.vary).toLowerCase()).toContain('accept-encoding')
   })
 

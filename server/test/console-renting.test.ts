@@ -2,13 +2,12 @@
 import { stmt } from '../src/db/stmt.ts'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/console.ts'
-import { openDb } from '../src/db/index.ts'
 import { createOrder, type OrderInput } from '../src/domain/orders.ts'
 import { createUser } from '../src/domain/users.ts'
-import { dbSnapshot } from './helpers.ts'
+import { dbSnapshot, freshDb } from './helpers.ts'
 import { orderFields } from './renting-fixtures.ts'
 
-const db = await openDb(':memory:')
+const db = await freshDb()
 afterAll(() => db.destroy())
 const HELD = { autoRelease: false, expiryMs: 3_600_000 }
 

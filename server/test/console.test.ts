@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { runCommand } from '../src/console.ts'
-import { openDb } from '../src/db/index.ts'
+import { freshDb } from './helpers.ts'
 import { platformInfo } from '../src/domain/platform.ts'
 
-const db = await openDb(':memory:')
+const db = await freshDb()
 afterAll(() => db.destroy())
 const BASE = 'https://krovel.example.com'
 

@@ -31,6 +31,12 @@ describe('CORS', () => {
     expect(res.json().code).toBe(1)
   })
 
+  it('an answer that varies by encoding too says both (a shared cache must not mix origins)', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/index/index', headers: { origin: APP_ORIGIN, 'accept-encoding': 'br', 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+    expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN)
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/)).toEqual(['origin', 'accept-encoding'])
+  })
+
   it.each(['https://evil.example.com', 'capacitor://localhost.evil.com', 'null'])('origin %s gets no CORS headers', async (origin) => {
     const pre = await preflight(origin)
     expect(pre.headers['access-control-allow-origin']).toBeUndefined()

@@ -1,13 +1,13 @@
 import { stmt } from '../src/db/stmt.ts'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, sqliteHandle, type Db } from '../src/db/index.ts'
 import { MIGRATIONS, migrate } from '../src/db/migrations.ts'
 import { SEED_CATALOGUE, seed } from '../src/db/seed.ts'
 import { PLATFORM_FIELDS } from '../src/domain/platform-fields.ts'
 import { createUser } from '../src/domain/users.ts'
-import { dbSnapshot, tempDir } from './helpers.ts'
+import { dbSnapshot, onPg, tempDir, testDatabase } from './helpers.ts'
 
 const dir = tempDir()
 const file = path.join(dir, 'k.sqlite')
@@ -87,5 +87,51 @@ describe('seed', () => {
       PLATFORM_FIELDS.find((f) => f.key === 'beian')!.default,
     )
     await db.destroy()
+  })
+})
+
+describe.runIf(onPg)('database on PostgreSQL', () => {
+  let d: { where: string; drop: () => Promise<void> }
+  let db: Db
+  beforeAll(async () => {
+    d = await testDatabase()
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await d.drop()
+  })
+
+  it('migrates an empty database once; a failing step leaves no half-applied schema behind', async () => {
+    db = await openDb(d.where, { seed: false })
+    expect(await migrate(db)).toEqual([])
+    const broken = [...MIGRATIONS, { id: 999, name: 'broken', sql: 'CREATE TABLE half (x INTEGER); CREATE TABLE nonsense (' }]
+    await expect(migrate(db, broken)).rejects.toThrow()
+    expect(await stmt(db, "SELECT COUNT(*) FROM information_schema.tables WHERE table_name = 'half'").pluck().get()).toBe(0)
+    expect(await stmt(db, 'SELECT MAX(id) FROM schema_migrations').pluck().get()).toBe(MIGRATIONS.at(-1)!.id)
+  })
+
+  it('keeps ms timestamps as numbers, and enforces foreign keys', async () => {
+    const user = await createUser(db, { mobile: '13900000001' })
+    await stmt(db, 'UPDATE users SET created = ? WHERE id = ?').run(4_102_444_800_000, user.id)
+    expect(await stmt(db, 'SELECT created FROM users WHERE id = ?').pluck().get(user.id)).toBe(4_102_444_800_000)
+    await expect(stmt(db, 'INSERT INTO tokens (token_hash, user_id, created) VALUES (?, ?, ?)').run('h', 12345, 0)).rejects.toThrow(/foreign key/)
+  })
+
+  it("reads a number out of text as SQLite's CAST AS REAL does (a fleet entry's range)", async () => {
+    const sqlite = await openDb(':memory:', { migrate: false, seed: false })
+    try {
+      for (const text of ['12', ' 3.5 ', '12km', '', 'abc', '-1e2x', '.5', '5.', '+7', '1,000']) {
+        const expected = await stmt(sqlite, 'SELECT CAST(? AS REAL)').pluck().get(text)
+        expect(await stmt(db, 'SELECT text_real(?)').pluck().get(text), JSON.stringify(text)).toBe(expected)
+      }
+    } finally {
+      await sqlite.destroy()
+    }
+  })
+
+  it('a row inserted after a step that wrote explicit ids gets a new id', async () => {
+    await migrate(db, [...MIGRATIONS, { id: 998, name: 'explicit ids', sql: "INSERT INTO categories (id, name) VALUES (500, '显式')" }])
+    const { id } = await stmt(db, "INSERT INTO categories (name) VALUES ('之后')").insert()
+    expect(id).toBe(501)
   })
 })

@@ -3,7 +3,8 @@
 import { eachSeq, mapSeq } from './seq.ts'
 import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/index.ts'
+import type { Db } from '../src/db/index.ts'
+import { freshDb } from './helpers.ts'
 import { insertOrder } from '../src/db/repo/orders.ts'
 import { insertUser } from '../src/db/repo/users.ts'
 import { distanceKm, parseCoordinate } from '../src/domain/geo.ts'
@@ -93,7 +94,7 @@ function expectSame(made: Map<string, number>, expected: Map<string, number>) {
 describe('offers through the spatial indexes equal the plain walk', () => {
   let db: Db
   beforeAll(async () => {
-    db = await openDb(':memory:')
+    db = await freshDb()
   })
   afterAll(() => db.destroy())
 
@@ -197,7 +198,7 @@ describe('offers through the spatial indexes equal the plain walk', () => {
 
 describe('the tab a row keeps and the customer count kept on the customer', () => {
   it('follow every change of the order and the row', async () => {
-    const db = await openDb(':memory:')
+    const db = await freshDb()
     const o = await makeOwner(db, '13900000001', '120.15', '30.28')
     await offerPendingOwners(db)
     const c = (await insertUser(db, { mobile: '13700000001' })).id
@@ -231,7 +232,7 @@ describe('the tab a row keeps and the customer count kept on the customer', () =
   })
 
   it('an order that ages out of the window leaves the count: read falls back, the clock recounts', async () => {
-    const db = await openDb(':memory:')
+    const db = await freshDb()
     const o = await makeOwner(db, '13900000002', '120.15', '30.28')
     await offerPendingOwners(db)
     const c = (await insertUser(db, { mobile: '13700000002' })).id

@@ -94,7 +94,15 @@ async function adminQuery<T>(fn: (c: import('pg').Client) => Promise<T>): Promis
 // One migrated and seeded template per schema; every test server copies it (a file copy in the
 // cluster, far cheaper than migrating). Test files run in parallel processes: an advisory lock
 // lets one of them make it.
-const TEMPLATE = 'krovel_tpl_' + createHash('sha256').update(JSON.stringify(MIGRATIONS)).digest('hex').slice(0, 12)
+// Named after the schema and the seed, so a cluster kept running across edits never serves an old one.
+const SEED_FILES = [...fs.readdirSync(path.join(import.meta.dirname, '../src/db')).filter((f) => f.startsWith('seed')).map((f) => `../src/db/${f}`), '../src/domain/platform-fields.ts']
+const TEMPLATE =
+  'krovel_tpl_' +
+  createHash('sha256')
+    .update(JSON.stringify(MIGRATIONS))
+    .update(SEED_FILES.map((f) => fs.readFileSync(path.join(import.meta.dirname, f), 'utf8')).join('\n'))
+    .digest('hex')
+    .slice(0, 12)
 let templateReady: Promise<void> | undefined
 
 function ensureTemplate(): Promise<void> {
@@ -136,6 +144,19 @@ export async function testDatabase(): Promise<{ where: string; drop: () => Promi
   }
   const dir = tempDir()
   return { where: path.join(dir, 'krovel.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** A migrated and seeded database of the engine under test (SQLite in memory); destroy() also removes it. */
+export async function freshDb(): Promise<Db> {
+  if (!onPg) return await openDb(':memory:')
+  const d = await testDatabase()
+  const db = await openDb(d.where)
+  const destroy = db.destroy.bind(db)
+  db.destroy = async () => {
+    await destroy()
+    await d.drop()
+  }
+  return db
 }
 
 /** The settings that name this server's database: another server built with them shares it. */

@@ -1,10 +1,9 @@
 // Prepaid orders and the sandbox cashier: pay_info, the cashier page, the confirmation applied once, refunds.
 import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/index.ts'
 import { cancelOrder, expireDueOrders } from '../src/domain/orders.ts'
 import { confirmPayment, paymentSecret } from '../src/domain/payments.ts'
-import { call, dbSnapshot, testServer, userWithToken, type TestServer } from './helpers.ts'
+import { call, dbSnapshot, freshDb, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { orderFields, ordersOf, postOrder } from './renting-fixtures.ts'
 
 let t: TestServer
@@ -133,7 +132,7 @@ describe('prepaid orders', () => {
 
 describe('the signing key', () => {
   it('is made once and kept in the database when KROVEL_PAY_SECRET is unset; the setting wins when set', async () => {
-    const db = await openDb(':memory:')
+    const db = await freshDb()
     try {
       const first = await paymentSecret(db, '')
       expect(first).toMatch(/^[0-9a-f]{64}$/)

@@ -94,13 +94,15 @@ describe('through the app, with a window of 300 ms', () => {
     expect(await me(token)).toEqual({ code: 401, msg: '请先登录', data: null })
   })
 
-  it('a catalogue edit by the console shows within the window; one by this process at once', async () => {
-    const names = await catalogueTypes()
-    const first = names[0]!
-    await stmt(t.db, 'UPDATE machine_types SET name = ? WHERE name = ?').run(`${first}（本进程）`, first)
-    expect((await catalogueTypes())[0]).toBe(`${first}（本进程）`)
-    await peerRun(t, 'UPDATE machine_types SET name = ? WHERE name = ?', `${first}（控制台）`, `${first}（本进程）`)
+  it('a catalogue edit by the console shows once the window has passed, not before (no call of the server writes the catalogue)', async () => {
     await sleep(PEER_MS + 20)
+    const first = (await catalogueTypes())[0]!
+    await peerRun(t, 'UPDATE machine_types SET name = ? WHERE name = ?', `${first}（控制台）`, first)
+    // looked a moment ago: the kept answer still goes out
+    expect((await catalogueTypes())[0]).toBe(first)
+    await sleep(PEER_MS + 20)
+    expect((await catalogueTypes())[0]).toBe(`${first}（控制台）`)
+    // and the answer is kept again from there
     expect((await catalogueTypes())[0]).toBe(`${first}（控制台）`)
   })
 

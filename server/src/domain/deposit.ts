@@ -6,7 +6,7 @@ import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
 import { paymentsOf } from '../db/repo/payments.ts'
 import { storeByUser } from '../db/repo/stores.ts'
-import { userById, userByMobile } from '../db/repo/users.ts'
+import { lockUser, userById, userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { PAYMENT_MINUTES } from './membership.ts'
 import { fenToYuan } from './money.ts'
@@ -28,6 +28,8 @@ export const DEPOSIT_STATE = { unpaid: 0, paid: 1, refunded: 2 } as const
 
 export async function payDeposit(db: Db, userId: number, provider: Provider, secret: string, now = Date.now()): Promise<{ pay_info: string }> {
   return await tx(db, async (db) => {
+    // PostgreSQL: one tap at a time per owner, so two taps share the one deposit awaiting payment
+    await lockUser(db, userId)
     const user = await userById(db, userId)
     const store = user?.is_jz === 1 ? await storeByUser(db, userId) : undefined
     if (!store) throw new Refusal(DEPOSIT_MSG.notOwner)
@@ -67,7 +69,8 @@ export async function refundDeposit(db: Db, mobile: string, now = Date.now()): P
     const store = await storeByUser(db, user.id)
     const d = store && await repo.depositOf(db, store.id, 1)
     if (!store || !d || store.is_security_deposit !== DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.noRefund)
-    await repo.moveDeposit(db, d.id, 1, 2, now)
+    // a refund already made by another staff member meanwhile is not made twice
+    if (!await repo.moveDeposit(db, d.id, 1, 2, now)) throw new Refusal(DEPOSIT_MSG.noRefund)
     await repo.setDepositState(db, store.id, DEPOSIT_STATE.refunded)
     await move(db, user.id, d.amount, 'deposit_refund', d.id, '退还服务保证金', now)
     return { amount: d.amount, balance: (await repo.balanceOf(db, user.id))! }

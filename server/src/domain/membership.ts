@@ -8,8 +8,8 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
-import { storeById, storeByUser, type StoreRow } from '../db/repo/stores.ts'
-import { userById } from '../db/repo/users.ts'
+import { lockStore, storeById, storeByUser, type StoreRow } from '../db/repo/stores.ts'
+import { lockUser, userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { SERVICE_NOTICE, notify } from './messages.ts'
 import { fenToYuan } from './money.ts'
@@ -55,6 +55,8 @@ export async function createVipOrder(db: Db, userId: number, planId: number, upg
   if (!plan) throw new Refusal(VIP_MSG.plan)
   await settleMembership(db, store.id, now)
   return await tx(db, async (db) => {
+    // PostgreSQL: a repeated create waits for the first and reuses its unpaid order
+    await lockUser(db, userId)
     let amount = plan.price
     if (upgrade) amount = await upgradePrice(db, store.id, plan, now)
     const open = await repo.unpaidVipOrder(db, userId, plan.id, upgrade ? 1 : 0)
@@ -127,8 +129,12 @@ export async function activate(db: Db, order: repo.VipOrderRow, now: number): Pr
 
 registerPaymentPurpose('vip', {
   async paid(db, payment, ctx) {
-    const order = await repo.vipOrderById(db, payment.ref_id)
-    if (!order || order.status !== 0) return VIP_MSG.paid
+    const first = await repo.vipOrderById(db, payment.ref_id)
+    if (!first) return VIP_MSG.paid
+    // PostgreSQL: two memberships of one store paid at once apply one after the other, each on the plan the other left
+    await lockStore(db, first.store_id)
+    const order = (await repo.vipOrderById(db, payment.ref_id))!
+    if (order.status !== 0) return VIP_MSG.paid
     try {
       await activate(db, order, ctx.now)
     } catch (e) {

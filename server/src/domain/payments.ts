@@ -128,7 +128,11 @@ export async function cashierView(db: Db, key: string, payInfo: string, now = Da
  */
 export async function confirmPayment(db: Db, key: string, payInfo: string, ctx: PaymentContext): Promise<{ payment_no: string; already: boolean }> {
   const outcome = await tx(db, async (db): Promise<{ payment_no: string; already: boolean } | { refusal: string }> => {
-    const p = await paymentOfPayInfo(db, key, payInfo)
+    const found = await paymentOfPayInfo(db, key, payInfo)
+    // PostgreSQL: confirmations of one thing (any of its payments) wait for each other and then
+    // read what the first one did, so its effect is applied once
+    await repo.lockPaymentsOf(db, found.purpose, found.ref_id)
+    const p = (await repo.paymentById(db, found.id))!
     if (p.status === PAYMENT_STATUS.paid || p.status === PAYMENT_STATUS.refunded) return { payment_no: p.payment_no, already: true }
     if (p.status === PAYMENT_STATUS.void) return { refusal: PAY_MSG.void }
     if (ctx.now >= p.expires) {

@@ -51,7 +51,8 @@ export async function currentVersions(db: Db, now = performance.now()): Promise<
   const w = watches.get(db)
   if (!w || w.peerMs <= 0) return await keptVersions(db)
   // total_changes() moves with every row this handle writes, a trigger's too, so a write made
-  // here since the last read is never missed; it costs no table read and no lock
+  // here since the last read is never missed; it costs no table read and no lock (PostgreSQL:
+  // this process's count of writing statements and ended transactions, see ownWrites)
   const changes = await ownChanges(db)
   return keptIfFresh(w, changes, now) ?? keep(w, await keptVersions(db), changes, now)
 }

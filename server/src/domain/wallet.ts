@@ -5,7 +5,7 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
-import { userById, userByMobile } from '../db/repo/users.ts'
+import { lockUser, userById, userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { createtimeText, onOrderEvent } from './orders.ts'
@@ -36,10 +36,15 @@ export type EntryKind = 'earning' | 'withdraw' | 'withdraw_back' | 'deposit_refu
  */
 export async function move(db: Db, userId: number, delta: number, kind: EntryKind, refId: number | null, memo: string, now: number): Promise<boolean> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad wallet movement ${delta}`)
-  if (refId !== null && await repo.hasEntry(db, kind, refId)) return false
-  if (!await repo.moveBalance(db, userId, delta)) throw new Refusal(WALLET_MSG.short)
-  await repo.insertEntry(db, { user_id: userId, delta, kind, ref_id: refId, memo, created: now })
-  return true
+  // the caller's transaction, or one of its own: the lock below lasts until it ends
+  return await tx(db, async (db) => {
+    // PostgreSQL: a second movement of the same (kind, refId) waits here, then finds the first's entry
+    await lockUser(db, userId)
+    if (refId !== null && await repo.hasEntry(db, kind, refId)) return false
+    if (!await repo.moveBalance(db, userId, delta)) throw new Refusal(WALLET_MSG.short)
+    await repo.insertEntry(db, { user_id: userId, delta, kind, ref_id: refId, memo, created: now })
+    return true
+  })
 }
 
 // ---- earnings
@@ -113,6 +118,8 @@ export async function withdraw(db: Db, userId: number, r: WithdrawRequest, now =
   const amount = withdrawalAmount(r.money)
   const rid = r.request_id?.trim() || null
   return await tx(db, async (db) => {
+    // PostgreSQL: the user's withdrawals one at a time, so a resent request finds the first and the balance read holds
+    await lockUser(db, userId)
     if (rid) {
       const seen = await repo.withdrawalByRequest(db, userId, rid)
       // a lost answer resent is the same withdrawal; another amount under its id is not

@@ -1,9 +1,10 @@
 // api/index: the catalogue and work durations (open to everyone).
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { catalogue, durationTree } from '../domain/catalogue.ts'
+import { currentVersionsNow } from '../domain/versions.ts'
 import { versionsOf } from './auth.ts'
-import { acceptedEncoding, packed } from './encoding.ts'
+import { acceptedEncoding, varyEncoding, packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS, field, fields } from './schema.ts'
 
@@ -46,15 +47,24 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
   // (any staff change: console, migration or by hand), so a request costs one key look-up.
   // It is compressed once per version too, so a compressed answer costs no more than a plain one.
   let kept = { version: -1, body: packed(''), etag: '' }
-  const current = async (request: FastifyRequest) => {
-    const version = (await versionsOf(request)).catalogue
-    if (version !== kept.version) {
-      // Same text as the answer schema would write: the records carry exactly its fields, in order.
-      const body = JSON.stringify(ok(await catalogue(app.db, app.publicBase)))
-      const etag = `"c${version}-${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`
-      kept = { version, body: packed(body), etag }
-    }
+  // when the kept answer was last found current (performance.now() ms); 0 peer window: every time
+  const peerMs = app.settings.peerCheckMs
+  let checked = -Infinity
+  const rebuild = async (version: number) => {
+    // Same text as the answer schema would write: the records carry exactly its fields, in order.
+    const body = JSON.stringify(ok(await catalogue(app.db, app.publicBase)))
+    const etag = `"c${version}-${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`
+    kept = { version, body: packed(body), etag }
     return kept
+  }
+  const answer = (request: FastifyRequest, reply: FastifyReply, c: typeof kept) => {
+    reply.header('etag', c.etag).header('cache-control', 'no-cache')
+    if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
+    reply.type('application/json; charset=utf-8')
+    varyEncoding(reply)
+    const encoding = acceptedEncoding(request.headers['accept-encoding'])
+    if (encoding) return reply.header('content-encoding', encoding).send(c.body[encoding]())
+    return reply.send(c.body.text)
   }
   app.post(
     '/index',
@@ -65,14 +75,24 @@ export async function indexRoutes(app: FastifyInstance): Promise<void> {
       decompress: false,
       schema: { body: NO_FIELDS, response: { ...okSchema({ type: 'array', items: categorySchema }), 304: { description: '与 If-None-Match 相同，无正文', type: 'null' } } },
     },
-    async (request, reply) => {
-      const c = await current(request)
-      reply.header('etag', c.etag).header('cache-control', 'no-cache')
-      if (request.headers['if-none-match'] === c.etag) return reply.code(304).send()
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-      const encoding = acceptedEncoding(request.headers['accept-encoding'])
-      if (encoding) return reply.header('content-encoding', encoding).send(c.body[encoding]())
-      return reply.send(c.body.text)
+    // Not an async handler: the kept answer on versions read at once goes out without a promise
+    // (every start of the app asks for it); a rebuild or a busy handle awaits.
+    (request, reply) => {
+      // No call of this server writes the catalogue (the staff do, from the console, or a
+      // migration before it listens), so within the peer window the answer needs no look at all.
+      const t = performance.now()
+      if (t - checked < peerMs) return answer(request, reply, kept)
+      const now = request.keptVersions ?? currentVersionsNow(app.db)
+      if (now && now.catalogue === kept.version) {
+        checked = t
+        return answer(request, reply, kept)
+      }
+      return versionsOf(request)
+        .then((v) => (v.catalogue === kept.version ? kept : rebuild(v.catalogue)))
+        .then((c) => {
+          checked = t
+          return answer(request, reply, c)
+        })
     },
   )
 

@@ -4,7 +4,7 @@ import { hallPage, type HallTab } from '../domain/hall.ts'
 import { HallClock } from '../domain/hall-clock.ts'
 import { pageField } from './api-index-renting.ts'
 import { requireUser, versionsOf } from './auth.ts'
-import { acceptedEncoding, packed, type Packed } from './encoding.ts'
+import { acceptedEncoding, varyEncoding, packed, type Packed } from './encoding.ts'
 import { ok, okSchema } from './envelope.ts'
 import { listOf } from './renting-schemas.ts'
 import { fields } from './schema.ts'
@@ -53,7 +53,8 @@ export async function v2OrdersHallRoutes(app: FastifyInstance): Promise<void> {
   const kept = new Map<string, { body: Packed; until: number }>()
   // as the catalogue: compressed once per kept page, by Accept-Encoding
   const send = (reply: FastifyReply, accept: string | string[] | undefined, body: Packed) => {
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding')
+    reply.type(JSON_TYPE)
+    varyEncoding(reply)
     const encoding = acceptedEncoding(accept)
     return encoding ? reply.header('content-encoding', encoding).send(body[encoding]()) : reply.send(body.text)
   }

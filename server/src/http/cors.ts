@@ -8,10 +8,11 @@ const ALLOW_METHODS = 'GET, POST, OPTIONS'
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) return
   const allowed = new Set(origins)
-  app.addHook('onRequest', async (request, reply) => {
+  // a callback hook: every request runs it, and an async one costs a promise each time
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('Vary', 'Origin')
     const origin = request.headers.origin
-    if (typeof origin !== 'string' || !allowed.has(origin)) return
+    if (typeof origin !== 'string' || !allowed.has(origin)) return done()
     reply.header('Access-Control-Allow-Origin', origin)
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply
@@ -20,7 +21,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send()
-      return reply
+      return
     }
+    done()
   })
 }

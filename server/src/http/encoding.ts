@@ -32,6 +32,12 @@ function readAccepted(text: string): Accepted {
   return null
 }
 
+/** Adds Accept-Encoding to the answer's Vary, keeping what is there (the CORS hook's Origin). */
+export function varyEncoding(reply: { getHeader(name: string): unknown; header(name: string, value: string): unknown }): void {
+  const v = reply.getHeader('vary')
+  reply.header('vary', typeof v === 'string' && v !== '' ? `${v}, Accept-Encoding` : 'accept-encoding')
+}
+
 /** A kept answer: its text, and its br and gzip forms made on first use. */
 export interface Packed {
   text: string

@@ -36,6 +36,11 @@ export async function paymentByNo(db: Db, no: string): Promise<PaymentRow | unde
   return await stmt(db, 'SELECT * FROM payments WHERE payment_no = ?').get(no) as PaymentRow | undefined
 }
 
+/** Holds every payment of one thing until the transaction ends (PostgreSQL), in id order: no two lockers deadlock. */
+export async function lockPaymentsOf(db: Db, purpose: string, refId: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM payments WHERE purpose = ? AND ref_id = ? ORDER BY id FOR UPDATE').all(purpose, refId)
+}
+
 export async function paymentsOf(db: Db, purpose: string, refId: number): Promise<PaymentRow[]> {
   return await stmt(db, 'SELECT * FROM payments WHERE purpose = ? AND ref_id = ? ORDER BY id').all(purpose, refId) as PaymentRow[]
 }

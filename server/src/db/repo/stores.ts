@@ -40,6 +40,11 @@ export async function storeByUser(db: Db, userId: number): Promise<StoreRow | un
   return await stmt(db, 'SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined
 }
 
+/** Holds the store's row until the transaction ends (PostgreSQL; see lockUser). */
+export async function lockStore(db: Db, id: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM stores WHERE id = ? FOR UPDATE').get(id)
+}
+
 export async function storeById(db: Db, id: number): Promise<StoreRow | undefined> {
   return await stmt(db, 'SELECT * FROM stores WHERE id = ?').get(id) as StoreRow | undefined
 }

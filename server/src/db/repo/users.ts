@@ -40,6 +40,14 @@ export async function insertUser(db: Db, u: NewUser, now = Date.now()): Promise<
   return (await userById(db, Number(info.id)))!
 }
 
+/**
+ * Holds the user's row until the transaction ends (PostgreSQL; SQLite's transaction holds the whole
+ * file already): the user's money rules read, then decide, one at a time.
+ */
+export async function lockUser(db: Db, id: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM users WHERE id = ? FOR UPDATE').get(id)
+}
+
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return await stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
