@@ -143,7 +143,7 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
 
     // the victim's connection is gone with it: offline once its heartbeat is three beats old
     await eventually(async () => (await online(a, owners[0])) === 0, BEAT_MS * 3 + 3000)
-    await eventually(async () => await stmt(db, 'SELECT COUNT(*) FROM live_processes').pluck().get() === procs.length, BEAT_MS * 4 + 3000)
+    await eventually(async () => await stmt(db, 'SELECT COUNT(*) FROM krovel_live.processes').pluck().get() === procs.length, BEAT_MS * 4 + 3000)
     await other.close()
   }, 30_000)
 
@@ -180,8 +180,8 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
   }, 20_000)
 
   it('KROVEL_WORKERS=2: two workers share the ports, one killed is replaced, SIGTERM stops them all', async () => {
-    const workers = async () => (await stmt(db, 'SELECT id FROM live_processes').pluck().all() as string[]).filter((id) => !known.has(id))
-    const known = new Set(await stmt(db, 'SELECT id FROM live_processes').pluck().all() as string[])
+    const workers = async () => (await stmt(db, 'SELECT id FROM krovel_live.processes').pluck().all() as string[]).filter((id) => !known.has(id))
+    const known = new Set(await stmt(db, 'SELECT id FROM krovel_live.processes').pluck().all() as string[])
     const primary = await startProc(url, { ...ENV, KROVEL_WORKERS: '2' })
     expect(primary.output()).toContain('2 processes')
     await eventually(async () => (await workers()).length === 2, 5000)

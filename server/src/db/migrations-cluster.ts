@@ -23,5 +23,23 @@ export const CLUSTER_MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX live_presence_process ON live_presence(process_id);
     `,
+    // Runtime state of the running processes, not the marketplace's data: a schema of its own,
+    // so a copy or comparison of the data leaves out the heartbeats.
+    pg: `
+      CREATE SCHEMA IF NOT EXISTS krovel_live;
+      CREATE TABLE krovel_live.processes (
+        id TEXT PRIMARY KEY,
+        started BIGINT NOT NULL,
+        beat BIGINT NOT NULL
+      );
+      CREATE INDEX processes_beat ON krovel_live.processes(beat);
+      CREATE TABLE krovel_live.presence (
+        process_id TEXT NOT NULL,
+        user_id BIGINT NOT NULL,
+        since BIGINT NOT NULL,
+        PRIMARY KEY (user_id, process_id)
+      );
+      CREATE INDEX presence_process ON krovel_live.presence(process_id);
+    `,
   },
 ]

@@ -1,12 +1,33 @@
-// Presence across server processes. Each process keeps a heartbeat row (live_processes) and one row
-// per user it holds a bound connection of (live_presence); a user is online when bound here or on a
+// Presence across server processes. Each process keeps a heartbeat row (live_processes; on
+// PostgreSQL krovel_live.processes) and one row per user it holds a bound connection of
+// (live_presence, krovel_live.presence); a user is online when bound here or on a
 // process whose heartbeat is at most three beats old. Any live process deletes the rows of a process
 // that stopped beating (killed, or its machine gone). Beats are each process's own clock: machines
 // must keep their clocks in step (NTP) well within a beat.
 // With one process (SQLite) the hub alone answers and nothing is written.
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
+import { engineOf } from '../db/engine.ts'
 import type { LiveHub, LiveLog } from './hub.ts'
+
+// The tables' names per engine (constant text): on PostgreSQL they live in a schema of their own.
+const SQLITE_SQL = texts('live_processes', 'live_presence')
+const PG_SQL = texts('krovel_live.processes', 'krovel_live.presence')
+
+function texts(proc: string, pres: string) {
+  return {
+    online: `SELECT 1 FROM ${pres} p JOIN ${proc} l ON l.id = p.process_id WHERE p.user_id = ? AND l.beat >= ? LIMIT 1`,
+    beat: `UPDATE ${proc} SET beat = ? WHERE id = ?`,
+    clearStale: `DELETE FROM ${pres} WHERE process_id IN (SELECT id FROM ${proc} WHERE beat < ?)`,
+    dropStale: `DELETE FROM ${proc} WHERE beat < ?`,
+    clearOrphans: `DELETE FROM ${pres} WHERE process_id NOT IN (SELECT id FROM ${proc})`,
+    clearMine: `DELETE FROM ${pres} WHERE process_id = ?`,
+    dropMine: `DELETE FROM ${proc} WHERE id = ?`,
+    register: `INSERT INTO ${proc} (id, started, beat) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET beat = excluded.beat`,
+    bound: `INSERT INTO ${pres} (process_id, user_id, since) VALUES (?, ?, ?) ON CONFLICT (user_id, process_id) DO NOTHING`,
+    unbound: `DELETE FROM ${pres} WHERE process_id = ? AND user_id = ?`,
+  }
+}
 
 /** A process silent for this many beats counts as gone. */
 export const BEATS_TO_EXPIRE = 3
@@ -28,7 +49,11 @@ export class Presence {
   private started = false
   private closed = false
 
-  constructor(private readonly o: PresenceOptions) {}
+  private readonly sql: typeof SQLITE_SQL
+
+  constructor(private readonly o: PresenceOptions) {
+    this.sql = engineOf(o.db) === 'pg' ? PG_SQL : SQLITE_SQL
+  }
 
   /** Records this process and starts its heartbeat. */
   async start(now = Date.now()): Promise<void> {
@@ -57,25 +82,22 @@ export class Presence {
     if (this.o.hub.isOnline(userId)) return true
     if (!this.o.shared) return false
     const fresh = now - BEATS_TO_EXPIRE * this.o.beatMs
-    const row = await stmt(
-      this.o.db,
-      'SELECT 1 FROM live_presence p JOIN live_processes l ON l.id = p.process_id WHERE p.user_id = ? AND l.beat >= ? LIMIT 1',
-    ).pluck().get(userId, fresh)
+    const row = await stmt(this.o.db, this.sql.online).pluck().get(userId, fresh)
     return row !== undefined
   }
 
   /** One heartbeat: moves ours, and clears the rows of processes that stopped beating. */
   async beat(now = Date.now()): Promise<void> {
     if (!this.started || this.closed) return
-    const moved = await stmt(this.o.db, 'UPDATE live_processes SET beat = ? WHERE id = ?').run(now, this.o.processId)
+    const moved = await stmt(this.o.db, this.sql.beat).run(now, this.o.processId)
     // Taken for gone (a pause longer than the expiry): record ourselves and our users again.
     if (moved.changes === 0) await this.register(now)
     else if (this.dirty.size > 0) await (this.writing = this.writing.then(() => this.write()))
     const stale = now - BEATS_TO_EXPIRE * this.o.beatMs
-    await stmt(this.o.db, 'DELETE FROM live_presence WHERE process_id IN (SELECT id FROM live_processes WHERE beat < ?)').run(stale)
-    await stmt(this.o.db, 'DELETE FROM live_processes WHERE beat < ?').run(stale)
+    await stmt(this.o.db, this.sql.clearStale).run(stale)
+    await stmt(this.o.db, this.sql.dropStale).run(stale)
     // rows a process wrote after others had already cleared it
-    await stmt(this.o.db, 'DELETE FROM live_presence WHERE process_id NOT IN (SELECT id FROM live_processes)').run()
+    await stmt(this.o.db, this.sql.clearOrphans).run()
   }
 
   /** Stops beating and removes this process's rows (a clean stop; a killed process's rows expire). */
@@ -88,15 +110,15 @@ export class Presence {
     await this.writing.catch(() => {})
     if (!this.started) return
     try {
-      await stmt(this.o.db, 'DELETE FROM live_presence WHERE process_id = ?').run(this.o.processId)
-      await stmt(this.o.db, 'DELETE FROM live_processes WHERE id = ?').run(this.o.processId)
+      await stmt(this.o.db, this.sql.clearMine).run(this.o.processId)
+      await stmt(this.o.db, this.sql.dropMine).run(this.o.processId)
     } catch (err) {
       this.o.log?.warn({ err }, 'presence rows not removed; they expire')
     }
   }
 
   private async register(now: number): Promise<void> {
-    await stmt(this.o.db, 'INSERT INTO live_processes (id, started, beat) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET beat = excluded.beat').run(this.o.processId, now, now)
+    await stmt(this.o.db, this.sql.register).run(this.o.processId, now, now)
     for (const u of this.o.hub.boundUsers()) this.dirty.add(u)
     await this.write()
   }
@@ -109,9 +131,9 @@ export class Presence {
       this.dirty.delete(userId)
       try {
         if (this.o.hub.isBound(userId)) {
-          await stmt(this.o.db, 'INSERT INTO live_presence (process_id, user_id, since) VALUES (?, ?, ?) ON CONFLICT (user_id, process_id) DO NOTHING').run(this.o.processId, userId, Date.now())
+          await stmt(this.o.db, this.sql.bound).run(this.o.processId, userId, Date.now())
         } else {
-          await stmt(this.o.db, 'DELETE FROM live_presence WHERE process_id = ? AND user_id = ?').run(this.o.processId, userId)
+          await stmt(this.o.db, this.sql.unbound).run(this.o.processId, userId)
         }
       } catch (err) {
         this.o.log?.warn({ err, user_id: userId }, 'presence not recorded; the next heartbeat tries again')
