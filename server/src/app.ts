@@ -114,11 +114,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setErrorHandler(errorHandler)
   // The hooks every request runs are plain callbacks: an async hook costs a promise per request.
-  // A POST without a body is a call without fields, not a malformed call.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body === undefined || request.body === null) request.body = {}
-    done()
-  })
+  // A POST without a body is a call without fields (strict-input.ts): no hook on every request for it.
 
   registerStrictInput(app)
   registerRequestLog(app)

@@ -10,6 +10,7 @@ const t = await testServer({}, (app) => {
   const body = fields({ id: field.int('编号', { min: 1 }), amount: field.money('金额'), name: field.text('名称', { max: 20, min: 1 }), note: field.text('备注', { max: 20 }) }, ['id'])
   app.post('/echo', { schema: { body, response: okSchema({ type: 'object', additionalProperties: true }) } }, async (request) => ok(request.body))
   const list = fields({ ids: { type: 'array', maxItems: 5, items: field.int('编号', { min: 1 }), description: '编号列表' } }, ['ids'])
+  app.post('/optional', { schema: { body: fields({ note: field.text('备注', { max: 20 }) }), response: okSchema({ type: 'object', additionalProperties: true }) } }, async (request) => ok(request.body))
   app.post('/list', { schema: { body: list, response: okSchema({ type: 'object', additionalProperties: true }) } }, async (request) => ok(request.body))
 })
 afterAll(() => t.close())
@@ -100,6 +101,16 @@ describe('the routes', () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/orders/cancel', headers: { token: u.token, 'content-type': 'application/json' }, payload: { id: true, cancel_reason: '不需要了' } })
     expect(res.json()).toMatchObject({ code: 0, msg: '订单格式不正确' })
     expect(await dbSnapshot(t.db)).toBe(before)
+  })
+
+  // A POST with no body at all (no content type either) is a call without fields.
+  test.each([
+    ['a route without fields answers', '/api/index/index', { code: 1 }],
+    ['a route with fields names the first missing one', '/echo', { code: 0, msg: '缺少编号' }],
+    ['a route with optional fields only gets none', '/optional', { code: 1, data: {} }],
+  ])('no body: %s', async (_what, url, expected) => {
+    const res = await t.app.inject({ method: 'POST', url })
+    expect(res.json()).toMatchObject(expected)
   })
 
   test('a query string takes the same rules', async () => {

@@ -82,6 +82,11 @@ function strictHook(parts: [keyof FastifyRequest & ('body' | 'query' | 'params')
   return function strictInput(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     for (const [where, schema] of parts) {
       const input = request[where]
+      // a POST without a body is a call without fields, not a malformed call
+      if (where === 'body' && input == null) {
+        request.body = {}
+        continue
+      }
       if (input === null || typeof input !== 'object' || Array.isArray(input)) continue
       const refusal = convertObject(input as Record<string, unknown>, schema)
       if (refusal) {
@@ -116,6 +121,9 @@ export function registerStrictInput(app: FastifyInstance): void {
     if (named(schema?.params)) parts.push(['params', schema.params])
     const methods = Array.isArray(route.method) ? route.method : [route.method]
     for (const method of methods) routes.push({ method, url: route.url, schema: schema ? { body: schema.body, querystring: query, params: schema.params } : undefined, preHandler: route.preHandler })
+    // A body without fields is never read: an absent one passes as it is, so such a route (the
+    // catalogue, the hall's counts) runs no hook at all before its handler.
+    if (schema?.body && !named(schema.body)) route.schema = { ...route.schema, body: { ...(schema.body as object), type: ['object', 'null'] } }
     if (parts.length === 0) return
     const hook = strictHook(parts)
     const own = route.preValidation
