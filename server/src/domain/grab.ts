@@ -9,7 +9,7 @@ import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import { Refusal } from './errors.ts'
-import { ORDER_NOTICE, SERVICE_NOTICE, notify } from './messages.ts'
+import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './messages.ts'
 import { assignOrder, chinaDate, createtimeText, expireDueOrders, orderById, type OrderRow } from './orders.ts'
 import { platformInfo } from './platform.ts'
 import { requireStore, type StoreRow } from './stores.ts'
@@ -253,11 +253,14 @@ export class GrabRuntime {
           await repo.setRobStatus(db, winner.row_id, 2)
           await repo.markOthersTaken(db, orderId, winner.row_id)
           const line = await orderLine(db, order)
-          for (const p of people) {
-            const text = p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`
-            await notify(db, p.user_id, ORDER_NOTICE, text, orderId, now)
-          }
-          await notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId, now)
+          const notices: Notice[] = people.map((p) => ({
+            userId: p.user_id,
+            type: ORDER_NOTICE,
+            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`,
+            orderId,
+          }))
+          notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
+          await notifyAll(db, notices, now)
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
           await repo.resetRunningRows(db, orderId)

@@ -1,6 +1,7 @@
 // The order hall's tables: hall rows (offers), grabs and their entries, grab counts, messages.
 import type { Db } from '../index.ts'
 import { stmt } from '../stmt.ts'
+import { engineOf } from '../engine.ts'
 
 // ---- offers
 
@@ -322,6 +323,23 @@ export interface MessageRow {
 
 export async function insertMessage(db: Db, m: { user_id: number; type: 1 | 2; content: string; order_id: number | null }, now: number): Promise<void> {
   await stmt(db, 'INSERT INTO messages (user_id, type, content, order_id, created) VALUES (@user_id, @type, @content, @order_id, @now)').run({ ...m, now })
+}
+
+/**
+ * Many notices at once (a grab's results). PostgreSQL: one statement over arrays, not a round trip
+ * per notice inside the closing transaction; SQLite: the kept insert, which answers at once.
+ */
+export async function insertMessages(db: Db, list: { user_id: number; type: 1 | 2; content: string; order_id: number | null }[], now: number): Promise<void> {
+  if (list.length === 0) return
+  if (engineOf(db) !== 'pg') {
+    for (const m of list) await insertMessage(db, m, now)
+    return
+  }
+  await stmt(
+    db,
+    `INSERT INTO messages (user_id, type, content, order_id, created)
+      SELECT u, t, c, o, @now FROM unnest(CAST(@users AS BIGINT[]), CAST(@types AS BIGINT[]), CAST(@contents AS TEXT[]), CAST(@orders AS BIGINT[])) WITH ORDINALITY AS m(u, t, c, o, n) ORDER BY n`,
+  ).run({ now, users: list.map((m) => m.user_id), types: list.map((m) => m.type), contents: list.map((m) => m.content), orders: list.map((m) => m.order_id) })
 }
 
 export async function unreadCounts(db: Db, userId: number): Promise<{ type: number; n: number }[]> {
