@@ -9,6 +9,8 @@ import { stmt } from '../db/stmt.ts'
 export const PUSH_CHANNEL = 'krovel_push'
 /** PostgreSQL refuses NOTIFY payloads from 8000 bytes; ours are a few dozen. */
 export const MAX_NOTIFY_BYTES = 7999
+/** `{"p":"…","e":[…]}` around the entries, generously */
+const PAYLOAD_OVERHEAD = 32
 const RECONNECT_MIN_MS = 200
 const RECONNECT_MAX_MS = 10_000
 
@@ -137,7 +139,8 @@ export class PgBus implements PushBus {
 
   private send(entry: Entry, here = true): void {
     if (this.closed) return
-    if (entryBytes(entry) > MAX_NOTIFY_BYTES - 64) {
+    // alone in a payload it must fit beside the wrapper and our process id
+    if (entryBytes(entry) + PAYLOAD_OVERHEAD + this.o.processId.length > MAX_NOTIFY_BYTES) {
       this.log.warn({ user_id: entry[0], bytes: entryBytes(entry) }, 'push too large for the bus, not sent')
       return
     }
@@ -156,7 +159,7 @@ export class PgBus implements PushBus {
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
       const batch: Entry[] = []
-      let bytes = 32 + this.o.processId.length
+      let bytes = PAYLOAD_OVERHEAD + this.o.processId.length
       while (this.queue.length > 0) {
         const b = entryBytes(this.queue[0]) + 1
         if (batch.length > 0 && bytes + b > MAX_NOTIFY_BYTES) break
