@@ -164,6 +164,8 @@ function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
     if (!s.reader) return mode === 'run' ? s.run(values).changes : mode === 'get' ? undefined : []
     return mode === 'get' ? s.get(values) : s.all(values)
   }
+  if (h) return viaKysely(db, e.t.text, values, mode)
+  // PostgreSQL: count what may write (see ownWrites)
   if (e.write === undefined) e.write = !/^\s*(SELECT|VALUES|SHOW)\b/i.test(e.t.text)
   if (!e.write) return viaKysely(db, e.t.text, values, mode)
   return viaKysely(db, e.t.text, values, mode, c).finally(() => c.writes++)
