@@ -130,6 +130,8 @@ export class GrabRuntime {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>()
   private readonly robPushes = new Map<number, ReturnType<typeof setTimeout>>()
   private sweeper: ReturnType<typeof setInterval> | null = null
+  /** background work under way (timers' closes, sweeps, count pushes) */
+  private readonly running = new Set<Promise<unknown>>()
   private closed = false
 
   constructor(private readonly o: GrabOptions) {}
@@ -308,14 +310,15 @@ export class GrabRuntime {
     this.sweeper = setInterval(() => {
       if (busy) return
       busy = true
-      this.settleDue()
+      this.track(this.settleDue()
         .catch((err: unknown) => this.o.log?.warn({ err }, 'grab sweep failed'))
-        .finally(() => { busy = false })
+        .finally(() => { busy = false }))
     }, this.o.sweepMs ?? GRAB_SWEEP_MS)
     this.sweeper.unref()
   }
 
-  close(): void {
+  /** Stops the timers; resolves when the work they had started is done (the database may close then). */
+  async close(): Promise<void> {
     this.closed = true
     if (this.sweeper) clearInterval(this.sweeper)
     this.sweeper = null
@@ -323,6 +326,12 @@ export class GrabRuntime {
     for (const t of this.robPushes.values()) clearTimeout(t)
     this.timers.clear()
     this.robPushes.clear()
+    await Promise.allSettled([...this.running])
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.running.add(p)
+    void p.finally(() => this.running.delete(p))
   }
 
   private schedule(orderId: number, deadline: number): void {
@@ -336,7 +345,7 @@ export class GrabRuntime {
         this.o.log?.warn({ err, order_id: orderId }, 'grab settlement failed')
       }
     }
-    const t = setTimeout(() => void fire(), Math.max(0, deadline - Date.now()))
+    const t = setTimeout(() => this.track(fire()), Math.max(0, deadline - Date.now()))
     t.unref()
     this.timers.set(orderId, t)
   }
@@ -361,7 +370,7 @@ export class GrabRuntime {
       for (const u of users) this.o.push(u, message)
     }
     const t = setTimeout(() => {
-      send().catch((err: unknown) => this.o.log?.warn({ err, order_id: orderId }, 'grab push failed'))
+      this.track(send().catch((err: unknown) => this.o.log?.warn({ err, order_id: orderId }, 'grab push failed')))
     }, ROB_PUSH_MS)
     t.unref()
     this.robPushes.set(orderId, t)

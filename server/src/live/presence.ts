@@ -46,6 +46,8 @@ export class Presence {
   private readonly dirty = new Set<number>()
   private writing: Promise<void> = Promise.resolve()
   private timer: ReturnType<typeof setInterval> | null = null
+  /** the timer's beat under way: close waits for it before the database may go */
+  private beating: Promise<void> | null = null
   private started = false
   private closed = false
 
@@ -61,7 +63,10 @@ export class Presence {
     this.started = true
     await this.register(now)
     this.timer = setInterval(() => {
-      this.beat().catch((err: unknown) => this.o.log?.warn({ err }, 'presence heartbeat failed'))
+      if (this.beating) return
+      this.beating = this.beat()
+        .catch((err: unknown) => this.o.log?.warn({ err }, 'presence heartbeat failed'))
+        .finally(() => { this.beating = null })
     }, this.o.beatMs)
     this.timer.unref()
   }
@@ -107,6 +112,7 @@ export class Presence {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
     this.dirty.clear()
+    await this.beating
     await this.writing.catch(() => {})
     if (!this.started) return
     try {
