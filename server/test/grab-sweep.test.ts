@@ -24,10 +24,10 @@ it('a due window opened by a runtime that is gone is closed by the sweep of anot
   const orderId = await postOrder(t, await customer(t.db))
   await opener.rob(o.user.id, (await rowOf(t.db, orderId, o.storeId))!.id)
   // the opener's timer dies with it
-  opener.close()
+  await opener.close()
   const deadline = await stmt(t.db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId) as number
   await sleep(700)
-  other.close()
+  await other.close()
   const settled = await stmt(t.db, 'SELECT settled FROM grabs WHERE order_id = ?').pluck().get(orderId) as number
   expect(settled).not.toBeNull()
   expect(settled - deadline).toBeLessThan(200)
