@@ -3,7 +3,7 @@
 // of them still open (the rest expired, cancelled or taken), offered at release to the owners in
 // town, and prints the token of the owner whose hall the bench reads (every order reaches it) and
 // of a customer with orders.
-import { openDb, sqliteHandle } from '../server/src/db/index.ts'
+import { isPostgresUrl, openDb, sqliteHandle } from '../server/src/db/index.ts'
 import { stmt, tx } from '../server/src/db/stmt.ts'
 import { insertOrder } from '../server/src/db/repo/orders.ts'
 import '../server/src/domain/hall.ts'
@@ -25,8 +25,8 @@ let seed = 12345
 const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648)
 
 const db = await openDb(file)
-// one big transaction: keep it in memory until the commit
-sqliteHandle(db).pragma('cache_size = -400000')
+// one big transaction: keep it in memory until the commit (FILE may be a postgres:// database too)
+if (!isPostgresUrl(file)) sqliteHandle(db).pragma('cache_size = -400000')
 const now = Date.now()
 const policy = { autoRelease: true, expiryMs: 30 * DAY }
 let token = ''

@@ -2,6 +2,8 @@
 // 1. N owners (100, then 1,000) connected to the live channel grab one order at once, three rounds
 //    each: the time from the window's close (its stored deadline) to each "order_rob_result"
 //    received — median, 99th percentile and the last one.
+// 2. The same with 1,000 owners on PostgreSQL, spread over four server processes (skipped with a
+//    line when no PostgreSQL can be had; BENCH_PG=0 skips it).
 // (The hall list's request rate is measured by scripts/bench.mjs with autocannon.)
 // Everything runs on loopback; the server is the real one (server/src/main.ts) on a fresh database.
 import { spawn } from 'node:child_process'
@@ -112,13 +114,18 @@ async function connect(livePort, base, owner) {
 
 async function inBatches(items, size, fn) {
   const out = []
-  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map(fn))))
+  for (let i = 0; i < items.length; i += size) out.push(...(await Promise.all(items.slice(i, i + size).map((x, j) => fn(x, i + j)))))
   return out
 }
 
-async function grabBench(n) {
+/**
+ * `n` owners grab one order, three rounds. SQLite: one server. With `pg` ({ url, processes }): that
+ * many server processes on one PostgreSQL database, owner i connected, bound and grabbing on
+ * process i mod processes, so most results cross processes on the bus.
+ */
+async function grabBench(n, pg = null) {
   const dir = mkdtempSync(path.join(tmpdir(), 'krovel-bench-grab-'))
-  const dbFile = path.join(dir, 'krovel.sqlite')
+  const dbFile = pg ? pg.url : path.join(dir, 'krovel.sqlite')
   const db = await openDb(dbFile)
   const owners = []
   await tx(db, async (db) => {
@@ -128,18 +135,24 @@ async function grabBench(n) {
     }
   })
   const c = await person(db)
-  const server = await startServer({ KROVEL_DB: dbFile, KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(WINDOW_S) })
-  const base = `http://127.0.0.1:${server.http}`
+  const env = { KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(pg?.window ?? WINDOW_S) }
+  const servers = pg
+    ? await Promise.all(Array.from({ length: pg.processes }, () => startServer({ ...env, KROVEL_DATABASE_URL: pg.url })))
+    : [await startServer({ ...env, KROVEL_DB: dbFile })]
+  const baseOf = (i) => `http://127.0.0.1:${servers[i % servers.length].http}`
   try {
-    const clients = await inBatches(owners, 100, (o) => connect(server.live, base, o))
+    const clients = await inBatches(owners, 100, (o, i) => connect(servers[i % servers.length].live, baseOf(i), o))
     const latencies = []
+    const joins = []
     let wrong = 0
     for (let round = 0; round < ROUNDS; round++) {
       const orderId = await postOrder(db, c, round)
       const rows = await stmt(db, 'SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId)
       const rowOf = new Map(rows.map((r) => [r.store_id, r.id]))
       for (const cl of clients) cl.results.length = 0
-      const answers = await Promise.all(owners.map((o) => post(base, 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
+      const asked = Date.now()
+      const answers = await Promise.all(owners.map((o, i) => post(baseOf(i), 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
+      joins.push(Date.now() - asked)
       const refused = answers.filter((a) => a.code !== 1)
       if (refused.length) throw new Error(`${refused.length} grabs refused: ${refused[0].msg}`)
       const deadline = await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
@@ -155,19 +168,50 @@ async function grabBench(n) {
     }
     latencies.sort((a, b) => a - b)
     for (const cl of clients) cl.ws.terminate()
-    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1) }
+    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1), joins: Math.max(...joins) }
   } finally {
-    await stop(server.child)
+    await Promise.all(servers.map((sv) => stop(sv.child)))
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-console.log(`grab window ${WINDOW_S} s, ${ROUNDS} rounds per size; times from the stored deadline to each result received`)
-for (const n of SIZES) {
-  const r = await grabBench(n)
+function report(label, r) {
   const ok = r.received === r.expected && r.wrong === 0
   console.log(
-    `${String(n).padStart(5)} owners: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`})`,
+    `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`}; all joins answered within ${ms(r.joins)})`,
   )
 }
+
+console.log(`grab window ${WINDOW_S} s, ${ROUNDS} rounds per size; times from the stored deadline to each result received`)
+for (const n of SIZES) report(`${String(n).padStart(5)} owners`, await grabBench(n))
+
+// The same on PostgreSQL, owners spread over several processes (a throwaway cluster of our own).
+const PG_OWNERS = Number(process.env.BENCH_GRAB_PG_OWNERS ?? 1000)
+const PG_PROCESSES = 4
+const PG_WINDOW_S = Number(process.env.BENCH_GRAB_PG_WINDOW ?? 15)
+if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
+  let cluster
+  try {
+    const { startThrowaway } = await import('./pg-throwaway.mjs')
+    cluster = await startThrowaway()
+  } catch (e) {
+    console.log(`PostgreSQL grab skipped: no PostgreSQL to be had (${String(e?.message ?? e).split('\n')[0]})`)
+  }
+  if (cluster) {
+    try {
+      const { default: pgLib } = await import('pg')
+      const admin = new pgLib.Client({ connectionString: cluster.url })
+      await admin.connect()
+      await admin.query('CREATE DATABASE bench_grab')
+      await admin.end()
+      const u = new URL(cluster.url)
+      u.pathname = '/bench_grab'
+      // a longer window: a thousand joins of one order take their turns on its row, a few ms each
+      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url: u.toString(), processes: PG_PROCESSES, window: PG_WINDOW_S }))
+    } finally {
+      cluster.stop()
+    }
+  }
+}
+process.exit(0)

@@ -490,6 +490,65 @@ for (const f of fixtures) {
   }
 }
 
+// ---- 3b. the hall on PostgreSQL: one process, then four (KROVEL_WORKERS=4) sharing the port, each
+// against the same bare floor. The bench starts its own throwaway cluster; without one the rows are skipped.
+const PG_HALL = (process.env.BENCH_PG_HALL ?? '5000:2500').split(':').map(Number)
+if (!CLIENT_ONLY && process.env.BENCH_PG !== '0') {
+  let cluster
+  try {
+    const { startThrowaway } = await import('./pg-throwaway.mjs')
+    cluster = await startThrowaway()
+  } catch (e) {
+    console.log(`PostgreSQL rows skipped: no PostgreSQL to be had (${String(e?.message ?? e).split('\n')[0]})`)
+  }
+  if (cluster) {
+    try {
+      const { default: pg } = await import('pg')
+      const admin = new pg.Client({ connectionString: cluster.url })
+      await admin.connect()
+      await admin.query('CREATE DATABASE bench_hall')
+      await admin.end()
+      const u = new URL(cluster.url)
+      u.pathname = '/bench_hall'
+      const dbUrl = u.toString()
+      const [orders, open] = PG_HALL
+      const made = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-fixture.ts'), dbUrl, String(orders), String(open)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      made.stdout.on('data', (d) => (out += d))
+      await new Promise((resolve, reject) => made.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('PostgreSQL hall fixture failed')))))
+      const info = JSON.parse(out)
+      const body = 'type=1&page=1'
+      const rates = {}
+      for (const workers of [1, 4]) {
+        const s = await startServer({ KROVEL_DATABASE_URL: dbUrl, KROVEL_WORKERS: String(workers), KROVEL_DIST: path.join(dir, 'none') })
+        try {
+          const headers = { token: info.token, ...PHONE_ENCODING }
+          const a = await answerOf(s.url + '/api/v2.orders/hall', headers, body)
+          if (a.status !== 200) throw new Error('PostgreSQL hall page refused: ' + a.status)
+          const b = await startBare(a.bytes, a.headers)
+          const r = await pairRounds({ url: s.url + '/api/v2.orders/hall', headers, body }, { url: b.url, headers: PHONE_ENCODING })
+          await stop(b.child)
+          rates[workers] = median(r.app.map((x) => x.rps))
+          const ratios = r.app.map((x, i) => x.rps / r.bare[i].rps)
+          figure(
+            `hall api/v2.orders/hall tab 1 at ${orders} orders on PostgreSQL, ${workers === 1 ? 'one process' : `${workers} processes (KROVEL_WORKERS=${workers})`} (${a.headers['content-encoding'] ?? 'plain'} ${a.bytes.length} bytes)`,
+            `${spread(r.app.map((x) => x.rps))} req/s, p99 median ${median(r.app.map((x) => x.p99)).toFixed(1)} ms`,
+            `bare same bytes ${spread(r.bare.map((x) => x.rps))} req/s, p99 median ${median(r.bare.map((x) => x.p99)).toFixed(1)} ms`,
+            `${median(ratios).toFixed(2)} (rounds ${spread(ratios, (v) => v.toFixed(2))})`,
+            '— (reported)',
+            true,
+          )
+        } finally {
+          await stop(s.child)
+        }
+      }
+      console.log(`PostgreSQL hall: four processes ${(rates[4] / rates[1]).toFixed(2)}× one process`)
+    } finally {
+      cluster.stop()
+    }
+  }
+}
+
 // @fastify/compress on an answer made per request (the customer's order list, about 3 KB): its
 // cost in request rate against what it saves on the wire.
 if (!CLIENT_ONLY) {

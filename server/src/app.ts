@@ -42,6 +42,7 @@ import './http/types.ts'
 import { PUBLIC_DIR, databaseOf, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
 import { LiveHub } from './live/index.ts'
+import { LiveNode } from './live/cluster.ts'
 import { watchVersions } from './domain/versions.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
@@ -87,13 +88,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('publicBase', publicBase(settings.host))
   app.decorate('sms', opts.sms ?? logSender(app.log))
   // The live channel is built here and listens only when asked (main.ts, or a test with port 0).
+  // Pushes go through app.node.bus, which reaches the connections on the other processes too.
+  const node = new LiveNode({ db, databaseUrl: settings.databaseUrl, heartbeatMs: settings.heartbeatMs, log: app.log })
   const live = new LiveHub({
     allowedOrigins: [publicBase(settings.host), ...settings.corsOrigins],
     allowLoopbackOrigins: isLoopbackHost(settings.host),
     log: app.log,
+    onPresence: node.onPresence,
   })
+  node.attach(live)
   app.decorate('live', live)
+  app.decorate('node', node)
+  app.addHook('onReady', async () => node.start())
   app.addHook('onClose', async () => live.close())
+  app.addHook('onClose', async () => node.close())
   app.decorateRequest('user', null)
   app.decorateRequest('keptVersions', null)
   // read from the header when a route asks for it: no hook on every request

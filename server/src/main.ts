@@ -1,22 +1,59 @@
 // Starts the reference server from the KROVEL_ settings: database, HTTP and the live channel.
+// With KROVEL_WORKERS above 1 (PostgreSQL) this process migrates and seeds, then runs that many
+// worker processes (node:cluster) that share the HTTP and live-channel ports, and restarts any that dies.
+import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
-import { SettingsError, databaseLabel, databaseOf, hostName, isLoopbackHost, loadSettings, publicBase } from './settings.ts'
+import { SettingsError, databaseLabel, databaseOf, hostName, isLoopbackHost, loadSettings, publicBase, type Settings } from './settings.ts'
 
-async function main(): Promise<void> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Krovel server: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
+/** A worker that dies sooner than this after its start is restarted after a pause (no tight crash loop). */
+const EARLY_DEATH_MS = 5_000
+const RESTART_PAUSE_MS = 1_000
+/** Workers still running this long after SIGTERM are killed. */
+const STOP_GRACE_MS = 10_000
+
+interface Ready {
+  type: 'krovel-ready'
+  port: number
+  livePort: number
+}
+
+function readyLine(settings: Settings, port: number, livePort: number, workers: number): void {
+  // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
+  const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
+  const procs = workers > 1 ? `, ${workers} processes` : ''
+  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
+  if (isLoopbackHost(settings.host) && `${hostName(settings.host)}:${port}` !== settings.host) {
+    console.warn(`Note: KROVEL_HOST is ${settings.host}; pictures and links the server hands out use that host.`)
   }
+}
 
-  // Migrations and the first-run seed run here, before anything listens.
-  const db = await openDb(databaseOf(settings))
+/** Any number; the same in every process: the advisory lock that migrating processes queue on. */
+const MIGRATE_LOCK = 7_272_110
+
+/**
+ * Opens the database, migrating and seeding it first unless `worker`. On PostgreSQL several servers
+ * started at once (N `npm start`s) take turns under an advisory lock: one migrates, the next finds
+ * nothing left to do.
+ */
+async function openMigrated(settings: Settings, worker: boolean) {
+  if (worker || !settings.databaseUrl) return await openDb(databaseOf(settings), { migrate: !worker, seed: !worker })
+  const { default: pg } = await import('pg')
+  const lock = new pg.Client({ connectionString: settings.databaseUrl })
+  await lock.connect()
+  try {
+    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK])
+    return await openDb(databaseOf(settings))
+  } finally {
+    // ending the session releases the lock
+    await lock.end()
+  }
+}
+
+/** One server process: the whole server, or one of the workers (which do not migrate). */
+async function serve(settings: Settings, worker: boolean): Promise<void> {
+  // Migrations and the first-run seed run here, before anything listens (the primary's job with workers).
+  const db = await openMigrated(settings, worker)
   const app = await buildApp(settings, { db })
   await app.listen({ host: settings.listen, port: settings.port })
   // The live channel on its own port, same interface; app.close() below closes it too.
@@ -32,12 +69,8 @@ async function main(): Promise<void> {
 
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
-  const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
-  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)})`)
-  if (isLoopbackHost(settings.host) && `${hostName(settings.host)}:${port}` !== settings.host) {
-    console.warn(`Note: KROVEL_HOST is ${settings.host}; pictures and links the server hands out use that host.`)
-  }
+  if (worker) process.send?.({ type: 'krovel-ready', port, livePort } satisfies Ready)
+  else readyLine(settings, port, livePort, 1)
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -50,6 +83,75 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void stop('SIGINT'))
   process.on('SIGTERM', () => void stop('SIGTERM'))
+  // the primary went away: a worker does not outlive it
+  if (worker) process.on('disconnect', () => void stop('disconnect'))
+}
+
+/** The primary of KROVEL_WORKERS: migrates and seeds once, then keeps N workers running. */
+async function primary(settings: Settings): Promise<void> {
+  const db = await openMigrated(settings, false)
+  await db.destroy()
+
+  const n = settings.workers
+  const started = new Map<Worker, number>()
+  let stopping = false
+  let announced = false
+  const ready = new Set<Worker>()
+  const fork = () => {
+    const w = cluster.fork({ KROVEL_CLUSTER_WORKER: '1' })
+    started.set(w, Date.now())
+    w.on('message', (m: Ready) => {
+      if (m?.type !== 'krovel-ready') return
+      ready.add(w)
+      if (!announced && ready.size === n) {
+        announced = true
+        readyLine(settings, m.port, m.livePort, n)
+      }
+    })
+  }
+  cluster.on('exit', (w, code, signal) => {
+    const at = started.get(w) ?? 0
+    started.delete(w)
+    ready.delete(w)
+    if (stopping) {
+      if (started.size === 0) process.exit(0)
+      return
+    }
+    console.error(`Krovel server: worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another`)
+    const early = Date.now() - at < EARLY_DEATH_MS
+    if (early) setTimeout(fork, RESTART_PAUSE_MS)
+    else fork()
+  })
+  for (let i = 0; i < n; i++) fork()
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    if (started.size === 0) process.exit(0)
+    for (const w of started.keys()) w.process.kill(signal)
+    setTimeout(() => {
+      for (const w of started.keys()) w.process.kill('SIGKILL')
+      process.exit(1)
+    }, STOP_GRACE_MS).unref()
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+async function main(): Promise<void> {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Krovel server: ${e.message}`)
+      process.exit(2)
+    }
+    throw e
+  }
+  if (cluster.isWorker && process.env.KROVEL_CLUSTER_WORKER === '1') return serve(settings, true)
+  if (settings.workers > 1) return primary(settings)
+  return serve(settings, false)
 }
 
 await main().catch((e: unknown) => {

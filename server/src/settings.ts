@@ -46,6 +46,10 @@ export interface Settings {
   apiCompress: boolean
   /** ms kept answers may go without looking for other processes' writes (0: every request) */
   peerCheckMs: number
+  /** server processes main.ts forks on this machine (PostgreSQL only above 1) */
+  workers: number
+  /** ms between a process's presence heartbeats; a process silent for 3 of them counts as gone */
+  heartbeatMs: number
 }
 
 export interface SettingInfo {
@@ -79,6 +83,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_MAP_TILES', key: 'mapTiles', default: '', description: 'Map tile address template the client is built with (e.g. "https://tiles.example.cn/{z}/{x}/{y}.png"); the server lets its host into the pages\' pictures.' },
   { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
   { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '100', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
+  { env: 'KROVEL_WORKERS', key: 'workers', default: '1', description: 'Server processes to run on this machine (1–64), sharing the HTTP and live-channel ports; above 1 it needs KROVEL_DATABASE_URL (PostgreSQL carries pushes between the processes). The first process migrates and seeds, then starts the others and restarts any that dies.' },
+  { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
 ]
 
 export class SettingsError extends Error {}
@@ -152,6 +158,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const peerCheck = get('peerCheckMs')
   if (!/^\d{1,4}$/.test(peerCheck) || Number(peerCheck) > 5000) throw new SettingsError(`KROVEL_PEER_CHECK_MS must be a whole number from 0 to 5000, got "${peerCheck}"`)
 
+  const workers = get('workers')
+  if (!/^\d{1,2}$/.test(workers) || Number(workers) < 1 || Number(workers) > 64) throw new SettingsError(`KROVEL_WORKERS must be a whole number from 1 to 64, got "${workers}"`)
+  // one SQLite file has no channel between processes for pushes and presence
+  if (Number(workers) > 1 && databaseUrl === '') throw new SettingsError('KROVEL_WORKERS above 1 needs a PostgreSQL database (KROVEL_DATABASE_URL): several processes on one SQLite file cannot reach each other\'s live connections')
+  const heartbeat = get('heartbeatMs')
+  if (!/^\d{3,5}$/.test(heartbeat) || Number(heartbeat) < 200 || Number(heartbeat) > 60000) throw new SettingsError(`KROVEL_HEARTBEAT_MS must be a whole number from 200 to 60000, got "${heartbeat}"`)
+
   return {
     host,
     listen: get('listen'),
@@ -175,6 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTiles: get('mapTiles'),
     apiCompress: apiCompress === '1',
     peerCheckMs: Number(peerCheck),
+    workers: Number(workers),
+    heartbeatMs: Number(heartbeat),
   }
 }
 

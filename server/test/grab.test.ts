@@ -59,7 +59,8 @@ describe('fifty owners grab one order at once', () => {
     const asked = await Promise.all(await mapSeq(owners, async (o) => post(base, 'api/store/hallResult', o.token, orderId)))
     expect(asked.map((a) => a.data.status)).toEqual(owners.map((_, i) => (i === w ? 2 : 3)))
     await Promise.all(await mapSeq(clients, async (c) => c.close()))
-  })
+    // fifty owners made one by one and a two-second window: on PostgreSQL that is most of the default 5 s
+  }, 15_000)
 })
 
 describe('the grab, step by step', () => {

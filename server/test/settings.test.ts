@@ -60,9 +60,20 @@ describe('loadSettings', () => {
     ['KROVEL_DATABASE_URL', 'data/krovel.sqlite'],
     ['KROVEL_PEER_CHECK_MS', '5001'],
     ['KROVEL_PEER_CHECK_MS', '0.5'],
+    ['KROVEL_WORKERS', '0'],
+    ['KROVEL_WORKERS', '65'],
+    ['KROVEL_WORKERS', '2'],
+    ['KROVEL_HEARTBEAT_MS', '199'],
+    ['KROVEL_HEARTBEAT_MS', '60001'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it('takes several workers with a PostgreSQL address, and one by default', () => {
+    expect(loadSettings({}).workers).toBe(1)
+    expect(loadSettings({ KROVEL_WORKERS: '4', KROVEL_DATABASE_URL: 'postgres://k@127.0.0.1/krovel' }).workers).toBe(4)
+    expect(() => loadSettings({ KROVEL_WORKERS: '2' })).toThrow('PostgreSQL')
   })
 
   it('lists every setting with a default and a description for the README', () => {

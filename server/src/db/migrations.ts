@@ -12,6 +12,7 @@ import { MONEY_MIGRATIONS } from './migrations-money.ts'
 import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 import { PERF_MIGRATIONS } from './migrations-perf.ts'
 import { PG_MIGRATIONS } from './migrations-pg.ts'
+import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 
 export interface Migration {
   id: number
@@ -122,6 +123,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...MENDS_MIGRATIONS,
   ...PERF_MIGRATIONS,
   ...PG_MIGRATIONS,
+  ...CLUSTER_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

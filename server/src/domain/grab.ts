@@ -9,7 +9,7 @@ import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import { Refusal } from './errors.ts'
-import { ORDER_NOTICE, SERVICE_NOTICE, notify } from './messages.ts'
+import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './messages.ts'
 import { assignOrder, chinaDate, createtimeText, expireDueOrders, orderById, type OrderRow } from './orders.ts'
 import { platformInfo } from './platform.ts'
 import { requireStore, type StoreRow } from './stores.ts'
@@ -40,15 +40,20 @@ export const GRAB_MSG = {
 /** Joins within this span reach the participants as one "order_rob". */
 export const ROB_PUSH_MS = 50
 
+/** How often every process looks for due windows, whoever opened them. */
+export const GRAB_SWEEP_MS = 500
+
 export type Push = (userId: number, message: object) => unknown
 
 export interface GrabOptions {
   db: Db
   /** window length in ms */
   windowMs: number
-  /** one JSON frame to every live connection of a user */
+  /** one JSON frame to every live connection of a user, on every process (the push bus) */
   push: Push
   log?: { warn(obj: object, msg?: string): void }
+  /** ms between looks for due windows (default GRAB_SWEEP_MS) */
+  sweepMs?: number
 }
 
 export interface RobAnswer {
@@ -116,11 +121,17 @@ async function orderLine(db: Db, o: OrderRow): Promise<string> {
   return `租${await repo.modelName(db, o.model_id)}，${o.address}`
 }
 
-// ---- the runtime: timers and pushes of one server
+// ---- the runtime: timers and pushes of one server process
+// Every process runs one. The window's opener arms a timer for its deadline; every process also
+// sweeps for due windows. Whoever closes a window announces its results (on the bus, so they
+// reach every process); the others find it settled and do nothing.
 
 export class GrabRuntime {
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>()
   private readonly robPushes = new Map<number, ReturnType<typeof setTimeout>>()
+  private sweeper: ReturnType<typeof setInterval> | null = null
+  /** background work under way (timers' closes, sweeps, count pushes) */
+  private readonly running = new Set<Promise<unknown>>()
   private closed = false
 
   constructor(private readonly o: GrabOptions) {}
@@ -137,6 +148,8 @@ export class GrabRuntime {
     // A window past its deadline is settled (and announced) before anything else is decided.
     await this.settle(first.order_id, now)
     const r = await tx(db, async (db) => {
+        // joins and claims of one order, and its close, run one at a time on every process
+        await repo.lockOrder(db, first.order_id)
         await expireDueOrders(db, now)
         const row = (await repo.rowById(db, rowId))!
         const order = (await orderById(db, row.order_id))!
@@ -188,8 +201,10 @@ export class GrabRuntime {
   async relation(userId: number, rowId: number, now = Date.now()): Promise<{ outcome: 'claimed' | 'contacted'; mobile: string }> {
     const db = this.db
     const store = await requireStore(db, userId)
-    await ownRow(db, store.id, rowId)
+    const mine = await ownRow(db, store.id, rowId)
     return await tx(db, async (db) => {
+        // the first claim takes the order: two claims on other processes must not both see it open
+        await repo.lockOrder(db, mine.order_id)
         await expireDueOrders(db, now)
         const row = (await repo.rowById(db, rowId))!
         const order = (await orderById(db, row.order_id))!
@@ -223,6 +238,12 @@ export class GrabRuntime {
     const grab = await repo.grabOf(db, orderId)
     if (!grab || grab.settled !== null || grab.deadline > now) return null
     const s = await tx(db, async (db): Promise<Settlement | null> => {
+        // The order's row first, as joins take it: a join under way commits before the
+        // participants are read, one after sees the grab closed. Another process closing the same
+        // window waits here and then finds it settled. (The order before the grab: a join's entry
+        // holds a key lock on the grab row, so the other order could deadlock.)
+        await repo.lockOrder(db, orderId)
+        if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)
@@ -234,11 +255,14 @@ export class GrabRuntime {
           await repo.setRobStatus(db, winner.row_id, 2)
           await repo.markOthersTaken(db, orderId, winner.row_id)
           const line = await orderLine(db, order)
-          for (const p of people) {
-            const text = p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`
-            await notify(db, p.user_id, ORDER_NOTICE, text, orderId, now)
-          }
-          await notify(db, order.user_id, ORDER_NOTICE, `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId, now)
+          const notices: Notice[] = people.map((p) => ({
+            userId: p.user_id,
+            type: ORDER_NOTICE,
+            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`,
+            orderId,
+          }))
+          notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
+          await notifyAll(db, notices, now)
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
           await repo.resetRunningRows(db, orderId)
@@ -267,20 +291,47 @@ export class GrabRuntime {
     return out
   }
 
-  /** On start: closes the windows that closed while the server was down, waits for the others. */
+  /**
+   * On start: closes the windows that closed while no server was up, waits for the others, and
+   * from then on looks for due windows every GRAB_SWEEP_MS: a window opened on another process
+   * that died is still closed, at most that late.
+   */
   async recover(now = Date.now()): Promise<{ settled: number; waiting: number }> {
     const settled = (await this.settleDue(now)).length
     const open = await repo.openGrabs(this.db)
     for (const g of open) this.schedule(g.order_id, g.deadline)
+    this.startSweep()
     return { settled, waiting: open.length }
   }
 
-  close(): void {
+  private startSweep(): void {
+    if (this.closed || this.sweeper) return
+    let busy = false
+    this.sweeper = setInterval(() => {
+      if (busy) return
+      busy = true
+      this.track(this.settleDue()
+        .catch((err: unknown) => this.o.log?.warn({ err }, 'grab sweep failed'))
+        .finally(() => { busy = false }))
+    }, this.o.sweepMs ?? GRAB_SWEEP_MS)
+    this.sweeper.unref()
+  }
+
+  /** Stops the timers; resolves when the work they had started is done (the database may close then). */
+  async close(): Promise<void> {
     this.closed = true
+    if (this.sweeper) clearInterval(this.sweeper)
+    this.sweeper = null
     for (const t of this.timers.values()) clearTimeout(t)
     for (const t of this.robPushes.values()) clearTimeout(t)
     this.timers.clear()
     this.robPushes.clear()
+    await Promise.allSettled([...this.running])
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.running.add(p)
+    void p.finally(() => this.running.delete(p))
   }
 
   private schedule(orderId: number, deadline: number): void {
@@ -294,7 +345,7 @@ export class GrabRuntime {
         this.o.log?.warn({ err, order_id: orderId }, 'grab settlement failed')
       }
     }
-    const t = setTimeout(() => void fire(), Math.max(0, deadline - Date.now()))
+    const t = setTimeout(() => this.track(fire()), Math.max(0, deadline - Date.now()))
     t.unref()
     this.timers.set(orderId, t)
   }
@@ -319,7 +370,7 @@ export class GrabRuntime {
       for (const u of users) this.o.push(u, message)
     }
     const t = setTimeout(() => {
-      send().catch((err: unknown) => this.o.log?.warn({ err, order_id: orderId }, 'grab push failed'))
+      this.track(send().catch((err: unknown) => this.o.log?.warn({ err, order_id: orderId }, 'grab push failed')))
     }, ROB_PUSH_MS)
     t.unref()
     this.robPushes.set(orderId, t)

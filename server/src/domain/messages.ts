@@ -16,6 +16,18 @@ export async function notify(db: Db, userId: number, type: MessageGroup, content
   await repo.insertMessage(db, { user_id: userId, type, content, order_id: orderId }, now)
 }
 
+export interface Notice {
+  userId: number
+  type: MessageGroup
+  content: string
+  orderId: number | null
+}
+
+/** Several notices in one go, in this order (a grab's results). */
+export async function notifyAll(db: Db, list: Notice[], now = Date.now()): Promise<void> {
+  await repo.insertMessages(db, list.map((m) => ({ user_id: m.userId, type: m.type, content: m.content, order_id: m.orderId })), now)
+}
+
 export interface Unread {
   order_msg_num: number
   kefu_msg_num: number

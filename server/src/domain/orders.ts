@@ -274,7 +274,8 @@ export async function releaseOrder(db: Db, orderId: number, policy: RentingPolic
 }
 
 async function expire(db: Db, order: OrderRow, now: number): Promise<void> {
-  await repo.markExpired(db, order.id, now)
+  // once: the refund and the notices follow only the update that expired it
+  if (!await repo.markExpired(db, order.id, now)) return
   await voidPending(db, 'order', order.id)
   if (order.is_pay === 1) await refundPaid(db, 'order', order.id, '订单超时未接单，自动退款', now)
   await emit(db, 'expired', order.id, now)

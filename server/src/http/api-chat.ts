@@ -3,6 +3,7 @@
 // instead of opening the login page every five seconds.
 import type { FastifyInstance } from 'fastify'
 import type { LiveHub } from '../live/index.ts'
+import type { LiveNode } from '../live/cluster.ts'
 import { Refusal } from '../domain/errors.ts'
 import { optionalUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
@@ -20,13 +21,15 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       // a connection that closed before its handshake binds nothing; the app's presence poll then
       // sees it offline and connects again, so there is nothing to show the user
-      if (request.user && app.live.bind(request.body.client_id, request.user.id) === 'taken') throw new Refusal(CHAT_MSG.taken)
+      // (the socket may be held by another process: the bus takes the binding there)
+      if (request.user && app.node.bus.bind(request.body.client_id, request.user.id) === 'taken') throw new Refusal(CHAT_MSG.taken)
       return ok(null)
     },
   )
 
+  // bound here, or on another process that is still beating
   app.get('/isOnline', { preHandler: optionalUser, schema: { querystring: NO_FIELDS, response: okSchema(onlineSchema) } }, async (request) =>
-    ok({ is_online: !request.user || app.live.isOnline(request.user.id) ? 1 : 0 }),
+    ok({ is_online: !request.user || await app.node.presence.isOnline(request.user.id) ? 1 : 0 }),
   )
 }
 
@@ -34,5 +37,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the live channel; main.ts (or a test) makes it listen */
     live: LiveHub
+    /** this process among the others: the push bus and cluster-wide presence */
+    node: LiveNode
   }
 }

@@ -15,8 +15,8 @@ const nothing = okSchema({ type: 'null' })
 export async function myUserRoutes(app: FastifyInstance): Promise<void> {
   app.post('/closeAccount', { preHandler: requireUser, schema: { body: NO_FIELDS, response: nothing } }, async (request) => {
     await closeAccount(app.db, request.user!.id)
-    // the closed account's connections receive no more pushes
-    app.live.release(request.user!.id)
+    // the closed account's connections receive no more pushes, on any process
+    app.node.bus.release(request.user!.id)
     return ok(null)
   })
 

@@ -6,16 +6,16 @@ import { requireUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
 import { field, fields } from './schema.ts'
 
-// One runtime (timers, pushes) per app; the app's live hub is what its pushes go through.
+// One runtime (timers, pushes) per app; its pushes go through the app's bus to every process.
 const runtimes = new WeakMap<LiveHub, GrabRuntime>()
 
 /** The grab runtime of this app (made on first use). */
 export function grabRuntimeOf(app: FastifyInstance): GrabRuntime {
   let r = runtimes.get(app.live)
   if (!r) {
-    const live = app.live
-    r = new GrabRuntime({ db: app.db, windowMs: app.settings.grabSeconds * 1000, push: (u, m) => live.pushToUser(u, m), log: app.log })
-    runtimes.set(live, r)
+    const bus = app.node.bus
+    r = new GrabRuntime({ db: app.db, windowMs: app.settings.grabSeconds * 1000, push: (u, m) => bus.publish(u, m), log: app.log })
+    runtimes.set(app.live, r)
   }
   return r
 }

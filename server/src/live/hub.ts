@@ -1,5 +1,6 @@
 // The live channel server: one WebSocket per app run, bound to its user by api/chat/shake.
 // Connections live in this process only; a restart drops them and the apps' presence poll reconnects.
+// Pushes from other processes reach this hub through the bus (bus.ts), presence through presence.ts.
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -23,6 +24,8 @@ export interface LiveOptions {
   /** accept any Origin whose host is a loopback address (a server for this machine only) */
   allowLoopbackOrigins?: boolean
   log?: LiveLog
+  /** told when a user's first connection here binds (true) and when the last one goes (false) */
+  onPresence?: (userId: number, online: boolean) => void
 }
 
 export interface ListenOptions {
@@ -113,6 +116,7 @@ export class LiveHub {
     this.timer = null
     for (const c of this.conns.values()) c.ws.terminate()
     this.conns.clear()
+    for (const userId of this.byUser.keys()) this.opts.onPresence?.(userId, false)
     this.byUser.clear()
     const { wss, server } = this
     this.wss = null
@@ -177,10 +181,14 @@ export class LiveHub {
 
   private unbind(conn: Conn): void {
     if (conn.userId === null) return
-    const set = this.byUser.get(conn.userId)
+    const userId = conn.userId
+    const set = this.byUser.get(userId)
     set?.delete(conn)
-    if (set && set.size === 0) this.byUser.delete(conn.userId)
     conn.userId = null
+    if (set && set.size === 0) {
+      this.byUser.delete(userId)
+      this.opts.onPresence?.(userId, false)
+    }
   }
 
   private sendTo(conn: Conn, message: object): boolean {
@@ -201,8 +209,10 @@ export class LiveHub {
     if (conn.userId === null) {
       conn.userId = userId
       let set = this.byUser.get(userId)
+      const first = !set
       if (!set) this.byUser.set(userId, (set = new Set()))
       set.add(conn)
+      if (first) this.opts.onPresence?.(userId, true)
     }
     return 'bound'
   }
@@ -222,6 +232,16 @@ export class LiveHub {
     let n = 0
     for (const c of this.byUser.get(userId) ?? []) if (this.sendTo(c, message)) n++
     return n
+  }
+
+  /** Whether the user has a bound connection here (open or closing). */
+  isBound(userId: number): boolean {
+    return this.byUser.has(userId)
+  }
+
+  /** Users with a bound connection here. */
+  boundUsers(): number[] {
+    return [...this.byUser.keys()]
   }
 
   /** Connections open now (bound or not). */

@@ -1,6 +1,7 @@
 // The order hall's tables: hall rows (offers), grabs and their entries, grab counts, messages.
 import type { Db } from '../index.ts'
 import { stmt } from '../stmt.ts'
+import { engineOf } from '../engine.ts'
 
 // ---- offers
 
@@ -219,6 +220,20 @@ export async function closeGrab(db: Db, orderId: number, now: number, winnerStor
   return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
 }
 
+/**
+ * Inside a transaction: waits for, then holds, the order's row until commit (PostgreSQL; on SQLite
+ * the transaction holds the whole file already). Joins, claims and the close of one order's grab
+ * take it first, so on several processes they run one after another.
+ */
+export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
+  return await stmt(db, 'SELECT id FROM orders WHERE id = ? FOR UPDATE').pluck().get(orderId) !== undefined
+}
+
+/** Inside a transaction: the grab if it is still open and due, held until commit. */
+export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Promise<GrabRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
+}
+
 export async function openGrabs(db: Db): Promise<GrabRow[]> {
   return await stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
 }
@@ -309,6 +324,23 @@ export interface MessageRow {
 
 export async function insertMessage(db: Db, m: { user_id: number; type: 1 | 2; content: string; order_id: number | null }, now: number): Promise<void> {
   await stmt(db, 'INSERT INTO messages (user_id, type, content, order_id, created) VALUES (@user_id, @type, @content, @order_id, @now)').run({ ...m, now })
+}
+
+/**
+ * Many notices at once (a grab's results). PostgreSQL: one statement over arrays, not a round trip
+ * per notice inside the closing transaction; SQLite: the kept insert, which answers at once.
+ */
+export async function insertMessages(db: Db, list: { user_id: number; type: 1 | 2; content: string; order_id: number | null }[], now: number): Promise<void> {
+  if (list.length === 0) return
+  if (engineOf(db) !== 'pg') {
+    for (const m of list) await insertMessage(db, m, now)
+    return
+  }
+  await stmt(
+    db,
+    `INSERT INTO messages (user_id, type, content, order_id, created)
+      SELECT u, t, c, o, @now FROM unnest(CAST(@users AS BIGINT[]), CAST(@types AS BIGINT[]), CAST(@contents AS TEXT[]), CAST(@orders AS BIGINT[])) WITH ORDINALITY AS m(u, t, c, o, n) ORDER BY n`,
+  ).run({ now, users: list.map((m) => m.user_id), types: list.map((m) => m.type), contents: list.map((m) => m.content), orders: list.map((m) => m.order_id) })
 }
 
 export async function unreadCounts(db: Db, userId: number): Promise<{ type: number; n: number }[]> {

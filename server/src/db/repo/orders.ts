@@ -81,7 +81,8 @@ export async function markReleased(db: Db, id: number, now: number, expires: num
 
 /** Untaken orders in progress whose time is up. */
 export async function dueForExpiry(db: Db, now: number): Promise<OrderRow[]> {
-  return await stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ?').all(now) as OrderRow[]
+  // held until commit; rows another process is expiring (or joining) right now are left to it
+  return await stmt(db, 'SELECT * FROM orders WHERE status IN (0, 1) AND is_grab = 0 AND expires <= ? FOR UPDATE SKIP LOCKED').all(now) as OrderRow[]
 }
 
 /** The earliest time limit of an untaken order in progress. */
@@ -90,8 +91,9 @@ export async function nextExpiry(db: Db): Promise<number | null> {
 }
 
 /** Held orders expire as unreleased (audit_status 2); released ones keep audit_status 1. */
-export async function markExpired(db: Db, id: number, now: number): Promise<void> {
-  await stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ?').run(now, id)
+/** false when the order was no longer untaken and in progress (another process expired or took it) */
+export async function markExpired(db: Db, id: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE orders SET status = 2, audit_status = CASE audit_status WHEN 0 THEN 2 ELSE audit_status END, finished = ? WHERE id = ? AND status IN (0, 1) AND is_grab = 0').run(now, id)).changes === 1
 }
 
 export async function markCancelled(db: Db, id: number, reason: string, now: number): Promise<void> {

@@ -1,0 +1,128 @@
+// Real server processes on one PostgreSQL database for the tests of several processes: a fresh
+// database per test file, `node server/src/main.ts` spawned on free loopback ports.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { REPO_ROOT } from '../src/settings.ts'
+import { tempDir } from './helpers.ts'
+
+/** A database of its own on the cluster of `base` (KROVEL_TEST_PG_URL); drop() removes it. */
+export async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const { default: pg } = await import('pg')
+  const name = 'cl_' + randomBytes(6).toString('hex')
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  // the name is ours (hex), not outside input: an identifier cannot be a parameter
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const u = new URL(base)
+  u.pathname = '/' + name
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Proc {
+  base: string
+  port: number
+  livePort: number
+  child: ChildProcess
+  /** everything the process wrote, for a failing test's message */
+  output: () => string
+  /** resolves with the exit code (or signal) */
+  exited: Promise<string>
+  kill: (signal?: NodeJS.Signals) => Promise<string>
+}
+
+/** Starts `node server/src/main.ts` on free ports against `databaseUrl`; resolves once it is ready. */
+export async function startProc(databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
+  const port = await freePort()
+  const livePort = await freePort()
+  const dir = tempDir('krovel-cl-')
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      KROVEL_DATABASE_URL: databaseUrl,
+      KROVEL_LISTEN: '127.0.0.1',
+      KROVEL_PORT: String(port),
+      KROVEL_LIVE_PORT: String(livePort),
+      KROVEL_UPLOADS: path.join(dir, 'uploads'),
+      KROVEL_DIST: path.join(dir, 'no-client'),
+      KROVEL_SMS_PER_CLIENT: '0',
+      KROVEL_SMS_PER_MINUTE: '0',
+      KROVEL_PEER_CHECK_MS: '0',
+      KROVEL_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const exited = new Promise<string>((resolve) => child.on('exit', (code, signal) => {
+    fs.rmSync(dir, { recursive: true, force: true })
+    resolve(signal ?? String(code))
+  }))
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server not ready within 30 s:\n' + out)), 30_000)
+    const look = () => {
+      if (out.includes('Krovel server ready')) {
+        clearTimeout(timer)
+        child.stdout!.off('data', look)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', look)
+    void exited.then((how) => {
+      clearTimeout(timer)
+      reject(new Error(`server ended (${how}) before it was ready:\n${out}`))
+    })
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    livePort,
+    child,
+    output: () => out,
+    exited,
+    async kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+      return await exited
+    },
+  }
+}
+
+export interface Answer {
+  code: number
+  msg: string
+  data: any
+}
+
+/** A form POST (or a GET with a query) to one process, with the user's token. */
+export async function api(p: Proc, method: 'GET' | 'POST', apiPath: string, fields: Record<string, string | number> = {}, token?: string): Promise<Answer> {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const headers: Record<string, string> = token ? { token } : {}
+  const url = `${p.base}/${apiPath}${method === 'GET' && form ? '?' + form : ''}`
+  const r = await fetch(url, method === 'POST' ? { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form } : { method, headers })
+  return (await r.json()) as Answer
+}
