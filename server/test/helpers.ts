@@ -213,6 +213,7 @@ export async function dbSnapshot(db: Db): Promise<string> {
       ? "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
       : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
   ).pluck().all()) as string[]
-  // Table names come from the catalogue itself, never from input; rows in a fixed order.
-  return JSON.stringify(await mapSeq(tables, async (t) => [t, await stmt(db, `SELECT * FROM "${t}"${engineOf(db) === 'pg' ? ' ORDER BY 1' : ''}`).all()]))
+  // Table names come from the catalogue itself, never from input. Rows sorted whole: PostgreSQL
+  // answers rows of equal first columns in no fixed order.
+  return JSON.stringify(await mapSeq(tables, async (t) => [t, ((await stmt(db, `SELECT * FROM "${t}"`).all()) as unknown[]).map((r) => JSON.stringify(r)).sort()]))
 }
