@@ -49,6 +49,9 @@ export async function testServer(
     KROVEL_UPLOAD_MB_PER_HOUR: '0',
     // tests write through a second connection (as the console does) and read at once
     KROVEL_PEER_CHECK_MS: '0',
+    // presence's heartbeat (PostgreSQL) would count among the rows a call changed; tests of
+    // presence across processes set their own
+    KROVEL_HEARTBEAT_MS: '60000',
     ...env,
   })
   const db = await openDb(databaseOf(settings))
