@@ -200,15 +200,9 @@ if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
   }
   if (cluster) {
     try {
-      const { default: pgLib } = await import('pg')
-      const admin = new pgLib.Client({ connectionString: cluster.url })
-      await admin.connect()
-      await admin.query('CREATE DATABASE bench_grab')
-      await admin.end()
-      const u = new URL(cluster.url)
-      u.pathname = '/bench_grab'
+      const url = await cluster.createDatabase('bench_grab')
       // a longer window: a thousand joins of one order take their turns on its row, a few ms each
-      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url: u.toString(), processes: PG_PROCESSES, window: PG_WINDOW_S }))
+      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url, processes: PG_PROCESSES, window: PG_WINDOW_S }))
     } finally {
       cluster.stop()
     }

@@ -503,14 +503,7 @@ if (!CLIENT_ONLY && process.env.BENCH_PG !== '0') {
   }
   if (cluster) {
     try {
-      const { default: pg } = await import('pg')
-      const admin = new pg.Client({ connectionString: cluster.url })
-      await admin.connect()
-      await admin.query('CREATE DATABASE bench_hall')
-      await admin.end()
-      const u = new URL(cluster.url)
-      u.pathname = '/bench_hall'
-      const dbUrl = u.toString()
+      const dbUrl = await cluster.createDatabase('bench_hall')
       const [orders, open] = PG_HALL
       const made = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-fixture.ts'), dbUrl, String(orders), String(open)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
       let out = ''

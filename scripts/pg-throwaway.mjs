@@ -59,8 +59,9 @@ function freePort() {
 }
 
 /**
- * Starts a cluster; answers { url, dir, port, stop }. `url` is a superuser's address on the socket
- * (postgres://krovel@localhost/postgres?host=<dir>); stop() ends the server and removes the folder.
+ * Starts a cluster; answers { url, dir, port, stop, createDatabase }. `url` is a superuser's address
+ * on the socket (postgres://krovel@localhost/postgres?host=<dir>); stop() ends the server and removes
+ * the folder; createDatabase(name) makes an empty database and answers its address.
  */
 export async function startThrowaway({ log = false } = {}) {
   const bin = ensurePgBin()
@@ -123,7 +124,21 @@ export async function startThrowaway({ log = false } = {}) {
     started = true
     const url = `postgres://krovel@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`
     if (log) console.log(`• PostgreSQL 测试集群：${dir}（端口 ${port}）`)
-    return { url, dir, port, stop }
+    const createDatabase = async (name) => {
+      const { default: pg } = await import('pg')
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      try {
+        // our own fixed names, never input
+        await admin.query(`CREATE DATABASE ${name}`)
+      } finally {
+        await admin.end()
+      }
+      const u = new URL(url)
+      u.pathname = '/' + name
+      return u.toString()
+    }
+    return { url, dir, port, stop, createDatabase }
   } catch (e) {
     stop()
     throw e

@@ -52,7 +52,7 @@ export interface GrabOptions {
   /** one JSON frame to every live connection of a user, on every process (the push bus) */
   push: Push
   log?: { warn(obj: object, msg?: string): void }
-  /** ms between looks for due windows (default GRAB_SWEEP_MS) */
+  /** ms between looks for due windows (default GRAB_SWEEP_MS; 0: none, one process alone on its database) */
   sweepMs?: number
 }
 
@@ -305,7 +305,7 @@ export class GrabRuntime {
   }
 
   private startSweep(): void {
-    if (this.closed || this.sweeper) return
+    if (this.closed || this.sweeper || this.o.sweepMs === 0) return
     let busy = false
     this.sweeper = setInterval(() => {
       if (busy) return

@@ -4,7 +4,7 @@
 // when `peerMs` has passed: its own writes show on the very next request, writes of other
 // connections (the staff console, other server processes on the same file) within `peerMs`.
 import type { Db } from '../db/index.ts'
-import { KEPT_VERSIONS_SQL, OWN_CHANGES_SQL, keptVersions, ownChanges, type KeptVersions } from '../db/repo/versions.ts'
+import { KEPT_VERSIONS_SQL, keptVersions, ownChanges, ownChangesNow, type KeptVersions } from '../db/repo/versions.ts'
 import { LATER, runNow } from '../db/stmt.ts'
 
 export type { KeptVersions }
@@ -26,7 +26,7 @@ export function watchVersions(db: Db, peerMs: number): void {
 /** currentVersions at once, or undefined when the handle cannot answer without waiting (then await that). */
 export function currentVersionsNow(db: Db, now = performance.now()): KeptVersions | undefined {
   const w = watches.get(db)
-  const changes = w && w.peerMs > 0 ? runNow(db, OWN_CHANGES_SQL, 'pluck') : LATER
+  const changes = w && w.peerMs > 0 ? ownChangesNow(db) : LATER
   if (changes === LATER) return undefined
   const kept = keptIfFresh(w!, changes as number, now)
   if (kept) return kept

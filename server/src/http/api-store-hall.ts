@@ -1,6 +1,6 @@
 // /api/store (order hall): the timed grab, its result, and the phone claim / contact.
 import type { FastifyInstance } from 'fastify'
-import { GrabRuntime } from '../domain/grab.ts'
+import { GRAB_SWEEP_MS, GrabRuntime } from '../domain/grab.ts'
 import type { LiveHub } from '../live/index.ts'
 import { requireUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
@@ -14,7 +14,9 @@ export function grabRuntimeOf(app: FastifyInstance): GrabRuntime {
   let r = runtimes.get(app.live)
   if (!r) {
     const bus = app.node.bus
-    r = new GrabRuntime({ db: app.db, windowMs: app.settings.grabSeconds * 1000, push: (u, m) => bus.publish(u, m), log: app.log })
+    // alone on its database (SQLite) this process opened every window and holds its timer: no sweep
+    const sweepMs = app.node.shared ? GRAB_SWEEP_MS : 0
+    r = new GrabRuntime({ db: app.db, windowMs: app.settings.grabSeconds * 1000, push: (u, m) => bus.publish(u, m), log: app.log, sweepMs })
     runtimes.set(app.live, r)
   }
   return r

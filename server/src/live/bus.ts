@@ -82,7 +82,8 @@ export interface PgBusOptions {
  * dropped socket: the apps' presence poll and their message lists catch up on what they missed.
  */
 export class PgBus implements PushBus {
-  private queue: Entry[] = []
+  /** entries waiting to leave, with their JSON size */
+  private queue: { entry: Entry; bytes: number }[] = []
   private sending: Promise<void> = Promise.resolve()
   private client: ListenClient | null = null
   private closed = false
@@ -139,13 +140,14 @@ export class PgBus implements PushBus {
 
   private send(entry: Entry, here = true): void {
     if (this.closed) return
+    const bytes = Buffer.byteLength(JSON.stringify(entry))
     // alone in a payload it must fit beside the wrapper and our process id
-    if (entryBytes(entry) + PAYLOAD_OVERHEAD + this.o.processId.length > MAX_NOTIFY_BYTES) {
-      this.log.warn({ user_id: entry[0], bytes: entryBytes(entry) }, 'push too large for the bus, not sent')
+    if (bytes + PAYLOAD_OVERHEAD + this.o.processId.length > MAX_NOTIFY_BYTES) {
+      this.log.warn({ user_id: entry[0], bytes }, 'push too large for the bus, not sent')
       return
     }
     if (here) this.apply(entry)
-    this.queue.push(entry)
+    this.queue.push({ entry, bytes })
     // one chain: pushes leave in the order they were made
     if (this.queue.length === 1) this.sending = this.sending.then(() => this.drain())
   }
@@ -161,9 +163,9 @@ export class PgBus implements PushBus {
       const batch: Entry[] = []
       let bytes = PAYLOAD_OVERHEAD + this.o.processId.length
       while (this.queue.length > 0) {
-        const b = entryBytes(this.queue[0]) + 1
+        const b = this.queue[0].bytes + 1
         if (batch.length > 0 && bytes + b > MAX_NOTIFY_BYTES) break
-        batch.push(this.queue.shift()!)
+        batch.push(this.queue.shift()!.entry)
         bytes += b
       }
       const payload = JSON.stringify({ p: this.o.processId, e: batch } satisfies Payload)
@@ -236,8 +238,4 @@ export class PgBus implements PushBus {
     }, wait)
     this.retry.unref()
   }
-}
-
-function entryBytes(e: Entry): number {
-  return Buffer.byteLength(JSON.stringify(e))
 }

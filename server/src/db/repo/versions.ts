@@ -1,6 +1,6 @@
 // The version counters of what the server keeps in memory, moved by schema triggers.
 import type { Db } from '../index.ts'
-import { ownWrites, stmt } from '../stmt.ts'
+import { LATER, ownWrites, runNow, stmt } from '../stmt.ts'
 
 export interface KeptVersions {
   /** tokens and users (kept token look-ups) */
@@ -26,4 +26,9 @@ export const OWN_CHANGES_SQL = 'SELECT total_changes()'
 /** SQLite: total_changes(); PostgreSQL (which has no such count): this process's writes, counted in stmt.ts. */
 export async function ownChanges(db: Db): Promise<number> {
   return ownWrites(db) ?? ((await stmt(db, OWN_CHANGES_SQL).pluck().get()) as number)
+}
+
+/** ownChanges at once, or LATER when SQLite's connection is inside a transaction (PostgreSQL's count is always at hand). */
+export function ownChangesNow(db: Db): number | typeof LATER {
+  return ownWrites(db) ?? (runNow(db, OWN_CHANGES_SQL, 'pluck') as number | typeof LATER)
 }
