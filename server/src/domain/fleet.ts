@@ -322,10 +322,16 @@ export async function approveEntry(db: Db, id: number, now = Date.now()): Promis
   })
 }
 
-export async function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): Promise<string> {
+/** What a refusal did: a refused edit leaves the entry approved with its old values (`kept`). */
+export interface RefuseOutcome {
+  name: string
+  kept: boolean
+}
+
+export async function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): Promise<RefuseOutcome> {
   const why = reason.trim()
   if (!why) throw new Refusal(FLEET_MSG.reason)
-  return await tx(db, async (db): Promise<string> => {
+  return await tx(db, async (db): Promise<RefuseOutcome> => {
     const e = await repo.fleetEntry(db, id)
     if (!e) throw new Refusal(FLEET_MSG.noEntry)
     const s = (await storeById(db, e.store_id))!
@@ -333,11 +339,12 @@ export async function refuseEntry(db: Db, id: number, reason: string, now = Date
       // the refused change is dropped; the entry goes on with its approved values
       await repo.deleteEdit(db, id)
       await notify(db, s.user_id, SERVICE_NOTICE, `您对接单机型“${e.model_name}”的修改未通过审核：${why}。该机型仍按原设置接单`, null, now)
-    } else if (e.audit_status === 0) {
-      await repo.setAudit(db, id, 2, why)
-      await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
-    } else throw new Refusal(FLEET_MSG.notUnder)
-    return e.model_name
+      return { name: e.model_name, kept: true }
+    }
+    if (e.audit_status !== 0) throw new Refusal(FLEET_MSG.notUnder)
+    await repo.setAudit(db, id, 2, why)
+    await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
+    return { name: e.model_name, kept: false }
   })
 }
 
