@@ -4,7 +4,7 @@
 // hall's matching reads store_fleet rows with audit_status 1); an edit of an approved entry waits in
 // fleet_edits, so the entry keeps matching with its approved values until the edit is approved.
 import { tx } from '../db/stmt.ts'
-import { offerToOwner } from './offers.ts'
+import { offerToOwner, withdrawUnreached } from './offers.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/fleet.ts'
@@ -278,8 +278,10 @@ async function ownEntry(db: Db, userId: number, id: number): Promise<FleetListRo
 
 export async function deleteEntry(db: Db, userId: number, id: number): Promise<void> {
   await tx(db, async (db) => {
-    await ownEntry(db, userId, id)
+    const e = await ownEntry(db, userId, id)
     await repo.deleteEntry(db, id)
+    // "删除后无法接到此机型订单": its offers go too, unless another entry makes them
+    await withdrawUnreached(db, e.store_id)
   })
 }
 
@@ -407,6 +409,7 @@ export async function setTakeType(db: Db, userId: number, f: PlaceFields, now = 
   await tx(db, async (db) => {
     const storeId = (await requireStore(db, userId)).id
     await setModeAndPlace(db, storeId, f, now)
+    await withdrawUnreached(db, storeId)
     await offerToOwner(db, storeId, now)
   })
 }
@@ -429,6 +432,7 @@ export async function saveOrderSetting(db: Db, userId: number, ids: string, mill
     await setModeAndPlace(db, s.id, f, now)
     await repo.clearStoreTypes(db, s.id)
     for (const t of types) await putStoreType(db, s.id, t.id, t.distance)
+    await withdrawUnreached(db, s.id)
     await offerToOwner(db, s.id, now)
   })
 }
