@@ -86,4 +86,14 @@ export const OWNERS_MIGRATIONS: readonly Migration[] = [
     // an identity never hands a value out twice (and the identities' sync after each step only moves forward)
     pg: 'SELECT 1;',
   },
+  {
+    id: 151,
+    name: 'closed accounts found by their old number',
+    sql: `
+      -- A keyed hash (HMAC-SHA256, key in server_secrets) of the number a closed account had: staff
+      -- find its books by that number, while the number itself is no longer kept.
+      ALTER TABLE users ADD COLUMN closed_mobile TEXT;
+      CREATE INDEX users_closed_mobile ON users(closed_mobile) WHERE closed_mobile IS NOT NULL;
+    `,
+  },
 ]

@@ -173,6 +173,8 @@ export interface HallListRow {
   c_avatar: string
   c_mobile: string
   c_auth: number
+  /** 1 when the customer has closed the account */
+  c_closed: number
   c_order_num: number
   /** 1 when the count was the one kept on the customer, which holds until its oldest order ages out */
   c_kept: number
@@ -200,6 +202,7 @@ export async function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: n
     db,
     `SELECT h.id, h.order_id AS o_id, h.status, h.rob_status, mt.name || m.name AS milltype_name,
             u.avatar AS c_avatar, u.mobile AS c_mobile, u.is_authentication AS c_auth,
+            CASE WHEN u.closed IS NULL THEN 0 ELSE 1 END AS c_closed,
             -- the count kept on the customer, unless its window no longer fits this one
             CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN u.recent_orders
                  ELSE (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) END AS c_order_num,
