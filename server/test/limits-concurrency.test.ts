@@ -26,7 +26,7 @@ interface Answer {
 interface Rig {
   db: () => Db
   post(i: number, api: string, fields: Record<string, string>, client: string): Promise<Answer>
-  upload(i: number, client: string): Promise<Answer>
+  upload(i: number, client: string, token?: string): Promise<Answer>
   /** the code the phone received (the newest for this number and purpose) */
   code(mobile: string, event: string): Promise<string>
   /** SMS the sender delivered to these numbers */
@@ -126,6 +126,16 @@ function scenarios(rig: () => Rig) {
     expect(await stmt(rig().db(), 'SELECT COUNT(*) FROM uploads WHERE client = ?').pluck().get(client)).toBe(UPLOADS_PER_HOUR)
   })
 
+  it(`100 uploads at once by one user from 100 addresses: ${UPLOADS_PER_HOUR} stored`, async () => {
+    const mobile = newMobile()
+    const client = newClient()
+    const captcha = await sentCode(mobile, 'mobilelogin', client)
+    const { token, id } = (await rig().post(0, 'api/user/mobilelogin', { mobile, captcha, cid: '' }, client)).data.userinfo
+    const answers = await all(100, (i) => rig().upload(i, newClient(), token))
+    expect(tally(answers)).toEqual({ ok: UPLOADS_PER_HOUR, [UPLOAD_MSG.tooMany]: 100 - UPLOADS_PER_HOUR })
+    expect(await stmt(rig().db(), 'SELECT COUNT(*) FROM uploads WHERE user_id = ?').pluck().get(id)).toBe(UPLOADS_PER_HOUR)
+  })
+
   // last: the sends of the cases above count in this minute too
   it(`60 numbers at once from 60 addresses: the platform sends up to ${PER_MINUTE} in the minute`, async () => {
     const sentBefore = (await stmt(rig().db(), 'SELECT COUNT(*) FROM sms_sends WHERE sent >= ?').pluck().get(Date.now() - 60_000)) as number
@@ -152,9 +162,9 @@ describe('limits under concurrent requests in one process', () => {
       const res = await t.app.inject({ method: 'POST', url: '/' + api, remoteAddress: client, headers: FORM, payload: new URLSearchParams(fields).toString() })
       return res.json() as Answer
     },
-    async upload(_i, client) {
+    async upload(_i, client, token = '') {
       const body = multipart('file', 'a.png', 'image/png', PNG)
-      const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', remoteAddress: client, headers: { 'content-type': body.contentType }, payload: body.payload })
+      const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', remoteAddress: client, headers: { 'content-type': body.contentType, token }, payload: body.payload })
       return res.json() as Answer
     },
     code: async (mobile, event) => t.sms.last(mobile, event)!,
@@ -173,7 +183,8 @@ describe.runIf(PG)('limits under concurrent requests on four processes of one Po
     db = await openDb(url)
     // the test's requests all come from loopback: it plays the trusted proxy and names each phone
     const env = { ...LIMITS, KROVEL_TRUST_PROXY: '127.0.0.1', KROVEL_LOG_LEVEL: 'info' }
-    procs.push(...await all(4, () => startProc(url, env)))
+    // one after another: ports picked at the same moment may meet
+    for (let i = 0; i < 4; i++) procs.push(await startProc(url, env))
   }, 60_000)
 
   afterAll(async () => {
@@ -191,11 +202,11 @@ describe.runIf(PG)('limits under concurrent requests on four processes of one Po
       const r = await fetch(`${p.base}/${api}`, { method: 'POST', headers: { ...FORM, 'x-forwarded-for': client }, body: new URLSearchParams(fields).toString() })
       return (await r.json()) as Answer
     },
-    async upload(i, client) {
+    async upload(i, client, token = '') {
       const p = procs[i % procs.length]
       const body = new FormData()
       body.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png')
-      const r = await fetch(`${p.base}/api/common/upload`, { method: 'POST', headers: { 'x-forwarded-for': client }, body })
+      const r = await fetch(`${p.base}/api/common/upload`, { method: 'POST', headers: { 'x-forwarded-for': client, token }, body })
       return (await r.json()) as Answer
     },
     async code(mobile, event) {

@@ -2,6 +2,7 @@
 // no other request may count in between. On PostgreSQL, where transactions run side by side, that
 // is a transaction-scoped advisory lock per counted thing (a number, an address, a user); on SQLite
 // every transaction is BEGIN IMMEDIATE and holds the file's write lock already.
+import { createHash } from 'node:crypto'
 import type { Db } from '../index.ts'
 import { engineOf } from '../engine.ts'
 import { stmt } from '../stmt.ts'
@@ -22,5 +23,7 @@ export const LOCK = {
 export async function lockFor(db: Db, kind: number, key: string): Promise<void> {
   if (!db.isTransaction) throw new Error('a limit lock is held by a transaction')
   if (engineOf(db) === 'sqlite') return
-  await stmt(db, 'SELECT pg_advisory_xact_lock(CAST(? AS INTEGER), hashtext(CAST(? AS TEXT))) AS locked').get(kind, key)
+  // the key's own 32 bits: two keys that share them only wait for each other, never count together
+  const bits = createHash('sha256').update(key, 'utf8').digest().readInt32BE(0)
+  await stmt(db, 'SELECT pg_advisory_xact_lock(CAST(? AS INTEGER), CAST(? AS INTEGER)) AS locked').get(kind, bits)
 }
