@@ -66,6 +66,10 @@ describe('the client address of the per-address limits', () => {
     expect(await send(t, PROXY, '203.0.113.4')).toMatchObject({ code: 0, msg: TOO_MANY_NUMBERS })
   })
 
+  it('a trusted IPv4 proxy seen through a dual-stack listener (an IPv4-mapped address) is trusted too', async () => {
+    expect(await send(t, `::ffff:${PROXY}`, '203.0.113.11')).toMatchObject({ code: 1, client: '203.0.113.11' })
+  })
+
   it('from an address that is no trusted proxy the header is ignored', async () => {
     expect(await send(t, '198.51.100.20', '203.0.113.5')).toMatchObject({ code: 1, client: '198.51.100.20' })
     expect(await send(t, '198.51.100.20', '203.0.113.6')).toMatchObject({ code: 0, msg: TOO_MANY_NUMBERS })
