@@ -108,7 +108,8 @@ const NO_LIMITS: SendLimits = { client: '', perClient: 0, perMinute: 0 }
 /**
  * Makes a new code for (mobile, event), replacing the one before, and hands it to the sender.
  * Refusals: a wrong number or purpose, a send to the number within 60 s of the last one for the
- * same purpose (the code button's countdown), the daily cap (all purposes), too many numbers from one address, the platform's rate per minute.
+ * same purpose (the code button's countdown), the daily cap (all purposes together), too many
+ * numbers from one address, the platform's rate per minute.
  * The counts are the sends kept in the database, so they hold across restarts, and each is exact
  * under concurrent sends, on any number of processes.
  */
