@@ -35,7 +35,9 @@ export interface RunningServer {
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
-  const livePort = await freePort()
+  // a port just closed may be handed out again at once
+  let livePort = await freePort()
+  while (livePort === port) livePort = await freePort()
   const dir = mkdtempSync(path.join(tmpdir(), 'krovel-e2e-'))
   const env = {
     KROVEL_PORT: String(port),
