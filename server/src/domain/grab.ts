@@ -263,15 +263,13 @@ export class GrabRuntime {
           }))
           notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
           await notifyAll(db, notices, now)
+          // A count is spent only by the owner who receives the order: the others get theirs back.
+          await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
           await repo.resetRunningRows(db, orderId)
-          for (const { store_id, spent } of await repo.spentOn(db, orderId)) {
-            await repo.addCount(db, store_id, spent)
-            await repo.logCount(db, { store_id, order_id: orderId, delta: spent, reason: '订单已失效，退回抢单次数' }, now)
-            const uid = await repo.storeUserId(db, store_id)
-            if (uid !== undefined) await notify(db, uid, SERVICE_NOTICE, `您抢的订单已失效，已退回${spent}次抢单次数`, orderId, now)
-          }
+          const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
+          await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
         }
         return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
       })

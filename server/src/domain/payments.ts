@@ -77,6 +77,12 @@ export interface PaymentPurpose {
    * text when what it paid for can no longer be had (the payment is then voided).
    */
   paid(db: Db, payment: PaymentRow, ctx: PaymentContext): Promise<string | null>
+  /**
+   * Fen the thing costs now, read inside the confirming transaction; null when it can no longer be
+   * had at one fixed amount. A payment issued for another amount is void: it paid for a price that
+   * is gone, and applying it would book one amount and take another.
+   */
+  amount?(db: Db, payment: PaymentRow, ctx: PaymentContext): Promise<number | null>
 }
 
 const PURPOSES = new Map<string, PaymentPurpose>()
@@ -141,6 +147,10 @@ export async function confirmPayment(db: Db, key: string, payInfo: string, ctx: 
     }
     const purpose = PURPOSES.get(p.purpose)
     if (!purpose) throw new Error(`no payment purpose "${p.purpose}" registered`)
+    if (purpose.amount && await purpose.amount(db, p, ctx) !== p.amount) {
+      await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
+      return { refusal: PAY_MSG.void }
+    }
     const refusal = await purpose.paid(db, p, ctx)
     if (refusal) {
       await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
