@@ -14,6 +14,8 @@ import { ledgerOf, platformLedger } from '../src/domain/wallet.ts'
 import { migrate } from '../src/db/index.ts'
 import { call, dbSnapshot, freshDb, testServer, userWithToken, type TestServer } from './helpers.ts'
 import { mapSeq } from './seq.ts'
+import { PNG, upload } from './renting-fixtures.ts'
+import { modelId } from './hall-fixtures.ts'
 
 let t: TestServer
 let secret: string
@@ -82,6 +84,19 @@ const plan: Thing = {
   },
 }
 
+/** A model-fee order of an owner for one road model (a crane, 200.00 in the seed), and its cashier. */
+async function modelFeeCashier(o: Person): Promise<{ orderNo: string; payInfo: string }> {
+  const papers: string[] = []
+  for (let i = 0; i < 5; i++) papers.push((await upload(t.app, o.token, PNG, 'p.png', 'image/png')).body.data.fullurl)
+  const [xs_seal, xs_barcode, js_portrait, js_barcode, carimg] = papers
+  const model = await modelId(t.db, '汽车吊', '25吨')
+  await stmt(t.db, 'DELETE FROM store_fleet WHERE store_id = ? AND model_id = ?').run(o.storeId, model)
+  const entries = [{ id: model, distance: '30', accept_small_job: 0, images: { xs_seal, xs_barcode, js_portrait, js_barcode, carimg, group_photo: '' }, plate_num: '浙A12345' }]
+  const orderNo = (await post('api/v2.store/addMilltype', { milltype_var: JSON.stringify(entries) }, o.token)).body.data.pay.order_no
+  const payInfo = (await post('api/v2.store/pay', { type: '0', order_no: orderNo, pay_type: '1', pay_method: 'app' }, o.token)).body.data.pay_info
+  return { orderNo, payInfo }
+}
+
 describe('a payment issued before the amount changed', () => {
   it.each([
     ['the deposit, the owner tapping again at the new amount', deposit, true],
@@ -109,6 +124,22 @@ describe('a payment issued before the amount changed', () => {
       expect(await ledgerLast(o.user.mobile)).toBe('一致')
     } finally {
       await thing.restore()
+    }
+  })
+})
+
+describe('a fee order', () => {
+  it('keeps the amount it was issued at: staff changing the fee meanwhile, its cashier pays exactly that', async () => {
+    const o = await owner()
+    const { orderNo, payInfo } = await modelFeeCashier(o)
+    const crane = await stmt(t.db, "SELECT id FROM machine_types WHERE name = '汽车吊'").pluck().get() as number
+    expect((await console_('fleet-fee', String(crane), '300')).code).toBe(0)
+    try {
+      expect((await confirm(payInfo)).code).toBe(1)
+      expect(await stmt(t.db, 'SELECT amount, status FROM fleet_additions WHERE order_no = ?').get(orderNo)).toEqual({ amount: 20000, status: 1 })
+      expect(await ledgerLast(o.user.mobile)).toBe('一致')
+    } finally {
+      await console_('fleet-fee', String(crane), '200')
     }
   })
 })
@@ -144,6 +175,11 @@ describe('the ledger check compares payments with what they paid for', () => {
       await confirm(await plan.open(o))
       await stmt(t.db, 'UPDATE vip_orders SET amount = 12000 WHERE user_id = ?').run(o.user.id)
     }],
+    ['a model fee order paid at another amount', async (o) => {
+      const { orderNo, payInfo } = await modelFeeCashier(o)
+      await confirm(payInfo)
+      await stmt(t.db, 'UPDATE fleet_additions SET amount = 30000 WHERE order_no = ?').run(orderNo)
+    }],
     ['a payment taken for an order still unpaid', async (o) => {
       const p = await plan.open(o)
       await stmt(t.db, "UPDATE payments SET status = 1 WHERE user_id = ? AND purpose = 'vip'").run(o.user.id)
@@ -160,6 +196,8 @@ describe('the ledger check compares payments with what they paid for', () => {
     expect((await console_('ledger-all')).lines.at(-1)).toBe('不一致')
     // put right again (the other cases' books stay clean)
     await stmt(t.db, "DELETE FROM payments WHERE user_id = ? AND purpose IN ('vip', 'deposit')").run(o.user.id)
+    await stmt(t.db, "DELETE FROM payments WHERE user_id = ? AND purpose = 'fleet_fee'").run(o.user.id)
+    await stmt(t.db, 'DELETE FROM fleet_additions WHERE store_id = ?').run(o.storeId)
     await stmt(t.db, 'DELETE FROM vip_periods WHERE store_id = ?').run(o.storeId)
     await stmt(t.db, 'DELETE FROM vip_orders WHERE user_id = ?').run(o.user.id)
     await stmt(t.db, 'DELETE FROM wallet_log WHERE user_id = ?').run(o.user.id)
