@@ -110,6 +110,9 @@ describe('a payment issued before the amount changed', () => {
       await thing.change(o)
       const fresh = again ? await thing.open(o) : undefined
       expect(fresh).not.toBe(old)
+      // the cashier page says so before anyone pays
+      const page = await t.app.inject({ method: 'GET', url: '/sandbox/cashier?pay_info=' + encodeURIComponent(old) })
+      expect(page.body).toContain('该笔支付已失效')
       const before = await dbSnapshot(t.db)
       // twice at once: both void, nothing applied
       const both = await Promise.all([confirm(old), confirm(old)])
