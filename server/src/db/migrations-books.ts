@@ -1,4 +1,4 @@
-// Schema steps of the money books: what a deposit was paid at. Ids 140–149.
+// Schema steps of the money books: what a deposit was paid at, grab counts by order. Ids 140–149.
 import type { Migration } from './migrations.ts'
 
 export const BOOKS_MIGRATIONS: readonly Migration[] = [
@@ -13,6 +13,14 @@ export const BOOKS_MIGRATIONS: readonly Migration[] = [
         (SELECT p.amount FROM payments p WHERE p.purpose = 'deposit' AND p.ref_id = deposits.id AND p.status IN (1, 3) ORDER BY p.id LIMIT 1),
         amount)
       WHERE status IN (1, 2);
+    `,
+  },
+  {
+    id: 141,
+    name: 'grab counts by order',
+    sql: `
+      -- a grab's close gives back what its participants spent on the order: read by order
+      CREATE INDEX grab_count_log_order ON grab_count_log(order_id, store_id);
     `,
   },
 ]
