@@ -244,6 +244,8 @@ export class GrabRuntime {
         // holds a key lock on the grab row, so the other order could deadlock.)
         await repo.lockOrder(db, orderId)
         if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
+        // the participants' counts may come back: their rows now, before the hall's version row
+        await repo.lockParticipantStores(db, orderId)
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)

@@ -229,6 +229,15 @@ export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
   return await stmt(db, 'SELECT id FROM orders WHERE id = ? FOR UPDATE').pluck().get(orderId) !== undefined
 }
 
+/**
+ * Holds the store rows of an order's participants until the transaction ends, in id order. A close
+ * takes them before anything that moves the hall's version row: a join elsewhere takes its store's
+ * row first and that row after, so the other order could deadlock.
+ */
+export async function lockParticipantStores(db: Db, orderId: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM stores WHERE id IN (SELECT store_id FROM grab_entries WHERE order_id = ?) ORDER BY id FOR UPDATE').all(orderId)
+}
+
 /** Inside a transaction: the grab if it is still open and due, held until commit. */
 export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Promise<GrabRow | undefined> {
   return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
