@@ -4,7 +4,7 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
-import { paymentsOf } from '../db/repo/payments.ts'
+import { lockPaymentsOf, paymentsOf } from '../db/repo/payments.ts'
 import { storeById, storeByUser } from '../db/repo/stores.ts'
 import { lockUser, userById, userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
@@ -40,7 +40,9 @@ export async function payDeposit(db: Db, userId: number, provider: Provider, sec
     // One deposit awaiting payment per owner: a new tap pays the same one.
     let deposit = await repo.depositOf(db, store.id, 0)
     if (deposit && deposit.amount !== amount) {
-      // the amount asked changed: a cashier still open at the old amount can no longer pay it
+      // the amount asked changed: a cashier still open at the old amount can no longer pay it.
+      // Its payments first, as a confirmation takes them before the deposit (PostgreSQL).
+      await lockPaymentsOf(db, 'deposit', deposit.id)
       await repo.setDepositAmount(db, deposit.id, amount)
       await voidPending(db, 'deposit', deposit.id)
     }

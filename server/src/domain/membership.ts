@@ -16,7 +16,7 @@ import { fenToYuan, yuanToFen } from './money.ts'
 import { chinaDate } from './orders.ts'
 import { addDays, changeCount, runningOf, settleMembership, type Running } from './plan-life.ts'
 import { createPayment, payInfoOf, registerPaymentPurpose, voidPending, type Provider } from './payments.ts'
-import { paymentsOf } from '../db/repo/payments.ts'
+import { lockPaymentsOf, paymentsOf } from '../db/repo/payments.ts'
 
 export const VIP_MSG = {
   notOwner: '您还不是机主，请先申请入驻',
@@ -72,6 +72,8 @@ export async function createVipOrder(db: Db, userId: number, planId: number, upg
 /** Puts an unpaid order at `amount`; a cashier still open at the old amount can no longer pay it. */
 async function reprice(db: Db, order: repo.VipOrderRow, amount: number): Promise<void> {
   if (order.amount === amount) return
+  // its payments first, as a confirmation takes them before the order (PostgreSQL)
+  await lockPaymentsOf(db, 'vip', order.id)
   await repo.setVipOrderAmount(db, order.id, amount)
   await voidPending(db, 'vip', order.id)
 }
