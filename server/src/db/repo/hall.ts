@@ -311,14 +311,6 @@ export async function logCount(db: Db, e: { store_id: number; order_id: number |
   ).run({ ...e, now })
 }
 
-/** Counts spent on an order and not given back, per store. */
-export async function spentOn(db: Db, orderId: number): Promise<{ store_id: number; spent: number }[]> {
-  return await stmt(db, 'SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = ? GROUP BY store_id HAVING SUM(delta) < 0').all(orderId) as {
-    store_id: number
-    spent: number
-  }[]
-}
-
 /**
  * Gives back what each participant of an order's grab spent on it, but the winner's (null: all),
  * with a log line each — a fixed number of statements whatever the number of participants. Returns
