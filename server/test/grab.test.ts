@@ -188,6 +188,10 @@ describe('the grab, step by step', () => {
     expect(await log(owners[0])).toEqual([{ delta: -1, count: before[0] - 1, reason: '参与抢单' }, { delta: 1, count: before[0], reason: '未抢到订单，退回抢单次数' }])
     expect(await log(owners[1])).toEqual([{ delta: -1, count: before[1] - 1, reason: '参与抢单' }])
     expect(await log(owners[2])).toEqual([{ delta: -1, count: before[2] - 1, reason: '参与抢单' }, { delta: 1, count: before[2], reason: '未抢到订单，退回抢单次数' }])
+    // the losers are told
+    const notice = async (o: Owner) => await stmt(t.db, 'SELECT content FROM messages WHERE user_id = ? AND order_id = ? ORDER BY id DESC').pluck().get(o.user.id, orderId)
+    expect(await notice(owners[0])).toMatch(/^很遗憾，您未抢到订单.*（共3人参与抢单），已退回1次抢单次数，下次早点来哦~$/)
+    expect(await notice(owners[1])).toMatch(/^恭喜您抢单成功/)
     // a settled grab gives nothing back twice
     expect(await rt.settle(orderId, t0 + 20_000)).toBeNull()
     expect(await countOf(t.db, owners[0].storeId)).toBe(before[0])

@@ -256,17 +256,18 @@ export class GrabRuntime {
           await assignOrder(db, orderId, winner.store_id, now)
           await repo.setRobStatus(db, winner.row_id, 2)
           await repo.markOthersTaken(db, orderId, winner.row_id)
+          // A count is spent only by the owner who receives the order: the others get theirs back.
+          const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
           const line = await orderLine(db, order)
+          const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
           const notices: Notice[] = people.map((p) => ({
             userId: p.user_id,
             type: ORDER_NOTICE,
-            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`,
+            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
             orderId,
           }))
           notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
           await notifyAll(db, notices, now)
-          // A count is spent only by the owner who receives the order: the others get theirs back.
-          await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
           await repo.resetRunningRows(db, orderId)
