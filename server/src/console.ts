@@ -19,9 +19,9 @@ import { feedbackLines } from './domain/feedback.ts'
 import { DEFAULT_HOURS, decideSpotcheck, requestSpotcheck, spotcheckLines } from './domain/spotchecks.ts'
 import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
 // money: membership payments, the deposit, the wallet and its withdrawals
-import './domain/membership.ts'
+import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
-import { ledgerOf, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
+import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
 import { createtimeText as whenText } from './domain/orders.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
@@ -358,14 +358,32 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ledger: {
-    usage: 'ledger MOBILE',
-    summary: '查看用户的余额与全部账单，核对是否一致',
+    usage: 'ledger [MOBILE]',
+    summary: '查看用户的余额与全部账单，核对账单与支付是否一致（不带手机号时核对全平台）',
     async run(ctx, args) {
-      if (args.length !== 1) throw new Refusal('用法：ledger MOBILE')
+      if (args.length > 1) throw new Refusal('用法：ledger [MOBILE]')
+      if (args.length === 0) return await platformLedgerCommand(ctx)
       const l = await ledgerOf(ctx.db, args[0])
       ctx.out(`${l.mobile} 余额 ${fenToYuan(l.balance)} 元，账单 ${l.entries.length} 条`)
       for (const e of l.entries) ctx.out(`  ${whenText(e.created)} ${fenToYuan(e.delta).padStart(10)}  余额 ${fenToYuan(e.balance)}  ${e.memo}`)
+      for (const m of l.mismatches) ctx.out(`  ${m}`)
       ctx.out(l.consistent ? '一致' : '不一致')
+    },
+  },
+  'ledger-all': {
+    usage: 'ledger-all',
+    summary: '核对全平台：每个用户的账单与余额、每笔支付与所付的保证金/会员/费用订单',
+    async run(ctx, args) {
+      if (args.length !== 0) throw new Refusal('用法：ledger-all')
+      await platformLedgerCommand(ctx)
+    },
+  },
+  'plan-price': {
+    usage: 'plan-price standard|advanced YUAN',
+    summary: '设置会员套餐的价格（元）；未支付的会员订单按新价格支付',
+    async run(ctx, args) {
+      if (args.length !== 2) throw new Refusal('用法：plan-price standard|advanced YUAN')
+      ctx.out(`${args[0]} 套餐价格已设为 ${await setPlanPrice(ctx.db, args[0], args[1])} 元`)
     },
   },
   'refund-deposit': {
@@ -390,6 +408,14 @@ export const COMMANDS: Record<string, Command> = {
       ctx.out(`${args[0]} 已设为 ${await setPlatformField(ctx.db, args[0], args[1])}`)
     },
   },
+}
+
+async function platformLedgerCommand(ctx: ConsoleContext): Promise<void> {
+  const l = await platformLedger(ctx.db)
+  const d = l.deposits
+  ctx.out(`服务保证金：实收 ${fenToYuan(d.taken)} 元，已退还 ${fenToYuan(d.returned)} 元，在保 ${fenToYuan(d.held)} 元`)
+  for (const m of l.mismatches) ctx.out(`  ${m}`)
+  ctx.out(l.consistent ? '一致' : '不一致')
 }
 
 async function configValue(db: Db, key: string): Promise<string> {

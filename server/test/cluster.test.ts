@@ -95,7 +95,8 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     expect(await stmt(db, 'SELECT is_grab, store_id FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 1, store_id: owners[w].storeId })
     // one notice of the result to each participant and one to the customer
     expect(await stmt(db, "SELECT COUNT(*) FROM messages WHERE order_id = ? AND (content LIKE '%抢单成功%' OR content LIKE '%未抢到%' OR content LIKE '%接单%')").pluck().get(orderId)).toBe(31)
-    expect(await stmt(db, 'SELECT COUNT(*), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([30, -30])
+    // thirty spent, twenty-nine given back at the close
+    expect(await stmt(db, 'SELECT COUNT(*), SUM(delta) FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([59, -1])
     await Promise.all(clients.map((c) => c.close()))
   }, 30_000)
 

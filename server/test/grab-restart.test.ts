@@ -69,8 +69,8 @@ it('stopped during the window and started after its deadline: settled on start, 
   expect([(await rowOf(second.db, orderId, a.storeId))!.rob_status, (await rowOf(second.db, orderId, b.storeId))!.rob_status]).toEqual([2, 3])
   const last = async (uid: number) => await stmt(second.db, 'SELECT content FROM messages WHERE order_id = ? AND user_id = ? ORDER BY id DESC').pluck().get(orderId, uid)
   expect([await last(a.user.id), await last(b.user.id)]).toEqual([expect.stringMatching(/^恭喜您抢单成功/), expect.stringMatching(/^很遗憾，您未抢到订单/)])
-  // counts were spent once, before the stop, and not again
-  expect([await countOf(second.db, a.storeId), await countOf(second.db, b.storeId)]).toEqual(counts)
+  // counts were spent once, before the stop, and not again; the loser's came back at the close
+  expect([await countOf(second.db, a.storeId), await countOf(second.db, b.storeId)]).toEqual([counts[0], counts[1] + 1])
   const asked = await Promise.all(await mapSeq([a, b], async (o) => call(second.app, 'POST', 'api/store/hallResult', { id: String(orderId) }, { token: o.token })))
   expect(asked.map((r) => r.body.data.status)).toEqual([2, 3])
 })

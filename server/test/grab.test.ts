@@ -52,9 +52,10 @@ describe('fifty owners grab one order at once', () => {
     expect(order).toEqual({ is_grab: 1, store_id: owners[w].storeId })
     await eachSeq(owners, async (o, i) => {
       expect((await rowOf(t.db, orderId, o.storeId))!.rob_status).toBe(i === w ? 2 : 3)
-      expect(await countOf(t.db, o.storeId)).toBe(before[i] - 1)
+      // only the winner's count stays spent
+      expect(await countOf(t.db, o.storeId)).toBe(i === w ? before[i] - 1 : before[i])
     })
-    expect(await stmt(t.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT store_id) AS stores, SUM(delta) AS spent FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([50, 50, -50])
+    expect(await stmt(t.db, 'SELECT COUNT(*) AS n, COUNT(DISTINCT store_id) AS stores, SUM(delta) AS spent FROM grab_count_log WHERE order_id = ?').raw().get(orderId)).toEqual([99, 50, -1])
 
     const asked = await Promise.all(await mapSeq(owners, async (o) => post(base, 'api/store/hallResult', o.token, orderId)))
     expect(asked.map((a) => a.data.status)).toEqual(owners.map((_, i) => (i === w ? 2 : 3)))
@@ -167,6 +168,43 @@ describe('the grab, step by step', () => {
     expect(results().map(([, m]) => m.result)).toEqual(['fail', 'fail'])
     expect([await rt.result(a.user.id, orderId, t0 + 11_000), (await rowOf(t.db, orderId, a.storeId))!.rob_status]).toEqual([3, 0])
     expect(await stmt(t.db, 'SELECT is_grab, status FROM orders WHERE id = ?').get(orderId)).toEqual({ is_grab: 0, status: 3 })
+    rt.close()
+  })
+
+  it('at the close the losers get their count back with a log line; the winner\'s stays spent; a phone claim keeps its count', async () => {
+    const { rt } = runtime()
+    const { owners, orderId, row } = await offered(3)
+    // the second grabber has the best score and wins
+    await eachSeq(owners, async (o, i) => stmt(t.db, 'UPDATE stores SET give_a_mark = ? WHERE id = ?').run([90, 99, 80][i], o.storeId))
+    const before = await mapSeq(owners, async (o) => countOf(t.db, o.storeId))
+    const t0 = Date.now()
+    await eachSeq(owners, async (o, i) => rt.rob(o.user.id, await row(o), t0 + i * 100))
+    // spent while the window runs
+    expect(await mapSeq(owners, async (o) => countOf(t.db, o.storeId))).toEqual(before.map((n) => n - 1))
+    expect((await rt.settle(orderId, t0 + 10_000))?.winner).toBe(owners[1].storeId)
+    expect(await mapSeq(owners, async (o) => countOf(t.db, o.storeId))).toEqual([before[0], before[1] - 1, before[2]])
+    const log = async (o: Owner) =>
+      await stmt(t.db, 'SELECT delta, count, reason FROM grab_count_log WHERE order_id = ? AND store_id = ? ORDER BY id').all(orderId, o.storeId)
+    expect(await log(owners[0])).toEqual([{ delta: -1, count: before[0] - 1, reason: '参与抢单' }, { delta: 1, count: before[0], reason: '未抢到订单，退回抢单次数' }])
+    expect(await log(owners[1])).toEqual([{ delta: -1, count: before[1] - 1, reason: '参与抢单' }])
+    expect(await log(owners[2])).toEqual([{ delta: -1, count: before[2] - 1, reason: '参与抢单' }, { delta: 1, count: before[2], reason: '未抢到订单，退回抢单次数' }])
+    // the losers are told
+    const notice = async (o: Owner) => await stmt(t.db, 'SELECT content FROM messages WHERE user_id = ? AND order_id = ? ORDER BY id DESC').pluck().get(o.user.id, orderId)
+    expect(await notice(owners[0])).toMatch(/^很遗憾，您未抢到订单.*（共3人参与抢单），已退回1次抢单次数，下次早点来哦~$/)
+    expect(await notice(owners[1])).toMatch(/^恭喜您抢单成功/)
+    // a settled grab gives nothing back twice
+    expect(await rt.settle(orderId, t0 + 20_000)).toBeNull()
+    expect(await countOf(t.db, owners[0].storeId)).toBe(before[0])
+
+    // a phone claim: the claimer pays one count at once and nobody gets anything back
+    const phone = await offered(2, 0)
+    const counts = await mapSeq(phone.owners, async (o) => countOf(t.db, o.storeId))
+    await rt.relation(phone.owners[0].user.id, await phone.row(phone.owners[0]))
+    await expect(rt.relation(phone.owners[1].user.id, await phone.row(phone.owners[1]))).rejects.toThrow(GRAB_MSG.taken)
+    expect(await mapSeq(phone.owners, async (o) => countOf(t.db, o.storeId))).toEqual([counts[0] - 1, counts[1]])
+    expect(await stmt(t.db, 'SELECT store_id, delta, reason FROM grab_count_log WHERE order_id = ? ORDER BY id').all(phone.orderId)).toEqual([
+      { store_id: phone.owners[0].storeId, delta: -1, reason: '电话抢单' },
+    ])
     rt.close()
   })
 

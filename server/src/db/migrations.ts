@@ -14,6 +14,7 @@ import { PERF_MIGRATIONS } from './migrations-perf.ts'
 import { PG_MIGRATIONS } from './migrations-pg.ts'
 import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 import { OWNERS_MIGRATIONS } from './migrations-owners.ts'
+import { BOOKS_MIGRATIONS } from './migrations-books.ts'
 
 export interface Migration {
   id: number
@@ -126,6 +127,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PG_MIGRATIONS,
   ...CLUSTER_MIGRATIONS,
   ...OWNERS_MIGRATIONS,
+  ...BOOKS_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

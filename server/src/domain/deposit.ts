@@ -4,8 +4,8 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
-import { paymentsOf } from '../db/repo/payments.ts'
-import { storeByUser } from '../db/repo/stores.ts'
+import { lockPaymentsOf, paymentsOf } from '../db/repo/payments.ts'
+import { storeById, storeByUser } from '../db/repo/stores.ts'
 import { lockUser, userById, userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { PAYMENT_MINUTES } from './membership.ts'
@@ -39,7 +39,13 @@ export async function payDeposit(db: Db, userId: number, provider: Provider, sec
     if (amount <= 0) throw new Refusal(DEPOSIT_MSG.none)
     // One deposit awaiting payment per owner: a new tap pays the same one.
     let deposit = await repo.depositOf(db, store.id, 0)
-    if (deposit && deposit.amount !== amount) await repo.setDepositAmount(db, deposit.id, amount)
+    if (deposit && deposit.amount !== amount) {
+      // the amount asked changed: a cashier still open at the old amount can no longer pay it.
+      // Its payments first, as a confirmation takes them before the deposit (PostgreSQL).
+      await lockPaymentsOf(db, 'deposit', deposit.id)
+      await repo.setDepositAmount(db, deposit.id, amount)
+      await voidPending(db, 'deposit', deposit.id)
+    }
     const depositId = deposit?.id ?? await repo.insertDeposit(db, store.id, amount, now)
     const reuse = (await paymentsOf(db, 'deposit', depositId)).find((p) => p.status === 0 && p.provider === provider && p.amount === amount && p.expires > now + 60_000)
     if (reuse) return { pay_info: payInfoOf(secret, reuse.payment_no) }
@@ -51,9 +57,19 @@ export async function payDeposit(db: Db, userId: number, provider: Provider, sec
 }
 
 registerPaymentPurpose('deposit', {
+  // The deposit awaiting payment at the amount asked now; staff may have changed what is asked
+  // since the cashier opened (then it is paid again at the new amount).
+  async amount(db, payment) {
+    const d = await repo.depositById(db, payment.ref_id)
+    if (!d || d.status !== DEPOSIT_STATE.unpaid) return payment.amount
+    const store = await storeById(db, d.store_id)
+    if (!store) return null
+    const asked = await depositAmount(db, store)
+    return d.amount === asked ? asked : null
+  },
   async paid(db, payment, ctx) {
     const d = await repo.depositById(db, payment.ref_id)
-    if (!d || !await repo.moveDeposit(db, d.id, 0, 1, ctx.now)) return '服务保证金已缴纳，无需重复支付'
+    if (!d || !await repo.markDepositPaid(db, d.id, payment.amount, ctx.now)) return '服务保证金已缴纳，无需重复支付'
     await repo.setDepositState(db, d.store_id, DEPOSIT_STATE.paid)
     await voidPending(db, 'deposit', d.id)
     return null
@@ -70,9 +86,11 @@ export async function refundDeposit(db: Db, mobile: string, now = Date.now()): P
     const d = store && await repo.depositOf(db, store.id, 1)
     if (!store || !d || store.is_security_deposit !== DEPOSIT_STATE.paid) throw new Refusal(DEPOSIT_MSG.noRefund)
     // a refund already made by another staff member meanwhile is not made twice
-    if (!await repo.moveDeposit(db, d.id, 1, 2, now)) throw new Refusal(DEPOSIT_MSG.noRefund)
+    if (!await repo.markDepositRefunded(db, d.id, now)) throw new Refusal(DEPOSIT_MSG.noRefund)
     await repo.setDepositState(db, store.id, DEPOSIT_STATE.refunded)
-    await move(db, user.id, d.amount, 'deposit_refund', d.id, '退还服务保证金', now)
-    return { amount: d.amount, balance: (await repo.balanceOf(db, user.id))! }
+    // exactly what was paid, whatever is asked now
+    const paid = d.paid_amount ?? d.amount
+    await move(db, user.id, paid, 'deposit_refund', d.id, '退还服务保证金', now)
+    return { amount: paid, balance: (await repo.balanceOf(db, user.id))! }
   })
 }

@@ -369,6 +369,9 @@ registerFeeOrderKind(FEE_KIND.entry, (db, req) =>
 )
 
 registerPaymentPurpose(FEE_PAYMENT_PURPOSE, {
+  async amount(db, payment) {
+    return (await repo.feeOrderById(db, payment.ref_id))?.amount ?? payment.amount
+  },
   async paid(db, payment, ctx) {
     const order = await repo.feeOrderById(db, payment.ref_id)
     if (!order || !await repo.setFeeOrderStatus(db, order.id, 1, ctx.now)) return APPLY_MSG.feeReplaced

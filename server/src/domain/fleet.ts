@@ -258,6 +258,9 @@ registerFeeOrderKind(FEE_KIND.milltype, (db, req) =>
 )
 
 registerPaymentPurpose(FEE_PURPOSE, {
+  async amount(db, payment) {
+    return (await repo.additionById(db, payment.ref_id))?.amount ?? payment.amount
+  },
   async paid(db, payment, ctx) {
     const a = await repo.additionById(db, payment.ref_id)
     if (!a || a.status !== 0) return FLEET_MSG.feeReplaced

@@ -244,6 +244,8 @@ export class GrabRuntime {
         // holds a key lock on the grab row, so the other order could deadlock.)
         await repo.lockOrder(db, orderId)
         if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
+        // the participants' counts may come back: their rows now, before the hall's version row
+        await repo.lockParticipantStores(db, orderId)
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)
@@ -254,11 +256,14 @@ export class GrabRuntime {
           await assignOrder(db, orderId, winner.store_id, now)
           await repo.setRobStatus(db, winner.row_id, 2)
           await repo.markOthersTaken(db, orderId, winner.row_id)
+          // A count is spent only by the owner who receives the order: the others get theirs back.
+          const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
           const line = await orderLine(db, order)
+          const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
           const notices: Notice[] = people.map((p) => ({
             userId: p.user_id,
             type: ORDER_NOTICE,
-            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单），下次早点来哦~`,
+            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
             orderId,
           }))
           notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
@@ -266,12 +271,8 @@ export class GrabRuntime {
         } else {
           // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
           await repo.resetRunningRows(db, orderId)
-          for (const { store_id, spent } of await repo.spentOn(db, orderId)) {
-            await repo.addCount(db, store_id, spent)
-            await repo.logCount(db, { store_id, order_id: orderId, delta: spent, reason: '订单已失效，退回抢单次数' }, now)
-            const uid = await repo.storeUserId(db, store_id)
-            if (uid !== undefined) await notify(db, uid, SERVICE_NOTICE, `您抢的订单已失效，已退回${spent}次抢单次数`, orderId, now)
-          }
+          const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
+          await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
         }
         return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
       })

@@ -12,11 +12,11 @@ import { lockStore, storeById, storeByUser, type StoreRow } from '../db/repo/sto
 import { lockUser, userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { SERVICE_NOTICE, notify } from './messages.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan, yuanToFen } from './money.ts'
 import { chinaDate } from './orders.ts'
 import { addDays, changeCount, runningOf, settleMembership, type Running } from './plan-life.ts'
 import { createPayment, payInfoOf, registerPaymentPurpose, voidPending, type Provider } from './payments.ts'
-import { paymentsOf } from '../db/repo/payments.ts'
+import { lockPaymentsOf, paymentsOf } from '../db/repo/payments.ts'
 
 export const VIP_MSG = {
   notOwner: '您还不是机主，请先申请入驻',
@@ -62,11 +62,29 @@ export async function createVipOrder(db: Db, userId: number, planId: number, upg
     const open = await repo.unpaidVipOrder(db, userId, plan.id, upgrade ? 1 : 0)
     if (open) {
       // A repeated create reuses the unpaid order, at today's price.
-      if (open.amount !== amount) await repo.setVipOrderAmount(db, open.id, amount)
+      await reprice(db, open, amount)
       return { id: open.id }
     }
     return { id: await repo.insertVipOrder(db, { user_id: userId, store_id: store.id, plan_id: plan.id, upgrade: upgrade ? 1 : 0, amount, created: now }) }
   })
+}
+
+/** Puts an unpaid order at `amount`; a cashier still open at the old amount can no longer pay it. */
+async function reprice(db: Db, order: repo.VipOrderRow, amount: number): Promise<void> {
+  if (order.amount === amount) return
+  // its payments first, as a confirmation takes them before the order (PostgreSQL)
+  await lockPaymentsOf(db, 'vip', order.id)
+  await repo.setVipOrderAmount(db, order.id, amount)
+  await voidPending(db, 'vip', order.id)
+}
+
+/** Fen a plan costs today (an upgrade: the difference between the plans' prices). */
+async function priceNow(db: Db, order: Pick<repo.VipOrderRow, 'plan_id' | 'upgrade'>): Promise<number | null> {
+  const plan = await repo.planById(db, order.plan_id)
+  if (!plan) return null
+  if (order.upgrade !== 1) return plan.price
+  const standard = await repo.planOf(db, 'standard')
+  return standard ? plan.price - standard.price : null
 }
 
 async function upgradePrice(db: Db, storeId: number, plan: repo.PlanRow, now: number): Promise<number> {
@@ -86,8 +104,10 @@ export async function payVipOrder(db: Db, userId: number, orderId: number, provi
   await settleMembership(db, order.store_id, now)
   return await tx(db, async (db) => {
     const plan = (await repo.planById(db, order.plan_id))!
-    if (order.upgrade === 1) await upgradePrice(db, order.store_id, plan, now)
+    // paid at today's price, as a repeated create would ask
+    await reprice(db, (await repo.vipOrderById(db, orderId))!, order.upgrade === 1 ? await upgradePrice(db, order.store_id, plan, now) : plan.price)
     const fresh = (await repo.vipOrderById(db, orderId))!
+    if (fresh.status === 1) throw new Refusal(VIP_MSG.paid)
     const reuse = (await paymentsOf(db, 'vip', order.id)).find((p) => p.status === 0 && p.provider === provider && p.expires > now + 60_000 && p.amount === fresh.amount)
     if (reuse) return { pay_info: payInfoOf(secret, reuse.payment_no) }
     const subject = order.upgrade === 1 ? `升级${PLAN_NAMES.advanced}` : `${PLAN_NAMES[plan.versions]}（${plan.duration}天，${plan.count}次抢单）`
@@ -128,6 +148,12 @@ export async function activate(db: Db, order: repo.VipOrderRow, now: number): Pr
 }
 
 registerPaymentPurpose('vip', {
+  // the order at the price it was issued for, while that is still the plan's price
+  async amount(db, payment) {
+    const order = await repo.vipOrderById(db, payment.ref_id)
+    if (!order || order.status !== 0) return payment.amount
+    return order.amount === await priceNow(db, order) ? order.amount : null
+  },
   async paid(db, payment, ctx) {
     const first = await repo.vipOrderById(db, payment.ref_id)
     if (!first) return VIP_MSG.paid
@@ -147,3 +173,16 @@ registerPaymentPurpose('vip', {
     return null
   },
 })
+
+// ---- staff
+
+const PLAN_MAX_FEN = 100_000_000
+
+/** Staff: a plan's price. Unpaid orders are asked the new price at their next pay; cashiers open at the old one are void. */
+export async function setPlanPrice(db: Db, versions: string, yuan: string): Promise<string> {
+  if (versions !== 'standard' && versions !== 'advanced') throw new Refusal('套餐须为 standard 或 advanced')
+  const fen = yuanToFen(yuan.trim())
+  if (fen === null || fen <= 0 || fen > PLAN_MAX_FEN) throw new Refusal('价格须为大于 0 的金额（元，最多两位小数），例如 99 或 99.90')
+  await repo.setPlanPrice(db, versions, fen)
+  return fenToYuan(fen)
+}

@@ -12,9 +12,18 @@ export async function settingHundredths(db: Db, key: string): Promise<number> {
   return yuanToFen((await configValues(db)).get(key) ?? f.default) ?? 0
 }
 
-/** `pctHundredths` hundredths of a per cent of `fen`, to the nearest fen (halves up). */
+/** A percentage setting as hundredths of a per cent, within 0–100 % (a value stored before the bound is held to it). */
+export async function percentSetting(db: Db, key: string): Promise<number> {
+  return clampPercent(await settingHundredths(db, key))
+}
+
+function clampPercent(pctHundredths: number): number {
+  return Math.min(10000, Math.max(0, pctHundredths))
+}
+
+/** `pctHundredths` hundredths of a per cent of `fen`, to the nearest fen (halves up); never more than `fen`. */
 export function percentOf(fen: number, pctHundredths: number): number {
-  return Math.floor((fen * pctHundredths + 5000) / 10000)
+  return Math.floor((fen * clampPercent(pctHundredths) + 5000) / 10000)
 }
 
 /** Fen of deposit asked of an owner: staff's own amount for them, else the platform's. */

@@ -77,6 +77,12 @@ export interface PaymentPurpose {
    * text when what it paid for can no longer be had (the payment is then voided).
    */
   paid(db: Db, payment: PaymentRow, ctx: PaymentContext): Promise<string | null>
+  /**
+   * Fen the thing costs now, read inside the confirming transaction; null when it can no longer be
+   * had at one fixed amount. A payment issued for another amount is void: it paid for a price that
+   * is gone, and applying it would book one amount and take another.
+   */
+  amount?(db: Db, payment: PaymentRow): Promise<number | null>
 }
 
 const PURPOSES = new Map<string, PaymentPurpose>()
@@ -112,12 +118,19 @@ export interface CashierView {
   paid: boolean
 }
 
+/** The payment's amount is still what its thing costs (a purpose without the check: always). */
+async function amountStands(db: Db, purpose: PaymentPurpose | undefined, p: PaymentRow): Promise<boolean> {
+  return !purpose?.amount || await purpose.amount(db, p) === p.amount
+}
+
 export async function cashierView(db: Db, key: string, payInfo: string, now = Date.now()): Promise<CashierView> {
   const p = await paymentOfPayInfo(db, key, payInfo)
   const paid = p.status === PAYMENT_STATUS.paid || p.status === PAYMENT_STATUS.refunded
   if (!paid) {
     if (p.status === PAYMENT_STATUS.void) throw new Refusal(PAY_MSG.void)
     if (now >= p.expires) throw new Refusal(PAY_MSG.expired)
+    // not payable any more: the cashier says so before the user pays (the confirmation voids it)
+    if (!await amountStands(db, PURPOSES.get(p.purpose), p)) throw new Refusal(PAY_MSG.void)
   }
   return { payment_no: p.payment_no, amount: fenToYuan(p.amount), subject: p.subject, provider: p.provider, provider_name: PROVIDER_NAMES[p.provider], paid }
 }
@@ -141,6 +154,10 @@ export async function confirmPayment(db: Db, key: string, payInfo: string, ctx: 
     }
     const purpose = PURPOSES.get(p.purpose)
     if (!purpose) throw new Error(`no payment purpose "${p.purpose}" registered`)
+    if (!await amountStands(db, purpose, p)) {
+      await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)
+      return { refusal: PAY_MSG.void }
+    }
     const refusal = await purpose.paid(db, p, ctx)
     if (refusal) {
       await repo.setPaymentStatus(db, p.id, PAYMENT_STATUS.void)

@@ -11,6 +11,8 @@ export interface PlatformField {
   label: string
   /** false: kept for the version check, never sent as a platform info field */
   public: boolean
+  /** a number that is a percentage: 0–100 */
+  percent?: true
 }
 
 // An "address" starting with "/" is a path on this server and goes out as a full address.
@@ -25,11 +27,11 @@ export const PLATFORM_FIELDS: readonly PlatformField[] = [
   { key: 'second_phone_link', kind: 'address', default: '', label: '二手机买卖页面地址', public: true },
   { key: 'is_milltype_price', kind: 'flag', default: '1', label: '入驻按机型收取入驻费（1 收取，0 不收）', public: true },
   { key: 'agency_switch', kind: 'flag', default: '1', label: '审核页显示办事处提示（1 显示，0 不显示）', public: true },
-  { key: 'withdrawal_commission', kind: 'number', default: '1', label: '提现手续费（百分比）', public: true },
+  { key: 'withdrawal_commission', kind: 'number', default: '1', label: '提现手续费（百分比）', public: true, percent: true },
   { key: 'machinery_insurance', kind: 'address', default: '', label: '机械保险页面地址', public: true },
   { key: 'operation_certificate', kind: 'address', default: '', label: '操作证办理页面地址', public: true },
   { key: 'service_plus', kind: 'address', default: '', label: '更多服务页面地址', public: true },
-  { key: 'order_commission', kind: 'number', default: '10', label: '预付订单的平台服务费（百分比，从机主收入中扣除）', public: false },
+  { key: 'order_commission', kind: 'number', default: '10', label: '预付订单的平台服务费（百分比，从机主收入中扣除）', public: false, percent: true },
   { key: 'security_deposit', kind: 'number', default: '500', label: '服务保证金金额（元，0 为不收）', public: false },
   { key: 'newest_version', kind: 'version', default: '1.7.2', label: 'APP最新版本号', public: false },
   { key: 'downloadurl', kind: 'address', default: '/download/download.html', label: '安卓下载地址', public: false },

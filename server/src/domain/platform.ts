@@ -20,8 +20,10 @@ export type PlatformInfo = Record<string, string | number> & { versiondata?: Ver
 function fieldValue(f: PlatformField, stored: string, base: string): string | number {
   switch (f.kind) {
     case 'flag':
-    case 'number':
       return Number(stored)
+    case 'number':
+      // a percentage stored before it was bounded reads as its bound
+      return f.percent ? Math.min(100, Math.max(0, Number(stored))) : Number(stored)
     case 'address':
       return fullAddress(base, stored)
     default:
@@ -62,6 +64,7 @@ export function checkFieldValue(key: string, value: string): string {
       if (v !== '0' && v !== '1') throw new Refusal(`${f.key} 只能是 0 或 1（${f.label}）`)
       return v
     case 'number':
+      if (f.percent && !(/^\d{1,3}(\.\d{1,2})?$/.test(v) && Number(v) <= 100)) throw new Refusal(`${f.key} 必须是 0 到 100 之间的百分比，最多两位小数（${f.label}）`)
       if (!/^\d{1,9}(\.\d{1,2})?$/.test(v)) throw new Refusal(`${f.key} 必须是不小于 0 的数字，最多两位小数（${f.label}）`)
       return String(Number(v))
     case 'version':

@@ -10,7 +10,7 @@ import { accountByMobile } from './accounts.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { createtimeText, onOrderEvent } from './orders.ts'
-import { percentOf, settingHundredths } from './money-settings.ts'
+import { percentOf, percentSetting } from './money-settings.ts'
 import { MOBILE_RE } from './sms.ts'
 import { storeById } from '../db/repo/stores.ts'
 
@@ -55,7 +55,7 @@ export async function creditEarning(db: Db, order: { id: number; pay_type: numbe
   if (order.pay_type === 0 || order.is_pay !== 1 || order.store_id === null || order.price <= 0) return false
   const store = await storeById(db, order.store_id)
   if (!store) return false
-  const fee = percentOf(order.price, await settingHundredths(db, 'order_commission'))
+  const fee = percentOf(order.price, await percentSetting(db, 'order_commission'))
   const net = order.price - fee
   if (net <= 0) return false
   return await move(db, store.user_id, net, 'earning', order.id, `订单收入（扣平台服务费${fenToYuan(fee)}元）`, now)
@@ -131,7 +131,7 @@ export async function withdraw(db: Db, userId: number, r: WithdrawRequest, now =
     if (!a) throw new Refusal(WALLET_MSG.noAccount)
     if (r.username.trim() !== a.username || r.bank.trim() !== a.bank || r.card.replace(/\s+/g, '') !== a.card) throw new Refusal(WALLET_MSG.otherAccount)
     if ((await repo.balanceOf(db, userId) ?? 0) < amount) throw new Refusal(WALLET_MSG.short)
-    const commission = percentOf(amount, await settingHundredths(db, 'withdrawal_commission'))
+    const commission = percentOf(amount, await percentSetting(db, 'withdrawal_commission'))
     const id = await repo.insertWithdrawal(db, { user_id: userId, request_id: rid, amount, commission, username: a.username, bank: a.bank, card: a.card, created: now })
     await move(db, userId, -amount, 'withdraw', id, `提现（手续费${fenToYuan(commission)}元）`, now)
     return { id, again: false }
@@ -179,17 +179,50 @@ export interface Ledger {
   mobile: string
   balance: number
   entries: repo.LedgerRow[]
+  /** payments that differ from what they paid for, as staff read them */
+  mismatches: string[]
   consistent: boolean
 }
 
-/** Staff: a user's balance and entries, and whether the entries add up to it. */
+const BOOK_NAMES: Record<string, string> = { deposit: '服务保证金', vip: '会员订单', entry_fee: '入驻费订单', fleet_fee: '机型费用订单' }
+
+function mismatchLine(m: repo.BookMismatch): string {
+  const back = m.kind === 'deposit' ? `，退还 ${fenToYuan(m.returned)} 元` : ''
+  return `${BOOK_NAMES[m.kind] ?? m.kind} #${m.ref_id}（用户 ${m.user_id}）：记为已付 ${fenToYuan(m.booked)} 元，实收 ${fenToYuan(m.taken)} 元（${m.n} 笔支付）${back}`
+}
+
+/**
+ * Staff: a user's balance and entries; consistent when the entries add up to it and every
+ * payment of the user's deposits, plans and fees took exactly what it booked (and a refunded
+ * deposit gave back exactly that).
+ */
 export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
   // a closed account is found by the number it had
   const user = await accountByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
   const all = (await repo.entries(db, user.id, -1, 0)).reverse()
-  return { mobile: mobile.trim(), balance: user.money, entries: all, consistent: await repo.entrySum(db, user.id) === user.money }
+  const mismatches = (await repo.bookMismatches(db, user.id)).map(mismatchLine)
+  const balanced = await repo.entrySum(db, user.id) === user.money
+  return { mobile: mobile.trim(), balance: user.money, entries: all, mismatches, consistent: balanced && mismatches.length === 0 }
+}
+
+export interface PlatformLedger {
+  /** one line per user whose entries do not add up, and per payment that differs from what it paid for */
+  mismatches: string[]
+  deposits: { taken: number; returned: number; held: number }
+  consistent: boolean
+}
+
+/** Staff: the books of the whole platform. Deposits taken must equal those given back plus those held. */
+export async function platformLedger(db: Db): Promise<PlatformLedger> {
+  const mismatches = [
+    ...(await repo.unbalancedUsers(db)).map((u) => `${u.mobile}：余额 ${fenToYuan(u.money)} 元，账单合计 ${fenToYuan(u.sum)} 元`),
+    ...(await repo.bookMismatches(db, null)).map(mismatchLine),
+  ]
+  const deposits = await repo.depositTotals(db)
+  const flows = deposits.taken === deposits.returned + deposits.held
+  return { mismatches, deposits, consistent: flows && mismatches.length === 0 }
 }
 
 export async function balanceYuan(db: Db, userId: number): Promise<string> {

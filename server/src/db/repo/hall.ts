@@ -269,6 +269,15 @@ export async function lockOrder(db: Db, orderId: number): Promise<boolean> {
   return await stmt(db, 'SELECT id FROM orders WHERE id = ? FOR UPDATE').pluck().get(orderId) !== undefined
 }
 
+/**
+ * Holds the store rows of an order's participants until the transaction ends, in id order. A close
+ * takes them before anything that moves the hall's version row: a join elsewhere takes its store's
+ * row first and that row after, so the other order could deadlock.
+ */
+export async function lockParticipantStores(db: Db, orderId: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM stores WHERE id IN (SELECT store_id FROM grab_entries WHERE order_id = ?) ORDER BY id FOR UPDATE').all(orderId)
+}
+
 /** Inside a transaction: the grab if it is still open and due, held until commit. */
 export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Promise<GrabRow | undefined> {
   return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
@@ -342,12 +351,35 @@ export async function logCount(db: Db, e: { store_id: number; order_id: number |
   ).run({ ...e, now })
 }
 
-/** Counts spent on an order and not given back, per store. */
-export async function spentOn(db: Db, orderId: number): Promise<{ store_id: number; spent: number }[]> {
-  return await stmt(db, 'SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = ? GROUP BY store_id HAVING SUM(delta) < 0').all(orderId) as {
-    store_id: number
-    spent: number
-  }[]
+/**
+ * Gives back what each participant of an order's grab spent on it, but the winner's (null: all),
+ * with a log line each — a fixed number of statements whatever the number of participants. Returns
+ * who got how many back (for their notices).
+ */
+export async function refundSpent(db: Db, orderId: number, winnerStoreId: number | null, reason: string, now: number): Promise<{ store_id: number; user_id: number; spent: number }[]> {
+  const p = { order: orderId, winner: winnerStoreId ?? 0 }
+  const back = await stmt(
+    db,
+    `SELECT id AS store_id, user_id, (SELECT -SUM(l.delta) FROM grab_count_log l WHERE l.order_id = @order AND l.store_id = stores.id) AS spent FROM stores
+      WHERE id IN (SELECT store_id FROM grab_count_log WHERE order_id = @order GROUP BY store_id HAVING SUM(delta) < 0) AND id <> @winner
+      ORDER BY id FOR UPDATE`,
+  ).all(p) as { store_id: number; user_id: number; spent: number }[]
+  if (back.length === 0) return []
+  // the store rows were locked in id order above: two closes sharing owners cannot deadlock
+  await stmt(
+    db,
+    `UPDATE stores SET count = count + (SELECT -SUM(l.delta) FROM grab_count_log l WHERE l.order_id = @order AND l.store_id = stores.id)
+      WHERE id IN (SELECT store_id FROM grab_count_log WHERE order_id = @order GROUP BY store_id HAVING SUM(delta) < 0) AND id <> @winner`,
+  ).run(p)
+  await stmt(
+    db,
+    `INSERT INTO grab_count_log (store_id, order_id, delta, count, reason, created)
+     SELECT g.store_id, @order, g.spent, s.count, @reason, @now
+       FROM (SELECT store_id, -SUM(delta) AS spent FROM grab_count_log WHERE order_id = @order GROUP BY store_id HAVING SUM(delta) < 0) g
+       JOIN stores s ON s.id = g.store_id
+      WHERE g.store_id <> @winner ORDER BY g.store_id`,
+  ).run({ ...p, reason, now })
+  return back.map((b) => ({ store_id: Number(b.store_id), user_id: Number(b.user_id), spent: Number(b.spent) }))
 }
 
 // ---- messages

@@ -25,6 +25,10 @@ export async function planOf(db: Db, versions: string): Promise<PlanRow | undefi
   return await stmt(db, 'SELECT * FROM vip_plans WHERE versions = ?').get(versions) as PlanRow | undefined
 }
 
+export async function setPlanPrice(db: Db, versions: string, fen: number): Promise<void> {
+  await stmt(db, 'UPDATE vip_plans SET price = ? WHERE versions = ?').run(fen, versions)
+}
+
 export interface VipOrderRow {
   id: number
   user_id: number
@@ -107,6 +111,8 @@ export interface DepositRow {
   created: number
   paid: number | null
   refunded: number | null
+  /** fen the confirmed payment took (null until paid) */
+  paid_amount: number | null
 }
 
 export async function depositById(db: Db, id: number): Promise<DepositRow | undefined> {
@@ -125,10 +131,14 @@ export async function setDepositAmount(db: Db, id: number, amount: number): Prom
   await stmt(db, 'UPDATE deposits SET amount = ? WHERE id = ? AND status = 0').run(amount, id)
 }
 
-/** Moves a deposit from one state to the next; false when it was not in `from`. */
-export async function moveDeposit(db: Db, id: number, from: number, to: number, now: number): Promise<boolean> {
-  const col = to === 1 ? 'UPDATE deposits SET status = 1, paid = ? WHERE id = ? AND status = ?' : 'UPDATE deposits SET status = 2, refunded = ? WHERE id = ? AND status = ?'
-  return (await stmt(db, col).run(now, id, from)).changes === 1
+/** Marks a deposit awaiting payment paid at `amount` fen; false when it was not awaiting payment. */
+export async function markDepositPaid(db: Db, id: number, amount: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE deposits SET status = 1, paid = ?, paid_amount = ? WHERE id = ? AND status = 0').run(now, amount, id)).changes === 1
+}
+
+/** Marks a paid deposit refunded; false when it was not paid (refunded meanwhile). */
+export async function markDepositRefunded(db: Db, id: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'UPDATE deposits SET status = 2, refunded = ? WHERE id = ? AND status = 1').run(now, id)).changes === 1
 }
 
 export async function setDepositState(db: Db, storeId: number, state: number): Promise<void> {
@@ -242,4 +252,85 @@ export async function withdrawalList(db: Db, status: number | null, limit: numbe
     `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
      WHERE (CAST(? AS BIGINT) IS NULL OR w.status = ?) ORDER BY w.id DESC LIMIT ?`,
   ).all(status, status, limit) as (WithdrawalRow & { mobile: string })[]
+}
+
+// ---- the books: payments against what they paid for
+
+export interface BookMismatch {
+  /** deposit, vip, entry_fee, fleet_fee */
+  kind: string
+  ref_id: number
+  user_id: number
+  status: number
+  /** fen the thing books as paid (0 while unpaid) */
+  booked: number
+  /** fen its confirmed payments took, and how many there are */
+  taken: number
+  n: number
+  /** fen given back into the wallet (deposits) */
+  returned: number
+}
+
+// Confirmed payments (paid, or paid and refunded) per thing.
+const TAKEN = (purpose: string) =>
+  `(SELECT ref_id, COUNT(*) AS n, SUM(amount) AS taken FROM payments WHERE purpose = '${purpose}' AND status IN (1, 3) GROUP BY ref_id)`
+
+/**
+ * Things whose confirmed payments differ from what they book: a paid thing has exactly one payment
+ * of exactly its amount, an unpaid one none, and a refunded deposit gave back exactly what was paid.
+ * `userId` null: the whole platform. One statement, only the mismatches come back.
+ */
+export async function bookMismatches(db: Db, userId: number | null): Promise<BookMismatch[]> {
+  const rows = await stmt(
+    db,
+    `SELECT 'deposit' AS kind, d.id AS ref_id, s.user_id, d.status, COALESCE(d.paid_amount, 0) AS booked,
+            COALESCE(p.taken, 0) AS taken, COALESCE(p.n, 0) AS n, COALESCE(r.delta, 0) AS returned
+       FROM deposits d JOIN stores s ON s.id = d.store_id
+       LEFT JOIN ${TAKEN('deposit')} p ON p.ref_id = d.id
+       LEFT JOIN wallet_log r ON r.kind = 'deposit_refund' AND r.ref_id = d.id
+      WHERE (CAST(@user AS BIGINT) IS NULL OR s.user_id = @user)
+        AND NOT (COALESCE(p.n, 0) = CASE WHEN d.status = 0 THEN 0 ELSE 1 END
+             AND COALESCE(p.taken, 0) = CASE WHEN d.status = 0 THEN 0 ELSE COALESCE(d.paid_amount, -1) END
+             AND COALESCE(r.delta, 0) = CASE WHEN d.status = 2 THEN COALESCE(d.paid_amount, -1) ELSE 0 END)
+     UNION ALL
+     SELECT 'vip', o.id, o.user_id, o.status, CASE WHEN o.status = 1 THEN o.amount ELSE 0 END, COALESCE(p.taken, 0), COALESCE(p.n, 0), 0
+       FROM vip_orders o LEFT JOIN ${TAKEN('vip')} p ON p.ref_id = o.id
+      WHERE (CAST(@user AS BIGINT) IS NULL OR o.user_id = @user)
+        AND NOT (COALESCE(p.n, 0) = CASE WHEN o.status = 1 THEN 1 ELSE 0 END AND COALESCE(p.taken, 0) = CASE WHEN o.status = 1 THEN o.amount ELSE 0 END)
+     UNION ALL
+     SELECT 'entry_fee', f.id, f.user_id, f.status, CASE WHEN f.status = 1 THEN f.amount ELSE 0 END, COALESCE(p.taken, 0), COALESCE(p.n, 0), 0
+       FROM entry_fee_orders f LEFT JOIN ${TAKEN('entry_fee')} p ON p.ref_id = f.id
+      WHERE (CAST(@user AS BIGINT) IS NULL OR f.user_id = @user)
+        AND NOT (COALESCE(p.n, 0) = CASE WHEN f.status = 1 THEN 1 ELSE 0 END AND COALESCE(p.taken, 0) = CASE WHEN f.status = 1 THEN f.amount ELSE 0 END)
+     UNION ALL
+     SELECT 'fleet_fee', a.id, s.user_id, a.status, CASE WHEN a.status = 1 THEN a.amount ELSE 0 END, COALESCE(p.taken, 0), COALESCE(p.n, 0), 0
+       FROM fleet_additions a JOIN stores s ON s.id = a.store_id LEFT JOIN ${TAKEN('fleet_fee')} p ON p.ref_id = a.id
+      WHERE (CAST(@user AS BIGINT) IS NULL OR s.user_id = @user)
+        AND NOT (COALESCE(p.n, 0) = CASE WHEN a.status = 1 THEN 1 ELSE 0 END AND COALESCE(p.taken, 0) = CASE WHEN a.status = 1 THEN a.amount ELSE 0 END)
+     ORDER BY 1, 2`,
+  ).all({ user: userId }) as BookMismatch[]
+  // PostgreSQL answers sums as numeric text
+  return rows.map((r) => ({ ...r, ref_id: Number(r.ref_id), user_id: Number(r.user_id), status: Number(r.status), booked: Number(r.booked), taken: Number(r.taken), n: Number(r.n), returned: Number(r.returned) }))
+}
+
+/** Users whose bill entries do not add up to their balance (the whole platform). */
+export async function unbalancedUsers(db: Db): Promise<{ id: number; mobile: string; money: number; sum: number }[]> {
+  const rows = await stmt(
+    db,
+    `SELECT u.id, u.mobile, u.money, COALESCE(w.s, 0) AS sum FROM users u
+       LEFT JOIN (SELECT user_id, SUM(delta) AS s FROM wallet_log GROUP BY user_id) w ON w.user_id = u.id
+      WHERE u.money <> COALESCE(w.s, 0) ORDER BY u.id`,
+  ).all() as { id: number; mobile: string; money: number; sum: number }[]
+  return rows.map((r) => ({ ...r, money: Number(r.money), sum: Number(r.sum) }))
+}
+
+/** Platform totals in fen: deposits taken by payments, given back, and held. */
+export async function depositTotals(db: Db): Promise<{ taken: number; returned: number; held: number }> {
+  const r = await stmt(
+    db,
+    `SELECT (SELECT COALESCE(SUM(amount), 0) FROM payments WHERE purpose = 'deposit' AND status IN (1, 3)) AS taken,
+            (SELECT COALESCE(SUM(delta), 0) FROM wallet_log WHERE kind = 'deposit_refund') AS returned,
+            (SELECT COALESCE(SUM(paid_amount), 0) FROM deposits WHERE status = 1) AS held`,
+  ).get() as { taken: number; returned: number; held: number }
+  return { taken: Number(r.taken), returned: Number(r.returned), held: Number(r.held) }
 }
