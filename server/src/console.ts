@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index.ts'
 import { Refusal } from './domain/errors.ts'
 import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } from './domain/platform.ts'
-import { createtimeText, expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
+import { expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
+import { createtimeText } from './domain/china-time.ts'
 import { makeOwner } from './domain/owners.ts'
 import { approveEntry, fleetReport, refuseEntry, setTypeFee, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
@@ -22,7 +23,6 @@ import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-
 import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
 import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
-import { createtimeText as whenText } from './domain/orders.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
 
@@ -335,7 +335,7 @@ export const COMMANDS: Record<string, Command> = {
       for (const w of rows) {
         const state = ['待处理', '已打款', `已驳回（${w.reason}）`][w.status]
         ctx.out(
-          `  #${w.id} ${w.mobile} 提现${fenToYuan(w.amount)}元 手续费${fenToYuan(w.commission)}元 应打款${fenToYuan(w.amount - w.commission)}元 → ${w.username} ${w.bank} ${w.card} ${whenText(w.created)} ${state}`,
+          `  #${w.id} ${w.mobile} 提现${fenToYuan(w.amount)}元 手续费${fenToYuan(w.commission)}元 应打款${fenToYuan(w.amount - w.commission)}元 → ${w.username} ${w.bank} ${w.card} ${createtimeText(w.created)} ${state}`,
         )
       }
     },
@@ -365,7 +365,7 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length === 0) return await platformLedgerCommand(ctx)
       const l = await ledgerOf(ctx.db, args[0])
       ctx.out(`${l.mobile} 余额 ${fenToYuan(l.balance)} 元，账单 ${l.entries.length} 条`)
-      for (const e of l.entries) ctx.out(`  ${whenText(e.created)} ${fenToYuan(e.delta).padStart(10)}  余额 ${fenToYuan(e.balance)}  ${e.memo}`)
+      for (const e of l.entries) ctx.out(`  ${createtimeText(e.created)} ${fenToYuan(e.delta).padStart(10)}  余额 ${fenToYuan(e.balance)}  ${e.memo}`)
       for (const m of l.mismatches) ctx.out(`  ${m}`)
       ctx.out(l.consistent ? '一致' : '不一致')
     },

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, sqliteHandle, type Db } from '../src/db/index.ts'
 import { MIGRATIONS, migrate } from '../src/db/migrations.ts'
 import { SEED_CATALOGUE, seed } from '../src/db/seed.ts'
-import { PLATFORM_FIELDS } from '../src/domain/platform-fields.ts'
+import { PLATFORM_FIELDS } from '../src/db/platform-fields.ts'
 import { createUser } from '../src/domain/users.ts'
 import { dbSnapshot, onPg, tempDir, testDatabase } from './helpers.ts'
 

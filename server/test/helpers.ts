@@ -98,7 +98,7 @@ async function adminQuery<T>(fn: (c: import('pg').Client) => Promise<T>): Promis
 // cluster, far cheaper than migrating). Test files run in parallel processes: an advisory lock
 // lets one of them make it.
 // Named after the schema and the seed, so a cluster kept running across edits never serves an old one.
-const SEED_FILES = [...fs.readdirSync(path.join(import.meta.dirname, '../src/db')).filter((f) => f.startsWith('seed')).map((f) => `../src/db/${f}`), '../src/domain/platform-fields.ts']
+const SEED_FILES = [...fs.readdirSync(path.join(import.meta.dirname, '../src/db')).filter((f) => f.startsWith('seed')).map((f) => `../src/db/${f}`), '../src/db/platform-fields.ts']
 const TEMPLATE =
   'krovel_tpl_' +
   createHash('sha256')

@@ -1,17 +1,8 @@
 // SMS codes: sending, checking, lifetime, wrong tries, send limits.
 import { stmt } from '../src/db/stmt.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  CODE_LIFETIME_MS,
-  DAILY_CAP,
-  chinaDayStart,
-  logSender,
-  memorySender,
-  sendCode,
-  verifyCode,
-  CLIENT_WINDOW_MS,
-  type SmsSender,
-} from '../src/domain/sms.ts'
+import { CODE_LIFETIME_MS, DAILY_CAP, logSender, memorySender, sendCode, verifyCode, CLIENT_WINDOW_MS, type SmsSender } from '../src/domain/sms.ts'
+import { chinaDayStart } from '../src/domain/china-time.ts'
 import { call, dbSnapshot, sameDatabase } from './helpers.ts'
 import { accountServer, newMobile, type AccountServer } from './login-helpers.ts'
 

@@ -1,7 +1,7 @@
 // First-run data: the machinery catalogue, work-duration trees and platform info.
 // Inserts only what is missing (by natural key), so running it again never undoes a staff edit.
 import { stmt, tx, type Db } from './stmt.ts'
-import { PLATFORM_FIELDS } from '../domain/platform-fields.ts'
+import { PLATFORM_FIELDS } from './platform-fields.ts'
 import { seedArticles } from './seed-articles.ts'
 import { seedEntryFees } from './seed-apply.ts'
 import { seedFleetFees } from './seed-fleet.ts'

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { Refusal } from './errors.ts'
 import { notify, SERVICE_NOTICE } from './messages.ts'
-import { createtimeText } from './orders.ts'
+import { createtimeText } from './china-time.ts'
 import { checkCode, MOBILE_RE } from './sms.ts'
 import { requireOwnUpload } from './uploads.ts'
 

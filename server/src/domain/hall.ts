@@ -8,7 +8,8 @@ import { fullAddress } from './addresses.ts'
 import { offerIfPending, orderPoint, within } from './offers.ts'
 import { ORDER_NOTICE, notify } from './messages.ts'
 import { fenToYuan } from './money.ts'
-import { createtimeText, onOrderEvent, type OrderRow } from './orders.ts'
+import { onOrderEvent, type OrderRow } from './orders.ts'
+import { createtimeText } from './china-time.ts'
 import { requireStore } from './stores.ts'
 
 export const HALL_PAGE_SIZE = 10

@@ -2,7 +2,7 @@
 // the server's own events, read newest first, with unread counts that only "清除未读消息" clears.
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
-import { createtimeText } from './orders.ts'
+import { createtimeText } from './china-time.ts'
 
 export const ORDER_NOTICE = 1
 export const SERVICE_NOTICE = 2

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts'
 import { configValues } from '../db/repo/config.ts'
 import type { StoreRow } from '../db/repo/stores.ts'
 import { yuanToFen } from './money.ts'
-import { PLATFORM_FIELDS } from './platform-fields.ts'
+import { PLATFORM_FIELDS } from '../db/platform-fields.ts'
 
 /** A platform setting in per cent or yuan, as hundredths (so "2.5" % is 250, "500" yuan is 50000 fen). */
 export async function settingHundredths(db: Db, key: string): Promise<number> {

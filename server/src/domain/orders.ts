@@ -9,6 +9,7 @@ import type { NewOrder, OrderRow } from '../db/repo/orders.ts'
 import { markMobileVerified, mobileVerifiedAt } from '../db/repo/renting-users.ts'
 import { userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
+import { chinaSecondsText, createtimeText } from './china-time.ts'
 import { parseCoordinate } from './geo.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { createPayment, providerOf, refundPaid, registerPaymentPurpose, voidPending } from './payments.ts'
@@ -80,33 +81,10 @@ async function emit(db: Db, event: OrderEvent, orderId: number, now: number): Pr
 
 // ---- texts
 
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-function chinaParts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET_MS)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  return {
-    date: `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}`,
-    time: `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`,
-    compact: `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`,
-  }
-}
-
-/** "2025-05-03 08:30", China time. */
-export function createtimeText(ms: number): string {
-  const c = chinaParts(ms)
-  return `${c.date} ${c.time}`
-}
-
-/** China calendar date "YYYY-MM-DD" of an instant. */
-export function chinaDate(ms: number): string {
-  return chinaParts(ms).date
-}
-
 /** Order number: China time to the second and six random digits, 20 digits, unique. */
 export async function newOrderNumber(db: Db, now: number): Promise<string> {
   for (;;) {
-    const sn = chinaParts(now).compact + String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const sn = chinaSecondsText(now) + String(randomInt(0, 1_000_000)).padStart(6, '0')
     if (!await repo.oSnTaken(db, sn)) return sn
   }
 }

@@ -7,7 +7,7 @@ import * as stores from '../db/repo/stores.ts'
 import { insertUser, userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { centreAddress, nearestCentre, provinceOf, requirePoint } from './geo.ts'
-import { chinaDate } from './orders.ts'
+import { chinaDate } from './china-time.ts'
 import { MOBILE_RE } from './sms.ts'
 
 /** Range of every fleet entry and machine type makeOwner sets, in km. */

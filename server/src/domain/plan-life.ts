@@ -6,13 +6,8 @@ import type { Db } from '../db/index.ts'
 import { addCount, logCount } from '../db/repo/hall.ts'
 import * as repo from '../db/repo/money.ts'
 import { storeById, type StoreRow } from '../db/repo/stores.ts'
+import { chinaDate } from './china-time.ts'
 
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** China calendar date "YYYY-MM-DD" of an instant. */
-function chinaDay(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
-}
 
 export function addDays(date: string, days: number): string {
   const d = new Date(`${date}T00:00:00Z`)
@@ -55,7 +50,7 @@ function chainEnd(from: string, queued: repo.PeriodRow[]): string {
  * Cheap when nothing is due; runs before every read and use of the membership.
  */
 export async function settleMembership(db: Db, storeId: number, now = Date.now()): Promise<void> {
-  const today = chinaDay(now)
+  const today = chinaDate(now)
   await tx(db, async (db) => {
     for (let guard = 0; guard < 1000; guard++) {
       const r = await runningOf(db, storeId)

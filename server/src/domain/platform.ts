@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/config.ts'
 import { fullAddress } from './addresses.ts'
 import { Refusal } from './errors.ts'
-import { PLATFORM_FIELDS, type PlatformField } from './platform-fields.ts'
+import { PLATFORM_FIELDS, type PlatformField } from '../db/platform-fields.ts'
 import { compareVersions, parseVersion } from './version.ts'
 
 export { PLATFORM_FIELDS }

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts'
 import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/sms.ts'
 import { Refusal } from './errors.ts'
+import { chinaDayStart } from './china-time.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'createOrder', 'checkApply', 'feedback'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -83,12 +84,6 @@ function codeHash(salt: string, code: string): string {
 }
 
 const DAY_MS = 86_400_000
-const CHINA_OFFSET_MS = 8 * 3_600_000
-
-/** Start of the China calendar day (UTC+8, no daylight saving) that holds `now`. */
-export function chinaDayStart(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS
-}
 
 /** Window of the per-address limit on distinct numbers. */
 export const CLIENT_WINDOW_MS = 10 * 60_000

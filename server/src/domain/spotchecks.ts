@@ -9,7 +9,7 @@ import { storeByUser, type StoreRow } from '../db/repo/stores.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { notify } from './messages.ts'
-import { createtimeText } from './orders.ts'
+import { createtimeText } from './china-time.ts'
 import { MOBILE_RE } from './sms.ts'
 import { requireOwnUpload } from './uploads.ts'
 
