@@ -2,8 +2,8 @@
 // while real server processes take payments, withdrawals and grabs: every process stays up, calls
 // during the outage answer "服务器繁忙，请稍后重试" in the envelope, the server serves again once the
 // database is back, and every acknowledged write is there once with the ledgers adding up.
-// The test owns a throwaway cluster of its own (it restarts it), so it needs only PostgreSQL's
-// binaries (npm test installs them).
+// It runs in the PostgreSQL pass (KROVEL_TEST_PG_URL set), on a throwaway cluster of its own (it
+// restarts it, which the shared one must not see), so it needs PostgreSQL's binaries here too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findPgBin, startThrowaway, type Throwaway } from '../../scripts/pg-throwaway.mjs'
 import { openDb, type Db } from '../src/db/index.ts'
@@ -11,8 +11,9 @@ import { stmt } from '../src/db/stmt.ts'
 import { ledgerOf, saveAccount, creditEarning } from '../src/domain/wallet.ts'
 import { customer, modelId, owner, HERE, type Owner } from './hall-fixtures.ts'
 import { startProc, type Proc } from './cluster-procs.ts'
+import { onPg } from './helpers.ts'
 
-const HAVE_PG = findPgBin() !== '' || process.getuid?.() === 0
+const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
 const ACCOUNT = { username: '张三', bank: '中国建设银行杭州西湖支行', card: '6217001234567890123' }
 const OWNERS = 6
