@@ -84,18 +84,13 @@ export function openSqlite(file: string): Db {
   return new Kysely<any>({ dialect: new KrovelSqliteDialect(handle) })
 }
 
-/** Milliseconds a statement waits to open a connection to PostgreSQL. */
-export const CONNECT_TIMEOUT_MS = 5_000
-
 /** pg is loaded only when a PostgreSQL address is given: the SQLite default never pays for it. */
 export async function openPostgres(url: string): Promise<Db> {
   const { default: pg } = await import('pg')
   // COUNT and SUM come back as int8/numeric text; every number we keep fits a double.
   pg.types.setTypeParser(20, (v) => Number(v))
   pg.types.setTypeParser(1700, (v) => Number(v))
-  // A call waits this long for a connection, then answers busy: a database out of reach must not
-  // hold requests for ever.
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
   // A connection the server ends (a restart, an administrator, a failover) emits 'error'; unheard,
   // it would end the whole process. The pool listens only while a connection is idle, so every
   // connection gets a listener of its own for while it is in use: its query fails (the request
