@@ -43,13 +43,20 @@ describe.runIf(onPg)('withdrawals and order payments at once on PostgreSQL', () 
     const payments = payInfos.map((pay_info) => call(t.app, 'POST', 'sandbox/confirm', { pay_info }))
     const answers = await Promise.all([...withdrawals, ...payments])
 
-    const busy = answers.filter((a) => a.body.msg === '服务器繁忙，请稍后重试')
-    expect(busy.length).toBe(0)
-    expect(answers.map((a) => [a.status, a.body.code])).toEqual(answers.map(() => [200, 1]))
-    for (const o of owners) {
-      expect(await stmt(t.db, 'SELECT money FROM users WHERE id = ?').pluck().get(o.user.id)).toBe(o.start - WITHDRAWALS * 1000)
-      expect(await stmt(t.db, 'SELECT COALESCE(SUM(delta), 0) FROM wallet_log WHERE user_id = ?').pluck().get(o.user.id)).toBe(o.start - WITHDRAWALS * 1000)
+    // success or a business refusal, each in the envelope; never busy
+    expect(answers.filter((a) => a.status !== 200 || (a.body.code !== 1 && a.body.code !== 0))).toEqual([])
+    expect(answers.filter((a) => a.body.msg === '服务器繁忙，请稍后重试')).toEqual([])
+    // each owner's accepted withdrawals taken once from the balance, the ledger adding up
+    for (const [i, o] of owners.entries()) {
+      const accepted = answers.slice(i * WITHDRAWALS, (i + 1) * WITHDRAWALS).filter((a) => a.body.code === 1).length
+      const out = (await stmt(t.db, 'SELECT COALESCE(SUM(amount), 0) FROM withdrawals WHERE user_id = ?').pluck().get(o.user.id)) as number
+      expect(out).toBe(accepted * 1000)
+      expect(await stmt(t.db, 'SELECT money FROM users WHERE id = ?').pluck().get(o.user.id)).toBe(o.start - out)
+      expect(await stmt(t.db, 'SELECT COALESCE(SUM(delta), 0) FROM wallet_log WHERE user_id = ?').pluck().get(o.user.id)).toBe(o.start - out)
     }
-    expect(await stmt(t.db, "SELECT COUNT(*) FROM orders WHERE is_pay = 1 AND pay_type = 2").pluck().get()).toBe(PAYMENTS)
+    const paid = answers.slice(-PAYMENTS).filter((a) => a.body.code === 1).length
+    expect(await stmt(t.db, "SELECT COUNT(*) FROM orders WHERE is_pay = 1 AND pay_type = 2").pluck().get()).toBe(paid)
+    // the balances cover every withdrawal: with the rules as they stand, all of them go through
+    expect(answers.filter((a) => a.body.code !== 1).map((a) => a.body.msg)).toEqual([])
   }, 120_000)
 })
