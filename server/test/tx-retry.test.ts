@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DatabaseBusy } from '../src/db/errors.ts'
 import type { Db } from '../src/db/index.ts'
-import { execScript, stmt, tx } from '../src/db/stmt.ts'
+import { TX_RETRIES, execScript, stmt, tx } from '../src/db/stmt.ts'
 import { call, freshDb, onPg, testServer } from './helpers.ts'
 
 const victim = (code: string) => Object.assign(new Error(`simulated ${code}`), { code })
@@ -71,6 +71,20 @@ describe.runIf(onPg)('transactions on PostgreSQL run again after a deadlock', ()
       throw err
     })).rejects.toBe(err)
     expect(runs).toBe(1)
+  })
+
+  it.each([
+    // nextval is not undone by a rollback: it counts the runs
+    ['a victim once, then success', "DO $$ BEGIN IF nextval('tries_once') = 1 THEN RAISE EXCEPTION 'victim' USING ERRCODE = '40P01'; END IF; END $$", 'tries_once', 2, null],
+    ['a victim every time', "DO $$ BEGIN PERFORM nextval('tries_always'); RAISE EXCEPTION 'victim' USING ERRCODE = '40P01'; END $$", 'tries_always', 1 + TX_RETRIES, DatabaseBusy],
+    ['another failure', "DO $$ BEGIN PERFORM nextval('tries_other'); RAISE EXCEPTION 'bad' USING ERRCODE = '22012'; END $$", 'tries_other', 1, { code: '22012' }],
+  ])('a statement outside any transaction, %s: run as often as a transaction would be', async (_name, sql, seq, runs, fails) => {
+    await execScript(db, `CREATE SEQUENCE ${seq}`)
+    const p = stmt(db, sql).run()
+    if (fails === DatabaseBusy) await expect(p).rejects.toBeInstanceOf(DatabaseBusy)
+    else if (fails) await expect(p).rejects.toMatchObject(fails)
+    else await p
+    expect(await stmt(db, `SELECT last_value FROM ${seq}`).pluck().get()).toBe(runs)
   })
 
   it('a victim inside a joined transaction runs the outermost one again', async () => {
