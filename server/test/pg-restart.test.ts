@@ -12,6 +12,7 @@ import { ledgerOf, saveAccount, creditEarning } from '../src/domain/wallet.ts'
 import { customer, modelId, owner, HERE, type Owner } from './hall-fixtures.ts'
 import { startProc, type Proc } from './cluster-procs.ts'
 import { onPg } from './helpers.ts'
+import { LiveClient } from './login-helpers.ts'
 
 const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
@@ -199,6 +200,24 @@ describe.runIf(HAVE_PG)('a PostgreSQL restart under load', () => {
       expect(proc.output()).not.toMatch(/Unhandled|worker \d+ ended|failed to start/)
       for (const pid of pids) expect(alive(pid)).toBe(true)
       expect(await processPids(db)).toEqual(pids)
+
+      // live connections bind again through the push bus (its LISTEN connection reconnected): a
+      // handshake may reach another process than the socket, as the app's does; the app shakes
+      // again at its presence poll, so here too until the owner counts as online
+      for (const o of owners) {
+        const live = new LiveClient(proc.livePort)
+        const clientId = await live.clientId()
+        const until = Date.now() + 15_000
+        let online = 0
+        while (!online && Date.now() < until) {
+          expect((await send(proc, 'api/chat/shake', { client_id: clientId }, o.token)).code).toBe(1)
+          await sleep(300)
+          const r = await fetch(`${proc.base}/api/chat/isOnline`, { headers: { token: o.token } })
+          online = ((await r.json()) as { data: { is_online: number } }).data.is_online
+        }
+        expect(online).toBe(1)
+        await live.close()
+      }
 
       // every acknowledged write once
       const withdrawn = new Map<string, number>()
