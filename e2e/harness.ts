@@ -5,7 +5,6 @@ import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
 
@@ -36,7 +35,9 @@ export interface RunningServer {
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
-  const livePort = await freePort()
+  // a port just closed may be handed out again at once
+  let livePort = await freePort()
+  while (livePort === port) livePort = await freePort()
   const dir = mkdtempSync(path.join(tmpdir(), 'krovel-e2e-'))
   const env = {
     KROVEL_PORT: String(port),
@@ -171,19 +172,7 @@ export async function loginByApi(server: RunningServer, mobile: string): Promise
   const captcha = await smsCode(server, mobile, 'mobilelogin')
   const r = await form(server, 'api/user/mobilelogin', { mobile, captcha, cid: '' })
   if (r.code !== 1) throw new Error('login refused: ' + r.msg)
-  codesAMinuteAgo(server, mobile)
   return r.data.userinfo
-}
-
-/** As if this number's codes were sent a minute ago: a number gets one code a minute, whatever its purpose. */
-export function codesAMinuteAgo(server: RunningServer, mobile: string): void {
-  const db = new Database(server.env.KROVEL_DB)
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE sms_sends SET sent = sent - 60000 WHERE mobile = ?').run(mobile)
-  } finally {
-    db.close()
-  }
 }
 
 /** A phone whose app already holds this user record, as after an earlier login. */

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, codesAMinuteAgo, staffCommand, type RunningServer } from './harness'
+import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -73,8 +73,6 @@ describe('the my tab', () => {
     await expect.poll(() => my.getByText('用户版').count()).toBe(1)
     await settle(page)
     await shot(page, 'my-2-customer')
-    // the feedback code below comes a minute after the login's, as the server's limit asks
-    codesAMinuteAgo(server, mobile)
 
     // the FAQ and one article
     await my.getByText('常见问题', { exact: true }).click()

@@ -98,6 +98,16 @@ describe('journey: an owner earns from a prepaid order, withdraws part of it, an
     const sum = bill.data.list.reduce((n: number, e: { money: string }) => n + Math.round(Number(e.money) * 100), 0)
     expect(sum).toBe(129950)
     expect((await staff('ledger', ownerMobile)).at(-1)).toBe('一致')
+
+    // closing the account while money is left is refused: the server's reason in the modal, the user stays
+    wallet.zhuxiao()
+    expect(t.openModal).toMatchObject({ title: '注销账号', confirmText: '确认注销' })
+    t.answerModal(true)
+    await until('the refusal', () => t.openModal?.content === '您的钱包还有余额1299.50元，请先提现后再注销账号')
+    expect(t.openModal).toMatchObject({ title: '提示' })
+    t.answerModal(true)
+    expect(t.host.store.get(KEYS.userInfo)).not.toBe('')
+    expect(t.toasts.map((x: { title: string }) => x.title)).not.toContain('注销成功')
     expect(t.errors).toEqual([])
   })
 })

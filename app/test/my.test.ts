@@ -330,11 +330,11 @@ describe('logout and account closing', () => {
 
   it('a refused closing leaves the user logged in with everything in place, and may be tried again', async () => {
     const p = await running()
-    t.answer('api/user/closeAccount', { code: 0, msg: '请先处理进行中的订单' })
+    t.answer('api/user/closeAccount', { code: 0, msg: '您有1个机主已接单、尚未完成的订单，请在“我的订单”中完成或取消后再注销账号' })
     p.zhuxiao()
     t.answerModal(true)
     await t.flush()
-    expect(t.openModal).toMatchObject({ title: '提示', content: '请先处理进行中的订单' })
+    expect(t.openModal).toMatchObject({ title: '提示', content: '您有1个机主已接单、尚未完成的订单，请在“我的订单”中完成或取消后再注销账号' })
     t.answerModal(true)
     vi.advanceTimersByTime(1500)
     await t.flush()

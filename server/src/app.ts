@@ -69,6 +69,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     disableRequestLogging: true,
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
+    // request.ip (the per-address limits) is the client a trusted proxy names, never a header from elsewhere
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: {
       customOptions: {
         // Drop every field a schema does not name, and keep the failing schema for the Chinese message.

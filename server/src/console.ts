@@ -156,7 +156,8 @@ export const COMMANDS: Record<string, Command> = {
       const [raw, ...reason] = args
       const id = entryIdArg(raw === undefined ? [] : [raw], 'refuse-entry ID REASON')
       if (reason.join(' ').trim() === '') throw new Refusal('用法：refuse-entry ID REASON（请写明拒绝原因）')
-      ctx.out(`接单机型 #${id} ${await refuseEntry(ctx.db, id, reason.join(' '))} 已拒绝`)
+      const r = await refuseEntry(ctx.db, id, reason.join(' '))
+      ctx.out(r.kept ? `接单机型 #${id} ${r.name} 已拒绝修改，机型保留原资料，仍按原设置接单` : `接单机型 #${id} ${r.name} 已拒绝`)
     },
   },
   'fleet-fee': {

@@ -1,4 +1,5 @@
 // Server settings, read once from the environment (prefix KROVEL_). Nothing secret has a default.
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -50,6 +51,8 @@ export interface Settings {
   workers: number
   /** ms between a process's presence heartbeats; a process silent for 3 of them counts as gone */
   heartbeatMs: number
+  /** addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; empty = none */
+  trustProxy: string[]
 }
 
 export interface SettingInfo {
@@ -84,6 +87,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_API_COMPRESS', key: 'apiCompress', default: '1', description: '1: API answers over 1 KB are compressed (br or gzip) by the request\'s Accept-Encoding; 0: sent as they are. Built files and the catalogue go precompressed either way.' },
   { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '100', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
   { env: 'KROVEL_WORKERS', key: 'workers', default: '1', description: 'Server processes to run on this machine (1–64), sharing the HTTP and live-channel ports; above 1 it needs KROVEL_DATABASE_URL (PostgreSQL carries pushes between the processes). The first process migrates and seeds, then starts the others and restarts any that dies.' },
+  { env: 'KROVEL_TRUST_PROXY', key: 'trustProxy', default: '', description: 'Comma-separated addresses or CIDR ranges of trusted reverse proxies (e.g. "10.0.0.5,192.168.1.0/24"): a request arriving from one of them is counted, for the per-address limits, by the client its X-Forwarded-For names (the rightmost address that is not a trusted proxy); from anywhere else the header is ignored. Empty: every request counts by its own connection\'s address.' },
   { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
 ]
 
@@ -165,6 +169,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const heartbeat = get('heartbeatMs')
   if (!/^\d{3,5}$/.test(heartbeat) || Number(heartbeat) < 200 || Number(heartbeat) > 60000) throw new SettingsError(`KROVEL_HEARTBEAT_MS must be a whole number from 200 to 60000, got "${heartbeat}"`)
 
+  const trustProxy = get('trustProxy').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const t of trustProxy) {
+    if (!isAddressOrRange(t)) throw new SettingsError(`KROVEL_TRUST_PROXY must list IP addresses or CIDR ranges (e.g. "10.0.0.5,192.168.1.0/24"), got "${t}"`)
+  }
+
   return {
     host,
     listen: get('listen'),
@@ -190,7 +199,16 @@ export function loadSettings(env: Env = process.env): Settings {
     peerCheckMs: Number(peerCheck),
     workers: Number(workers),
     heartbeatMs: Number(heartbeat),
+    trustProxy,
   }
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address, bits, more] = text.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more !== undefined) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
 }
 
 /** Where the data lives: the PostgreSQL address when set, else the SQLite file. */

@@ -56,7 +56,9 @@ export interface Proc {
 /** Starts `node server/src/main.ts` on free ports against `databaseUrl`; resolves once it is ready. */
 export async function startProc(databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
   const port = await freePort()
-  const livePort = await freePort()
+  // a port just closed may be handed out again at once
+  let livePort = await freePort()
+  while (livePort === port) livePort = await freePort()
   const dir = tempDir('krovel-cl-')
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,

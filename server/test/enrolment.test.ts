@@ -5,6 +5,7 @@ import type { Db } from '../src/db/index.ts'
 import { insertUpload } from '../src/db/repo/uploads.ts'
 import { runCommand } from '../src/console.ts'
 import { setPlatformField } from '../src/domain/platform.ts'
+import { makeOwner } from '../src/domain/owners.ts'
 import { call, userWithToken } from './helpers.ts'
 import { accountServer, newMobile, type AccountServer } from './login-helpers.ts'
 import { HERE, modelId, postOrder } from './hall-fixtures.ts'
@@ -238,6 +239,26 @@ describe('api/index/checkApply refuses, and stores nothing', () => {
     ['papers uploaded by another user', '图片无效，请重新上传', async (a) => await fields(a, {}, [await entry(await other(), '履带挖掘机', '20吨')])],
     ['two pictures for a person', '请上传身份证照片（姓名面、国徽面、手持各一张）', async (a) => await fields(a, { images: [await pic(t.db, a.id), await pic(t.db, a.id)].join(',') })],
     ['no place', '请设置接单地址', async (a) => await fields(a, { address: '', lat: '', lng: '' })],
+    ['one picture for all three ID-card slots', '身份证姓名面、国徽面和手持照片不能是同一张，请分别拍摄上传', async (a) => {
+      const one = await pic(t.db, a.id)
+      return await fields(a, { images: [one, one, one].join(',') })
+    }],
+    ['one ID picture twice, once by its full address', '身份证姓名面、国徽面和手持照片不能是同一张，请分别拍摄上传', async (a) => {
+      const one = await pic(t.db, a.id)
+      return await fields(a, { images: [one, await pic(t.db, a.id), 'http://127.0.0.1:8080' + one].join(',') })
+    }],
+    ['one picture for both licence slots of a company', '营业执照原件和手持照片不能是同一张，请分别拍摄上传', async (a) => {
+      const one = await pic(t.db, a.id)
+      return await fields(a, { type: '2', username: '杭州某某机械有限公司', images: [one, one].join(',') })
+    }],
+    ['a place at 0,0 (no position found)', '未能获取接单地址的位置，请重新定位或在地图上选择接单地址', async (a) => await fields(a, { lat: '0', lng: '0' })],
+    ['a place outside China', '接单地址须在中国境内，请重新定位或在地图上选择接单地址', async (a) => await fields(a, { lat: '40.7128', lng: '-74.0060', address: 'New York' })],
+    ['a place in the open Pacific', '接单地址须在中国境内，请重新定位或在地图上选择接单地址', async (a) => await fields(a, { lat: '20', lng: '150' })],
+    ['an owner already enrolled (made one by staff)', '您已是入驻机主，无需重复申请；接单机型和接单地址请在“抢单设置”中修改', async (a) => {
+      const mobile = await stmt(t.db, 'SELECT mobile FROM users WHERE id = ?').pluck().get(a.id) as string
+      await makeOwner(t.db, mobile, HERE.lng, HERE.lat)
+      return await fields(a)
+    }],
     ['a mobile of 12 digits', '手机号格式错误', async (a) => await fields(a, { mobile: '138001380000' })],
     ['a wrong code', '验证码错误', async (a) => {
       const right = await code(a.mobile)

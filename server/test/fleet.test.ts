@@ -161,6 +161,7 @@ describe('review and matching in the hall', () => {
     expect(await run('approve-entry', String(a.id))).toBe(0)
     expect(await matched(o, await forklift())).toBe(0)
     expect(await run('refuse-entry', String(b.id), '车辆照片', '不清晰')).toBe(0)
+    expect(out).toEqual([`接单机型 #${b.id} 5吨 已拒绝`])
     expect(await matched(o, await modelId(t.db, '叉车', '5吨'))).toBeNull()
     const list = await fleet(o)
     expect(list.map((e) => [e.audit_status, e.remark])).toEqual([
@@ -189,6 +190,8 @@ describe('review and matching in the hall', () => {
 
     // a refused edit is dropped: the approved entry goes on
     await run('refuse-entry', String(e.id), '范围过大')
+    // staff are told the entry stays approved, not merely "refused"
+    expect(out).toEqual([`接单机型 #${e.id} 3吨 已拒绝修改，机型保留原资料，仍按原设置接单`])
     expect((await fleet(o))[0]).toMatchObject({ audit_status: 1, distance: '5' })
     await edit('50')
     await run('approve-entry', String(e.id))

@@ -107,7 +107,6 @@ describe('api/user/closeAccount', () => {
     const first = await login(mobile)
     const second = await login(mobile)
     await makeOwner(t.db, mobile, at.lng, at.lat)
-    await stmt(t.db, 'UPDATE users SET money = 12345 WHERE id = ?').run(first.id)
     const me: Person = { user: { id: first.id } as any, token: first.token }
     const other = await owner(t.db, at.lng, at.lat)
     // an order of the closing user, still open, and one an other customer posts while they are an owner
@@ -129,8 +128,9 @@ describe('api/user/closeAccount', () => {
     expect(await rowOf(t.db, later, storeId)).toBeUndefined()
     expect(await rowOf(t.db, later, other.storeId)).toBeDefined()
     // anonymised, the books kept
-    expect(await stmt(t.db, 'SELECT mobile, avatar, money FROM users WHERE id = ?').get(first.id)).toEqual({ mobile: closedMobile(first.id), avatar: '', money: 12345 })
-    expect(await stmt(t.db, 'SELECT name, mobile, status FROM stores WHERE id = ?').get(storeId)).toEqual({ name: '已注销机主', mobile: '', status: 0 })
+    // (an account with money left is not closed: account-closing.test.ts)
+    expect(await stmt(t.db, 'SELECT mobile, avatar, money FROM users WHERE id = ?').get(first.id)).toEqual({ mobile: closedMobile(first.id), avatar: '', money: 0 })
+    expect(await stmt(t.db, 'SELECT name, mobile, status FROM stores WHERE id = ?').get(storeId)).toEqual({ name: '已注销用户', mobile: '', status: 0 })
 
     const again = await login(mobile)
     expect(again.id).not.toBe(first.id)

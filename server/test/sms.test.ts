@@ -89,11 +89,13 @@ describe('api/sms/send', () => {
     expect(await refusalOf(() => verifyCode(t.db, mobile, 'feedback', second, { consume: true }, T0 + MIN))).toBeNull()
   })
 
-  it('the 60 seconds hold per number across purposes', async () => {
+  it('the 60 seconds hold per number and purpose: just after a login code, a code for each other purpose goes at once', async () => {
     const mobile = newMobile()
     await codeFor(mobile, 'mobilelogin', T0)
-    await expect(codeFor(mobile, 'createOrder', T0 + MIN - 1)).rejects.toThrow('发送过于频繁，请60秒后再试')
-    await expect(codeFor(mobile, 'createOrder', T0 + MIN)).resolves.toMatch(/^\d{4}$/)
+    for (const [i, event] of ['createOrder', 'checkApply', 'feedback'].entries()) await expect(codeFor(mobile, event, T0 + 1 + i)).resolves.toMatch(/^\d{4}$/)
+    await expect(codeFor(mobile, 'mobilelogin', T0 + MIN - 1)).rejects.toThrow('发送过于频繁，请60秒后再试')
+    await expect(codeFor(mobile, 'createOrder', T0 + MIN)).rejects.toThrow('发送过于频繁，请60秒后再试')
+    await expect(codeFor(mobile, 'mobilelogin', T0 + MIN)).resolves.toMatch(/^\d{4}$/)
   })
 
   it(`allows ${DAILY_CAP} sends per number and China day, then refuses until the next day`, async () => {

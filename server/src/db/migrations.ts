@@ -13,6 +13,7 @@ import { MENDS_MIGRATIONS } from './migrations-mends.ts'
 import { PERF_MIGRATIONS } from './migrations-perf.ts'
 import { PG_MIGRATIONS } from './migrations-pg.ts'
 import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
+import { OWNERS_MIGRATIONS } from './migrations-owners.ts'
 import { LOCK_MIGRATIONS } from './migrations-locks.ts'
 
 export interface Migration {
@@ -125,6 +126,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PERF_MIGRATIONS,
   ...PG_MIGRATIONS,
   ...CLUSTER_MIGRATIONS,
+  ...OWNERS_MIGRATIONS,
   ...LOCK_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 

@@ -50,17 +50,19 @@ export function pgSchemaText(sql: string): string {
 /**
  * Moves every identity past the largest id its table holds: rows inserted with explicit ids (seeds,
  * migrations, the console) do not move the sequence, and the next generated id would collide.
+ * Only ever forward: ids handed out and deleted since (a deleted last row) are never handed out again.
  */
 export async function syncIdentities(db: Db): Promise<void> {
   await execScript(
     db,
     `DO $$
-    DECLARE r record;
+    DECLARE r record; seq text;
     BEGIN
       FOR r IN SELECT table_name, column_name FROM information_schema.columns
                 WHERE is_identity = 'YES' AND table_schema = current_schema() LOOP
-        EXECUTE format('SELECT setval(pg_get_serial_sequence(%L, %L), COALESCE((SELECT MAX(%I) FROM %I), 0) + 1, false)',
-                       quote_ident(r.table_name), r.column_name, r.column_name, r.table_name);
+        seq := pg_get_serial_sequence(quote_ident(r.table_name), r.column_name);
+        EXECUTE format('SELECT setval(%L, GREATEST((SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END FROM %s), COALESCE((SELECT MAX(%I) FROM %I), 0) + 1), false)',
+                       seq, seq, r.column_name, r.table_name);
       END LOOP;
     END $$`,
   )

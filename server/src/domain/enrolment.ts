@@ -11,7 +11,8 @@ import * as stores from '../db/repo/stores.ts'
 import { fullAddress } from './addresses.ts'
 import { Refusal } from './errors.ts'
 import { FEE_KIND, registerFeeOrderKind } from './fee-orders.ts'
-import { provinceOf, requirePoint } from './geo.ts'
+import { OUTSIDE_KM, nearestCentre, provinceOf, requirePoint, type Point } from './geo.ts'
+import { userById } from '../db/repo/users.ts'
 import { rangeKm } from './hall.ts'
 import { SERVICE_NOTICE, notify } from './messages.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
@@ -30,6 +31,8 @@ export const APPLY_MSG = {
   nameLong: '名称过长，最多50个字',
   idCard: '请上传身份证照片（姓名面、国徽面、手持各一张）',
   licence: '请上传营业执照照片（原件、手持各一张）',
+  idCardSame: '身份证姓名面、国徽面和手持照片不能是同一张，请分别拍摄上传',
+  licenceSame: '营业执照原件和手持照片不能是同一张，请分别拍摄上传',
   mobile: '手机号格式错误',
   models: '请设置接单机型',
   modelsBad: '接单机型信息有误，请重新设置',
@@ -41,6 +44,9 @@ export const APPLY_MSG = {
   papers: '有未上传的机型资料，请检查后重新提交',
   plate: '请填写车牌号',
   place: '请设置接单地址',
+  placeUnknown: '未能获取接单地址的位置，请重新定位或在地图上选择接单地址',
+  placeOutside: '接单地址须在中国境内，请重新定位或在地图上选择接单地址',
+  enrolled: '您已是入驻机主，无需重复申请；接单机型和接单地址请在“抢单设置”中修改',
   onFile: '您已提交过入驻申请，请在审核页面查看',
   notFound: '入驻申请不存在',
   underReview: '您的入驻申请正在审核中，请耐心等待审核结果',
@@ -218,7 +224,22 @@ async function checkImages(db: Db, userId: number, input: ApplicationInput, base
   if (sent.length !== want || sent.some((s) => s === '')) throw new Refusal(input.type === 1 ? APPLY_MSG.idCard : APPLY_MSG.licence)
   const own: string[] = []
   for (const s of sent) own.push(await requireOwnUpload(db, userId, s, base))
+  // a path and its full address name one picture: compared once both are paths
+  if (new Set(own).size !== own.length) throw new Refusal(input.type === 1 ? APPLY_MSG.idCardSame : APPLY_MSG.licenceSame)
   return own.join(',')
+}
+
+/** The order-taking place: 0,0 is a phone that found no position; orders come only from inside China. */
+function checkPlace(lng: string, lat: string): Point {
+  const p = requirePoint(lng, lat)
+  if (p.lat === 0 && p.lng === 0) throw new Refusal(APPLY_MSG.placeUnknown)
+  if (nearestCentre(p).km > OUTSIDE_KM) throw new Refusal(APPLY_MSG.placeOutside)
+  return p
+}
+
+/** Someone already an owner (approved, or made one by staff) has nothing to apply for, nor a fee to pay again. */
+async function checkNotOwner(db: Db, userId: number): Promise<void> {
+  if ((await userById(db, userId))?.is_jz === 1) throw new Refusal(APPLY_MSG.enrolled)
 }
 
 /** Where the application on file allows a new submission; refusals otherwise. */
@@ -260,19 +281,21 @@ export async function submitApplication(db: Db, userId: number, input: Applicati
   const mobile = input.mobile.trim()
   if (!MOBILE_RE.test(mobile)) throw new Refusal(APPLY_MSG.mobile)
   checkOnFile(await repo.applicationByUser(db, userId), input)
+  await checkNotOwner(db, userId)
   const images = await checkImages(db, userId, input, base)
   const { entries, list } = await checkEntries(db, userId, input, base)
   const address = input.address.trim()
   if (address === '' || input.lat.trim() === '' || input.lng.trim() === '') throw new Refusal(APPLY_MSG.place)
-  const point = requirePoint(input.lng, input.lat)
+  const point = checkPlace(input.lng, input.lat)
   const charging = Number((await platformInfo(db, base)).is_milltype_price) === 1
 
   const outcome = await tx(db, async (db): Promise<{ refusal: string } | { result: ApplyOutcome }> => {
     const refusal = await checkCode(db, mobile, 'checkApply', input.captcha, { consume: true }, now)
     if (refusal) return { refusal }
-    // checked again inside the transaction: two submissions at once
+    // checked again inside the transaction: two submissions at once, an approval meanwhile
     const had = await repo.applicationByUser(db, userId)
     checkOnFile(had, input)
+    await checkNotOwner(db, userId)
 
     // one fee line per machine type, in the order the models were listed; types paid earlier are not charged again
     const paidTypes = new Set<number>()

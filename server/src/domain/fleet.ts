@@ -4,7 +4,7 @@
 // hall's matching reads store_fleet rows with audit_status 1); an edit of an approved entry waits in
 // fleet_edits, so the entry keeps matching with its approved values until the edit is approved.
 import { tx } from '../db/stmt.ts'
-import { offerToOwner } from './offers.ts'
+import { offerToOwner, withdrawUnreached } from './offers.ts'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/fleet.ts'
@@ -278,8 +278,10 @@ async function ownEntry(db: Db, userId: number, id: number): Promise<FleetListRo
 
 export async function deleteEntry(db: Db, userId: number, id: number): Promise<void> {
   await tx(db, async (db) => {
-    await ownEntry(db, userId, id)
+    const e = await ownEntry(db, userId, id)
     await repo.deleteEntry(db, id)
+    // "删除后无法接到此机型订单": its offers go too, unless another entry makes them
+    await withdrawUnreached(db, e.store_id)
   })
 }
 
@@ -322,10 +324,16 @@ export async function approveEntry(db: Db, id: number, now = Date.now()): Promis
   })
 }
 
-export async function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): Promise<string> {
+/** What a refusal did: a refused edit leaves the entry approved with its old values (`kept`). */
+export interface RefuseOutcome {
+  name: string
+  kept: boolean
+}
+
+export async function refuseEntry(db: Db, id: number, reason: string, now = Date.now()): Promise<RefuseOutcome> {
   const why = reason.trim()
   if (!why) throw new Refusal(FLEET_MSG.reason)
-  return await tx(db, async (db): Promise<string> => {
+  return await tx(db, async (db): Promise<RefuseOutcome> => {
     const e = await repo.fleetEntry(db, id)
     if (!e) throw new Refusal(FLEET_MSG.noEntry)
     const s = (await storeById(db, e.store_id))!
@@ -333,11 +341,12 @@ export async function refuseEntry(db: Db, id: number, reason: string, now = Date
       // the refused change is dropped; the entry goes on with its approved values
       await repo.deleteEdit(db, id)
       await notify(db, s.user_id, SERVICE_NOTICE, `您对接单机型“${e.model_name}”的修改未通过审核：${why}。该机型仍按原设置接单`, null, now)
-    } else if (e.audit_status === 0) {
-      await repo.setAudit(db, id, 2, why)
-      await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
-    } else throw new Refusal(FLEET_MSG.notUnder)
-    return e.model_name
+      return { name: e.model_name, kept: true }
+    }
+    if (e.audit_status !== 0) throw new Refusal(FLEET_MSG.notUnder)
+    await repo.setAudit(db, id, 2, why)
+    await notify(db, s.user_id, SERVICE_NOTICE, `您的接单机型“${e.model_name}”未通过审核：${why}`, null, now)
+    return { name: e.model_name, kept: false }
   })
 }
 
@@ -400,6 +409,7 @@ export async function setTakeType(db: Db, userId: number, f: PlaceFields, now = 
   await tx(db, async (db) => {
     const storeId = (await requireStore(db, userId)).id
     await setModeAndPlace(db, storeId, f, now)
+    await withdrawUnreached(db, storeId)
     await offerToOwner(db, storeId, now)
   })
 }
@@ -422,6 +432,7 @@ export async function saveOrderSetting(db: Db, userId: number, ids: string, mill
     await setModeAndPlace(db, s.id, f, now)
     await repo.clearStoreTypes(db, s.id)
     for (const t of types) await putStoreType(db, s.id, t.id, t.distance)
+    await withdrawUnreached(db, s.id)
     await offerToOwner(db, s.id, now)
   })
 }

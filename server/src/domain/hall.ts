@@ -3,6 +3,7 @@
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
 import type { HallListRow } from '../db/repo/hall.ts'
+import { CLOSED_NAME } from './accounts.ts'
 import { fullAddress } from './addresses.ts'
 import { offerIfPending, orderPoint, within } from './offers.ts'
 import { ORDER_NOTICE, notify } from './messages.ts'
@@ -109,7 +110,8 @@ export function hallCard(r: HallListRow, base: string): HallCard {
     status: r.status,
     rob_status: r.rob_status,
     milltype_name: r.milltype_name,
-    user: { avatar: fullAddress(base, r.c_avatar), nickname: maskMobile(r.c_mobile), authentication: r.c_auth === 1, order_num: r.c_order_num },
+    // a closed account's number is a stand-in, not to be shown even masked
+    user: { avatar: fullAddress(base, r.c_avatar), nickname: r.c_closed === 1 ? CLOSED_NAME : maskMobile(r.c_mobile), authentication: r.c_auth === 1, order_num: r.c_order_num },
     orders: {
       id: r.o_id,
       status: r.o_status,

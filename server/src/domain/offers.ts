@@ -60,6 +60,15 @@ export async function offerToOwner(db: Db, storeId: number, now = Date.now()): P
   })
 }
 
+/**
+ * The other side of a change: an owner whose reach shrank (an entry deleted, a new place or mode)
+ * loses the open offers that no remaining entry makes from the place now. Orders the owner has
+ * joined a grab of, claimed or won stay. Call it in the changing transaction.
+ */
+export async function withdrawUnreached(db: Db, storeId: number): Promise<number> {
+  return await repo.withdrawUnreached(db, storeId)
+}
+
 /** Settles every pending owner (the server's clock: changes made by the console or by hand). */
 export async function offerPendingOwners(db: Db, now = Date.now()): Promise<number> {
   let added = 0

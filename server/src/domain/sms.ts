@@ -3,6 +3,7 @@
 import { tx } from '../db/stmt.ts'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/sms.ts'
 import { Refusal } from './errors.ts'
 
@@ -106,16 +107,22 @@ const NO_LIMITS: SendLimits = { client: '', perClient: 0, perMinute: 0 }
 
 /**
  * Makes a new code for (mobile, event), replacing the one before, and hands it to the sender.
- * Refusals: a wrong number or purpose, a send to the number within 60 s of the last one (any
- * purpose), the daily cap, too many numbers from one address, the platform's rate per minute.
- * The counts are the sends kept in the database, so they hold across restarts.
+ * Refusals: a wrong number or purpose, a send to the number within 60 s of the last one for the
+ * same purpose (the code button's countdown), the daily cap (all purposes together), too many
+ * numbers from one address, the platform's rate per minute.
+ * The counts are the sends kept in the database, so they hold across restarts, and each is exact
+ * under concurrent sends, on any number of processes.
  */
 export async function sendCode(db: Db, sender: SmsSender, mobile: string, event: string, now = Date.now(), limits: SendLimits = NO_LIMITS): Promise<void> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.mobile)
   if (!isEvent(event)) throw new Refusal(SMS_MSG.event)
 
   const issued = await tx(db, async (db): Promise<{ refusal: string } | { code: string; hash: string; sendId: number }> => {
-    const last = await repo.lastSendTo(db, mobile)
+    // each count below is taken and added to by one send at a time
+    await lockFor(db, LOCK.smsMobile, mobile)
+    if (limits.perClient > 0) await lockFor(db, LOCK.smsClient, limits.client)
+    if (limits.perMinute > 0) await lockFor(db, LOCK.smsPlatform, '')
+    const last = await repo.lastSendTo(db, mobile, event)
     if (last !== null && now - last < RESEND_AFTER_MS) return { refusal: SMS_MSG.tooSoon }
     if (await repo.sendsSince(db, mobile, chinaDayStart(now)) >= DAILY_CAP) return { refusal: SMS_MSG.dailyCap }
     if (limits.perClient > 0) {
@@ -156,7 +163,10 @@ export async function checkCode(db: Db, mobile: string, event: string, code: str
   if (!isEvent(event)) return SMS_MSG.event
   const typed = code.trim()
   if (typed === '') return SMS_MSG.empty
-  const row = await repo.codeRow(db, mobile, event)
+  if (!db.isTransaction) throw new Error('checkCode runs inside the transaction of what the code unlocks')
+  // locked until the caller's transaction ends: concurrent checks of one code take turns, so
+  // each sees the tries and the use of the one before
+  const row = await repo.codeRowForUpdate(db, mobile, event)
   if (!row) return SMS_MSG.none
   if (row.consumed !== null) return SMS_MSG.used
   if (now >= row.expires) return SMS_MSG.expired

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
+import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/uploads.ts'
+import { tx } from '../db/stmt.ts'
 import { fullAddress } from './addresses.ts'
 import { Refusal } from './errors.ts'
 
@@ -33,7 +35,9 @@ const HOUR_MS = 3_600_000
 
 /**
  * Refuses an upload of `size` bytes that would pass a limit of the hour, counted by address and,
- * logged in, by user too (a logged-out upload, for feedback, counts by address only).
+ * logged in, by user too (a logged-out upload, for feedback, counts by address only). Exact only
+ * inside the transaction that records the upload, after its locks (see saveUpload); before the
+ * picture is read it is a quick refusal when the hour's room is gone already.
  */
 export async function checkUploadRoom(db: Db, userId: number | null, limits: UploadLimits, size: number, now = Date.now()): Promise<void> {
   if (limits.perHour === 0 && limits.bytesPerHour === 0) return
@@ -95,7 +99,15 @@ export async function saveUpload(db: Db, dir: string, base: string, userId: numb
   fs.writeFileSync(file, data, { flag: 'wx', mode: 0o644 })
   const url = UPLOAD_PREFIX + name
   try {
-    await repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
+    await tx(db, async (db) => {
+      // counted and recorded by one upload of this address (and user) at a time
+      if (limits.perHour > 0 || limits.bytesPerHour > 0) {
+        await lockFor(db, LOCK.uploadClient, limits.client)
+        if (userId !== null) await lockFor(db, LOCK.uploadUser, String(userId))
+      }
+      await checkUploadRoom(db, userId, limits, data.length, now)
+      await repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
+    })
   } catch (e) {
     fs.rmSync(file, { force: true })
     throw e

@@ -5,7 +5,8 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/money.ts'
-import { lockUser, userById, userByMobile } from '../db/repo/users.ts'
+import { lockUser, userById } from '../db/repo/users.ts'
+import { accountByMobile } from './accounts.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { createtimeText, onOrderEvent } from './orders.ts'
@@ -184,10 +185,11 @@ export interface Ledger {
 /** Staff: a user's balance and entries, and whether the entries add up to it. */
 export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
-  const user = await userByMobile(db, mobile.trim())
+  // a closed account is found by the number it had
+  const user = await accountByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
   const all = (await repo.entries(db, user.id, -1, 0)).reverse()
-  return { mobile: user.mobile, balance: user.money, entries: all, consistent: await repo.entrySum(db, user.id) === user.money }
+  return { mobile: mobile.trim(), balance: user.money, entries: all, consistent: await repo.entrySum(db, user.id) === user.money }
 }
 
 export async function balanceYuan(db: Db, userId: number): Promise<string> {

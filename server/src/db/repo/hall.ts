@@ -91,6 +91,43 @@ export async function storePlace(db: Db, storeId: number): Promise<{ plat: numbe
   ).get(storeId) as { plat: number | null; plng: number | null } | undefined
 }
 
+// The great-circle check of domain/geo.ts (distanceKm) in SQL: the owner's place f.plat/f.plng
+// to the open order's point p.
+const EARTH_KM = 6371.0088
+const HAV = `(sin(radians(f.plat - p.min_lat) / 2) * sin(radians(f.plat - p.min_lat) / 2)
+             + cos(radians(p.min_lat)) * cos(radians(f.plat)) * sin(radians(f.plng - p.min_lng) / 2) * sin(radians(f.plng - p.min_lng) / 2))`
+const GREAT_CIRCLE_KM = `(2 * ${EARTH_KM} * asin(CASE WHEN ${HAV} >= 1 THEN 1 ELSE sqrt(${HAV}) END))`
+
+/**
+ * Withdraws the store's open offers that none of its approved entries reaches from its place now
+ * (an entry deleted, the owner moved): rows of open orders this owner has not joined a grab of,
+ * claimed or won. The check is the one the offers were made with, with a millimetre to spare so
+ * that rounding never withdraws an offer it would make. Returns the number of rows withdrawn.
+ */
+export async function withdrawUnreached(db: Db, storeId: number): Promise<number> {
+  // a range as SQLite's CAST reads it; PostgreSQL's text_real reads it the same
+  const range = engineOf(db) === 'pg' ? 'text_real(f.distance)' : 'CAST(trim(f.distance) AS REAL)'
+  return (await stmt(
+    db,
+    `DELETE FROM hall_rows
+      WHERE store_id = @store AND status = 0 AND rob_status = 0
+        AND order_id IN (SELECT id FROM open_order_points)
+        AND NOT EXISTS (SELECT 1 FROM grab_entries e WHERE e.order_id = hall_rows.order_id AND e.store_id = @store)
+        AND NOT EXISTS (
+          SELECT 1
+            FROM (SELECT m.id, m.type_id, m.sort, f.accept_small_job, ${range} AS km, ${PLACE}
+                    FROM store_fleet f JOIN stores s ON s.id = f.store_id JOIN machine_models m ON m.id = f.model_id
+                   WHERE f.store_id = @store AND f.audit_status = 1) AS f
+            JOIN orders o ON o.id = hall_rows.order_id
+            JOIN machine_models om ON om.id = o.model_id AND om.type_id = f.type_id
+            JOIN open_order_points p ON p.id = o.id
+           WHERE f.plat IS NOT NULL AND f.plng IS NOT NULL
+             AND (f.id = om.id OR (f.accept_small_job = 1 AND (f.sort > om.sort OR (f.sort = om.sort AND f.id > om.id))))
+             AND ${GREAT_CIRCLE_KM} <= f.km + 0.000001
+        )`,
+  ).run({ store: storeId })).changes
+}
+
 /** Returns true when the row is new. */
 export async function insertRow(db: Db, orderId: number, storeId: number, km: number, now: number): Promise<boolean> {
   return (await stmt(db, 'INSERT INTO hall_rows (order_id, store_id, km, created) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(orderId, storeId, km, now)).changes === 1
@@ -136,6 +173,8 @@ export interface HallListRow {
   c_avatar: string
   c_mobile: string
   c_auth: number
+  /** 1 when the customer has closed the account */
+  c_closed: number
   c_order_num: number
   /** 1 when the count was the one kept on the customer, which holds until its oldest order ages out */
   c_kept: number
@@ -163,6 +202,7 @@ export async function listRows(db: Db, storeId: number, tab: 1 | 2 | 3, limit: n
     db,
     `SELECT h.id, h.order_id AS o_id, h.status, h.rob_status, mt.name || m.name AS milltype_name,
             u.avatar AS c_avatar, u.mobile AS c_mobile, u.is_authentication AS c_auth,
+            CASE WHEN u.closed IS NULL THEN 0 ELSE 1 END AS c_closed,
             -- the count kept on the customer, unless its window no longer fits this one
             CASE WHEN u.recent_since <= @since AND (u.recent_from IS NULL OR u.recent_from >= @since) THEN u.recent_orders
                  ELSE (SELECT COUNT(*) FROM orders r WHERE r.user_id = o.user_id AND r.created >= @since AND (r.pay_type = 0 OR r.is_pay = 1)) END AS c_order_num,

@@ -17,6 +17,11 @@ export async function codeRow(db: Db, mobile: string, event: string): Promise<Sm
   return await stmt(db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ?').get(mobile, event) as SmsCodeRow | undefined
 }
 
+/** The code row, locked until the transaction ends (PostgreSQL; SQLite's transaction holds the file). */
+export async function codeRowForUpdate(db: Db, mobile: string, event: string): Promise<SmsCodeRow | undefined> {
+  return await stmt(db, 'SELECT * FROM sms_codes WHERE mobile = ? AND event = ? FOR UPDATE').get(mobile, event) as SmsCodeRow | undefined
+}
+
 export async function putCode(db: Db, row: Omit<SmsCodeRow, 'tries' | 'consumed'>): Promise<void> {
   await stmt(
     db,
@@ -44,9 +49,9 @@ export async function insertSend(db: Db, mobile: string, event: string, now: num
   return Number((await stmt(db, 'INSERT INTO sms_sends (mobile, event, sent, client) VALUES (?, ?, ?, ?)').insert(mobile, event, now, client)).id)
 }
 
-/** Time of the last send to the number, whatever its purpose. */
-export async function lastSendTo(db: Db, mobile: string): Promise<number | null> {
-  return await stmt(db, 'SELECT MAX(sent) FROM sms_sends WHERE mobile = ?').pluck().get(mobile) as number | null
+/** Time of the last send to the number for this purpose. */
+export async function lastSendTo(db: Db, mobile: string, event: string): Promise<number | null> {
+  return await stmt(db, 'SELECT MAX(sent) FROM sms_sends WHERE mobile = ? AND event = ?').pluck().get(mobile, event) as number | null
 }
 
 /** The distinct numbers an address sent codes to since a time. */
