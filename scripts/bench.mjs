@@ -9,6 +9,7 @@
 //    bare Fastify route answering the same bytes with the same headers, in interleaved rounds;
 //    the hall with API compression on and off.
 // 4. The timed grab (scripts/bench-grab.mjs).
+// 5. Withdrawals and order payments at once on PostgreSQL (scripts/bench-money.mjs).
 // Everything runs on loopback. npm ci runs only when node_modules is missing.
 // `npm run bench -- --only=server`: the request rates alone (3 and the API compression line), with
 // no client build and no browser.
@@ -577,4 +578,10 @@ const grab = path.join(root, 'scripts', 'bench-grab.mjs')
 if (!ONLY && existsSync(grab) && process.env.BENCH_GRAB !== '0') {
   console.log('\n## The timed grab')
   run(process.execPath, ['--import', 'tsx', grab])
+}
+
+const money = path.join(root, 'scripts', 'bench-money.mjs')
+if (!ONLY && existsSync(money)) {
+  console.log('\n## Money moves on PostgreSQL')
+  run(process.execPath, ['--import', 'tsx', money])
 }

@@ -59,11 +59,13 @@ function freePort() {
 }
 
 /**
- * Starts a cluster; answers { url, dir, port, stop, createDatabase }. `url` is a superuser's address
- * on the socket (postgres://krovel@localhost/postgres?host=<dir>); stop() ends the server and removes
- * the folder; createDatabase(name) makes an empty database and answers its address.
+ * Starts a cluster; answers { url, dir, port, stop, createDatabase, restart }. `url` is a superuser's
+ * address on the socket (postgres://krovel@localhost/postgres?host=<dir>); stop() ends the server and
+ * removes the folder; createDatabase(name) makes an empty database and answers its address;
+ * restart(mode) restarts the server ('fast' or 'immediate') and resolves when it accepts again.
+ * `durable`: a commit is kept through the server's crash (synchronous_commit on).
  */
-export async function startThrowaway({ log = false } = {}) {
+export async function startThrowaway({ log = false, durable = false } = {}) {
   const bin = ensurePgBin()
   const dir = mkdtempSync(path.join(os.tmpdir(), 'krovel-pg-'))
   const data = path.join(dir, 'data')
@@ -106,9 +108,10 @@ export async function startThrowaway({ log = false } = {}) {
       `-k ${dir}`,
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
-      // a test cluster: durability is not needed, speed is
+      // a test cluster: durability is not needed, speed is; `durable` keeps commits through a
+      // crash of the server (an immediate restart), not of the machine
       '-c fsync=off',
-      '-c synchronous_commit=off',
+      `-c synchronous_commit=${durable ? 'on' : 'off'}`,
       '-c full_page_writes=off',
       '-c max_connections=400',
     ].join(' ')
@@ -138,7 +141,20 @@ export async function startThrowaway({ log = false } = {}) {
       u.pathname = '/' + name
       return u.toString()
     }
-    return { url, dir, port, stop, createDatabase }
+    // A restart as an administrator makes it (`pg_ctl restart -m fast|immediate`), without blocking
+    // this process: a test keeps its requests going meanwhile. Resolves once the server accepts again.
+    const restart = (mode = 'fast') =>
+      new Promise((resolve, reject) => {
+        const full = path.join(bin, 'pg_ctl')
+        const args = ['-D', data, '-m', mode, '-l', logFile, '-w', '-t', '60', 'restart']
+        const [c, a] = asPg ? ['runuser', ['-u', 'postgres', '--', full, ...args]] : [full, args]
+        const child = spawn(c, a, { stdio: ['ignore', 'ignore', 'pipe'] })
+        let err = ''
+        child.stderr.on('data', (d) => (err += d))
+        child.on('error', reject)
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart 失败（${code}）：${err}`))))
+      })
+    return { url, dir, port, stop, createDatabase, restart }
   } catch (e) {
     stop()
     throw e

@@ -4,6 +4,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
 import { openDb } from './db/index.ts'
+import { DatabaseBusy, isDatabaseUnavailable, isRetryable } from './db/errors.ts'
 import { SettingsError, databaseLabel, databaseOf, hostName, isLoopbackHost, loadSettings, publicBase, type Settings } from './settings.ts'
 
 /** A worker that dies sooner than this after its start is restarted after a pause (no tight crash loop). */
@@ -40,6 +41,8 @@ async function openMigrated(settings: Settings, worker: boolean) {
   if (worker || !settings.databaseUrl) return await openDb(databaseOf(settings), { migrate: !worker, seed: !worker })
   const { default: pg } = await import('pg')
   const lock = new pg.Client({ connectionString: settings.databaseUrl })
+  // the database going away meanwhile fails the start with its message, not an unheard 'error'
+  lock.on('error', () => {})
   await lock.connect()
   try {
     await lock.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK])
@@ -138,6 +141,33 @@ async function primary(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
+/**
+ * The last net under the database: a failure of the database that nothing awaited (a stray
+ * connection's 'error', a background promise) is logged and the process serves on; the pool and
+ * the push bus reconnect when it is back. Any other such failure still ends the process.
+ */
+function surviveDatabaseFailures(): void {
+  const ours = (err: unknown) => err instanceof DatabaseBusy || isDatabaseUnavailable(err) || isRetryable(err)
+  let lastWarned = 0
+  const warn = (err: unknown) => {
+    const now = Date.now()
+    if (now - lastWarned < 1000) return
+    lastWarned = now
+    console.warn(`Krovel server: the database failed (${err instanceof Error ? err.message : String(err)}); serving on, it reconnects when the database is back`)
+  }
+  process.on('unhandledRejection', (err) => {
+    if (!ours(err)) throw err
+    warn(err)
+  })
+  process.on('uncaughtException', (err) => {
+    if (!ours(err)) {
+      console.error('Krovel server: unexpected failure:', err)
+      process.exit(1)
+    }
+    warn(err)
+  })
+}
+
 async function main(): Promise<void> {
   let settings
   try {
@@ -149,6 +179,7 @@ async function main(): Promise<void> {
     }
     throw e
   }
+  surviveDatabaseFailures()
   if (cluster.isWorker && process.env.KROVEL_CLUSTER_WORKER === '1') return serve(settings, true)
   if (settings.workers > 1) return primary(settings)
   return serve(settings, false)

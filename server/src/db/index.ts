@@ -91,9 +91,26 @@ export async function openPostgres(url: string): Promise<Db> {
   pg.types.setTypeParser(20, (v) => Number(v))
   pg.types.setTypeParser(1700, (v) => Number(v))
   const pool = new pg.Pool({ connectionString: url, max: 10 })
-  // An idle connection the server ends (a restart, an administrator, a failover) is dropped from
-  // the pool, which opens a new one when asked; unheard, the error would end the whole process.
-  pool.on('error', (err) => console.warn(`PostgreSQL: an idle connection was closed (${err.message}); a new one opens when needed`))
+  // A connection the server ends (a restart, an administrator, a failover) emits 'error'; unheard,
+  // it would end the whole process. The pool listens only while a connection is idle, so every
+  // connection gets a listener of its own for while it is in use: its query fails (the request
+  // answers busy) and the pool drops it on release, opening a new one when asked.
+  let lastWarned = 0
+  const lost = (what: string) => (err: Error) => {
+    // a restart ends every connection at once: one line a second for the lot
+    const now = Date.now()
+    if (now - lastWarned < 1000) return
+    lastWarned = now
+    console.warn(`PostgreSQL: ${what} was closed (${err.message}); a new one opens when needed`)
+  }
+  pool.on('error', lost('an idle connection'))
+  const inUse = lost('a connection in use')
+  pool.on('connect', (client) => {
+    client.on('error', (err) => {
+      // idle, the pool listens too and reports it
+      if (client.listenerCount('error') === 1) inUse(err)
+    })
+  })
   return new Kysely<any>({ dialect: new KrovelPostgresDialect({ pool }) })
 }
 

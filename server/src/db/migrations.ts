@@ -15,6 +15,7 @@ import { PG_MIGRATIONS } from './migrations-pg.ts'
 import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 import { OWNERS_MIGRATIONS } from './migrations-owners.ts'
 import { BOOKS_MIGRATIONS } from './migrations-books.ts'
+import { LOCK_MIGRATIONS } from './migrations-locks.ts'
 
 export interface Migration {
   id: number
@@ -128,6 +129,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...CLUSTER_MIGRATIONS,
   ...OWNERS_MIGRATIONS,
   ...BOOKS_MIGRATIONS,
+  ...LOCK_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { engineInfo, engineOf, sqliteHandle, type Engine, type EngineInfo } from './engine.ts'
+import { DatabaseBusy, isRetryable } from './errors.ts'
 
 /** A database handle or an open transaction; repositories take either. */
 export type Db = Kysely<any>
@@ -59,7 +60,7 @@ export function translate(sql: string, engine: Engine): Translated {
   }
   if (names && n > 0) throw new Error('a statement mixes ? and @name placeholders')
   // Row locks are PostgreSQL's; a SQLite transaction already holds the write lock from BEGIN.
-  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+UPDATE(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
+  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+(NO\s+KEY\s+)?UPDATE(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
   return { text: out, names }
 }
 
@@ -168,7 +169,9 @@ function execute(db: Db, sql: string, params: Param[], mode: Mode): unknown {
   // PostgreSQL: count what may write (see ownWrites)
   if (e.write === undefined) e.write = !/^\s*(SELECT|VALUES|SHOW)\b/i.test(e.t.text)
   if (!e.write) return viaKysely(db, e.t.text, values, mode)
-  return viaKysely(db, e.t.text, values, mode, c).finally(() => c.writes++)
+  // alone, a statement is its own transaction: a deadlock victim runs again as one would
+  const run = () => viaKysely(db, e.t.text, values, mode, c)
+  return (db.isTransaction ? run() : retrying(TX_RETRIES, run)).finally(() => c.writes++)
 }
 
 /**
@@ -290,20 +293,52 @@ export function stmt(db: Db, sql: string): Statement {
   return new Statement(db, sql)
 }
 
+export interface TxOptions {
+  /**
+   * PostgreSQL: how many times the whole transaction runs again when the database picks it as a
+   * deadlock or serialization victim (each after a short random pause), before DatabaseBusy.
+   */
+  retries?: number
+}
+
+/** Runs again after a deadlock or serialization failure, by default. */
+export const TX_RETRIES = 4
+const RETRY_PAUSE_MS = 15
+
+// Random, growing with the try: two victims of one deadlock do not meet again at once.
+const retryPause = (attempt: number) => new Promise((r) => setTimeout(r, Math.round(RETRY_PAUSE_MS * attempt * (0.5 + Math.random()))))
+
+/** run, again up to `retries` times while the database picks it as a victim; then DatabaseBusy. */
+async function retrying<T>(retries: number, run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run()
+    } catch (err) {
+      if (!isRetryable(err)) throw err
+      if (attempt > retries) throw new DatabaseBusy(attempt, { cause: err })
+      await retryPause(attempt)
+    }
+  }
+}
+
 /**
  * Runs fn as one transaction (BEGIN IMMEDIATE on SQLite, so a read-then-write never meets a busy
  * upgrade). Inside a transaction already, fn joins it: a use case called from another stays one.
+ * On PostgreSQL a deadlock or serialization victim runs again whole (options.retries), so fn must
+ * keep its effects inside the transaction (pushes and the like go out after it returns).
  */
-export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+export async function tx<T>(db: Db, fn: (trx: Db) => Promise<T>, options: TxOptions = {}): Promise<T> {
   if (db.isTransaction) return await fn(db)
   const c = cacheOf(db)
   if (c.info.sqlite) return await db.transaction().execute(fn)
-  try {
-    return await db.transaction().execute(fn)
-  } finally {
-    // its writes are seen by others only now (see ownWrites)
-    c.writes++
-  }
+  return await retrying(options.retries ?? TX_RETRIES, async () => {
+    try {
+      return await db.transaction().execute(fn)
+    } finally {
+      // its writes are seen by others only now (see ownWrites)
+      c.writes++
+    }
+  })
 }
 
 /** Runs a script of several statements (schema steps); no parameters. */

@@ -3,11 +3,11 @@ import { tx } from '../db/stmt.ts'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/users.ts'
-import type { NewUser, UserRow } from '../db/repo/users.ts'
+import type { LoginUser, NewUser, UserRow } from '../db/repo/users.ts'
 import { fullAddress } from './addresses.ts'
 import { fenToYuan } from './money.ts'
 
-export type { UserRow }
+export type { LoginUser, UserRow }
 
 export interface UserRecord {
   id: number
@@ -50,15 +50,15 @@ import { currentVersions } from './versions.ts'
 export { currentVersions, type KeptVersions } from './versions.ts'
 
 // Tokens looked up, with their users, kept per handle until login_version moves: any change of a
-// token or a user, by this process or another, so a revoked or expired token is never taken. The
+// token or of what a login holds of its user, by this process or another, so a revoked or expired token is never taken. The
 // version is read before the token, so a change made in between moves it for the next request.
 // They are kept by the token as sent, so a kept token costs no hashing; only this memory holds
 // them, and only until the version moves (the database keeps hashes alone).
 const KEPT_TOKENS = 20_000
-const kept = new WeakMap<Db, { version: number; byToken: Map<string, { hash: string; used: number; user: UserRow }> }>()
+const kept = new WeakMap<Db, { version: number; byToken: Map<string, { hash: string; used: number; user: LoginUser }> }>()
 
 /** `loginVersion`: as the caller read it before this call (see currentVersions), else read here. */
-export async function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): Promise<UserRow | null> {
+export async function userForToken(db: Db, token: string | undefined, now = Date.now(), loginVersion?: number): Promise<LoginUser | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const version = loginVersion ?? (await currentVersions(db)).login
   let k = kept.get(db)
@@ -89,7 +89,7 @@ export async function userForToken(db: Db, token: string | undefined, now = Date
  * userForToken when it can answer at once: the token kept (or too long to be one) and nothing to
  * write. Undefined: ask userForToken.
  */
-export function keptUserForToken(db: Db, token: string | undefined, now: number, loginVersion: number): UserRow | null | undefined {
+export function keptUserForToken(db: Db, token: string | undefined, now: number, loginVersion: number): LoginUser | null | undefined {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const k = kept.get(db)
   if (!k || k.version !== loginVersion) return undefined
@@ -103,7 +103,7 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 }
 
 /** The user record as the client stores it; it carries the token back so that a whole replacement keeps the login. */
-export function userRecord(user: UserRow, token: string, base: string): UserRecord {
+export function userRecord(user: LoginUser & Pick<UserRow, 'money'>, token: string, base: string): UserRecord {
   return {
     id: user.id,
     token,
@@ -113,4 +113,10 @@ export function userRecord(user: UserRow, token: string, base: string): UserReco
     avatar: fullAddress(base, user.avatar),
     money: fenToYuan(user.money),
   }
+}
+
+/** The logged-in user's record with the balance as it stands now (a kept login does not hold it). */
+export async function currentUserRecord(db: Db, user: LoginUser, token: string, base: string): Promise<UserRecord> {
+  const money = (await repo.userById(db, user.id))?.money ?? 0
+  return userRecord({ ...user, money }, token, base)
 }

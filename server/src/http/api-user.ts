@@ -1,6 +1,6 @@
 // api/user: the logged-in user's own record. Login itself comes with the SMS code sender.
 import type { FastifyInstance } from 'fastify'
-import { userRecord } from '../domain/users.ts'
+import { currentUserRecord } from '../domain/users.ts'
 import { requireUser } from './auth.ts'
 import { ok, okSchema } from './envelope.ts'
 import { NO_FIELDS } from './schema.ts'
@@ -23,6 +23,6 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/index',
     { preHandler: requireUser, schema: { querystring: NO_FIELDS, response: okSchema(userRecordSchema) } },
-    async (request) => ok(userRecord(request.user!, request.token, app.publicBase)),
+    async (request) => ok(await currentUserRecord(app.db, request.user!, request.token, app.publicBase)),
   )
 }

@@ -1,6 +1,7 @@
 // The one error handler: every failure becomes the envelope with a Chinese text; the detail goes to the log only
 // (refusals at debug: at info each request has its one line, request-log.ts).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseBusy, isDatabaseUnavailable } from '../db/errors.ts'
 import { Refusal } from '../domain/errors.ts'
 import { fail, sendEnvelope } from './envelope.ts'
 import { validationMessage } from './schema.ts'
@@ -46,6 +47,13 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     request.log.debug({ err: error }, 'request refused')
     sendEnvelope(reply, status, fail(MSG.unreadable))
+    return
+  }
+  if (error instanceof DatabaseBusy || isDatabaseUnavailable(error)) {
+    // the database restarting, out of reach or refusing a transaction again and again: not this
+    // request's fault, and the pool reconnects by itself; one line, no stack
+    request.log.warn({ db_error: (error as { code?: string }).code ?? error.name, reason: error.message }, 'database unavailable')
+    sendEnvelope(reply, 200, fail(MSG.busy))
     return
   }
   // Our fault: log everything, tell the user only to try again. Never a 500 page or a stack.

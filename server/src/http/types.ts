@@ -1,6 +1,6 @@
 // What the app adds to Fastify's own types.
 import type { Db } from '../db/index.ts'
-import type { KeptVersions, UserRow } from '../domain/users.ts'
+import type { KeptVersions, LoginUser } from '../domain/users.ts'
 import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
@@ -11,8 +11,8 @@ declare module 'fastify' {
     publicBase: string
   }
   interface FastifyRequest {
-    /** set by requireUser */
-    user: UserRow | null
+    /** set by requireUser: what a kept login holds (the balance is read where it is shown) */
+    user: LoginUser | null
     /** the raw token header of this request ("" when none) */
     token: string
     /** read once by the first kept answer the request uses (auth.ts versionsOf) */

@@ -42,7 +42,7 @@ export async function storeByUser(db: Db, userId: number): Promise<StoreRow | un
 
 /** Holds the store's row until the transaction ends (PostgreSQL; see lockUser). */
 export async function lockStore(db: Db, id: number): Promise<void> {
-  await stmt(db, 'SELECT id FROM stores WHERE id = ? FOR UPDATE').get(id)
+  await stmt(db, 'SELECT id FROM stores WHERE id = ? FOR NO KEY UPDATE').get(id)
 }
 
 export async function storeById(db: Db, id: number): Promise<StoreRow | undefined> {

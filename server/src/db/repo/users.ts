@@ -45,7 +45,9 @@ export async function insertUser(db: Db, u: NewUser, now = Date.now()): Promise<
  * file already): the user's money rules read, then decide, one at a time.
  */
 export async function lockUser(db: Db, id: number): Promise<void> {
-  await stmt(db, 'SELECT id FROM users WHERE id = ? FOR UPDATE').get(id)
+  // NO KEY: money moves wait for each other, but rows that merely reference the user (a message,
+  // a bill entry, another transaction's foreign-key check) do not wait for a money move
+  await stmt(db, 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE').get(id)
 }
 
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
@@ -60,17 +62,26 @@ export async function insertToken(db: Db, tokenHash: string, userId: number, now
   await stmt(db, 'INSERT INTO tokens (token_hash, user_id, created, used) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now)
 }
 
+/**
+ * What a kept login holds of its user: only columns whose change moves login_version (the
+ * triggers of migrations-locks.ts), so a kept token never answers an old value. The balance and
+ * the rest are read where they are needed.
+ */
+export type LoginUser = Pick<UserRow, 'id' | 'mobile' | 'is_jz' | 'is_authentication' | 'avatar' | 'created'>
+
 /** The token's user with when the token was last used, in one look-up (every logged-in request makes it). */
-export async function tokenUser(db: Db, tokenHash: string): Promise<{ used: number; user: UserRow } | undefined> {
-  const row = await stmt(db, 'SELECT t.used AS token_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?').get(tokenHash) as
-    | (UserRow & { token_used: number })
-    | undefined
+export async function tokenUser(db: Db, tokenHash: string): Promise<{ used: number; user: LoginUser } | undefined> {
+  const row = await stmt(
+    db,
+    `SELECT t.used AS token_used, u.id, u.mobile, u.is_jz, u.is_authentication, u.avatar, u.created
+       FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+  ).get(tokenHash) as (LoginUser & { token_used: number }) | undefined
   if (!row) return undefined
   const { token_used, ...user } = row
   return { used: token_used, user }
 }
 
-/** Moves on every change of tokens (but their insertion) or users (schema triggers). */
+/** Moves on every change of tokens (but their insertion) or of the users' columns a login holds (schema triggers). */
 export async function loginVersion(db: Db): Promise<number> {
   return await stmt(db, 'SELECT version FROM login_version WHERE id = 1').pluck().get() as number
 }
