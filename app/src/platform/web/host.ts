@@ -261,7 +261,7 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           statusBarHeight: 0,
         }
       },
-      getLocation() {
+      getLocation(options) {
         return new Promise((resolve, reject) => {
           if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' })
           navigator.geolocation.getCurrentPosition(
@@ -273,7 +273,7 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
               }, reject)
             },
             (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
-            { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
+            { enableHighAccuracy: true, timeout: 60000, maximumAge: options?.fresh ? 0 : 30000 },
           )
         })
       },
