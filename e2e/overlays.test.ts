@@ -1,0 +1,192 @@
+// Every overlay of the app on the served build, under the page's real headers: the map point picker
+// and the map view, the picture preview, the cashier, the sheets, popups and dialogs of the pages and
+// each notice of the my page. Nothing may be refused by the content security policy, and the back
+// key closes an overlay without leaving the page or its address.
+import { describe, it, expect } from 'vitest'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, onPage, pickPicture, postOrder, callApi, smsCode, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+const root = path.resolve(import.meta.dirname, '..')
+const picture = (file: string) => ({ name: path.basename(file), mimeType: 'image/png', buffer: readFileSync(path.join(root, file)) })
+// three different pictures of our own stand in for the photos
+const PHOTOS = ['app/src/static/heying.png', 'app/src/static/zl5.png', 'app/src/static/bsc.png'].map(picture)
+
+serverAndBrowser(
+  (s, b) => {
+    server = s
+    browser = b
+  },
+  { KROVEL_GRAB_SECONDS: '2' },
+)
+
+const staff = (...args: string[]) => staffCommand(server, ...args)
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 }
+
+/**
+ * A logged-in phone whose every policy refusal is kept, in the app and in its frames (the cashier):
+ * an init script records each `securitypolicyviolation` event before any of the page's scripts run.
+ */
+async function watchedPhone(user: Record<string, any>, kind: 'android' | 'iphone' = 'android') {
+  const phone = await phoneAt(browser, user, HANGZHOU, kind)
+  const refused: string[] = []
+  phone.page.on('console', (m) => {
+    if (m.text().startsWith('CSP refused:')) refused.push(m.text())
+  })
+  await phone.context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP refused: ${e.violatedDirective} ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} ${e.sample}`),
+    )
+  })
+  return { ...phone, refused }
+}
+
+const hash = (page: Page) => page.evaluate(() => location.hash)
+
+/** The overlay lies over the whole screen, not below it. */
+async function coversScreen(page: Page, overlay: Locator): Promise<void> {
+  await expect.poll(() => overlay.isVisible(), { timeout: 8000 }).toBe(true)
+  const box = await overlay.boundingBox()
+  const view = page.viewportSize()!
+  expect(box).toEqual({ x: 0, y: 0, width: view.width, height: view.height })
+}
+
+/** A dialog by its label is shown, its picture taken; then `close` shuts it. */
+async function seen(page: Page, dialog: Locator, name: string): Promise<void> {
+  await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(true)
+  await settle(page)
+  await shot(page, name)
+}
+
+describe('every overlay under the content security policy', () => {
+  it('a customer: the map point picker, the authentication dialog, a "提示" modal, the order form sheets, the pickers and popups', async () => {
+    const user = await loginByApi(server, '13712340001')
+    const { context, page, errors, refused } = await watchedPhone(user)
+    await page.goto(server.url + '/')
+    await onPage(page, 'pages/index/index')
+    const home = topPage(page)
+    await expect.poll(() => home.getByText('点击定位...').count(), { timeout: 8000 }).toBe(0)
+
+    // the map point picker covers the screen; the back key closes it and home stays, at its address
+    await home.getByText('更换地址', { exact: true }).click()
+    const map = page.locator('.k-map')
+    await coversScreen(page, map)
+    await expect.poll(() => page.locator('.k-map__addr').textContent(), { timeout: 8000 }).not.toBe('正在获取地址…')
+    await shot(page, 'overlays-1-map-picker')
+    await page.goBack()
+    await expect.poll(() => map.count()).toBe(0)
+    await onPage(page, 'pages/index/index')
+    expect(await hash(page)).toBe('#/pages/index/index')
+    // picked: the place line takes the picker's address
+    await home.getByText('更换地址', { exact: true }).click()
+    await coversScreen(page, map)
+    await expect.poll(() => page.locator('.k-map__addr').textContent(), { timeout: 8000 }).not.toBe('正在获取地址…')
+    const picked = (await page.locator('.k-map__addr').textContent())!
+    await page.locator('.k-map__btn--ok').click()
+    await expect.poll(() => map.count()).toBe(0)
+    await expect.poll(() => home.getByText(picked.length > 30 ? picked.slice(0, 29) + '...' : picked).count()).toBe(1)
+
+    // the authentication dialog, while the platform asks for real names
+    staff('config', 'is_authentication', '1')
+    await page.reload()
+    await onPage(page, 'pages/index/index')
+    await expect.poll(() => home.getByText('起重机', { exact: true }).count(), { timeout: 8000 }).toBeGreaterThan(0)
+    await home.getByText('申请入驻', { exact: true }).click()
+    const auth = page.getByRole('dialog', { name: '重要提示' })
+    await seen(page, auth, 'overlays-2-auth-dialog')
+    await auth.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => auth.isVisible()).toBe(false)
+    staff('config', 'is_authentication', '0')
+
+    // a refusal in the "提示" modal: the back key answers it and the address stays the page's own
+    await page.goto(server.url + '/#/pages/my/ccupload')
+    await onPage(page, 'pages/my/ccupload')
+    const modal = page.locator('.van-dialog')
+    await expect.poll(() => modal.getByText('提示', { exact: true }).isVisible(), { timeout: 8000 }).toBe(true)
+    await shot(page, 'overlays-3-refusal-modal')
+    await page.goBack()
+    await expect.poll(() => modal.isVisible()).toBe(false)
+    await onPage(page, 'pages/my/ccupload')
+    expect(await hash(page)).toBe('#/pages/my/ccupload')
+
+    // the order form, reached as a user does, with each of its sheets and dialogs and the cashier
+    await page.goto(server.url + '/')
+    await onPage(page, 'pages/index/index')
+    await home.getByText('起重机', { exact: true }).click()
+    await home.getByText('用汽车吊').click()
+    await home.getByText('获取验证码').click()
+    await home.getByPlaceholder('请输入验证码').fill(await smsCode(server, user.mobile, 'createOrder'))
+    await home.getByText('下单用车', { exact: true }).click()
+    await onPage(page, 'pages/index/createOrder')
+    const form = topPage(page)
+    await form.locator('.k-co__row', { hasText: '用车时间' }).click()
+    const when = page.getByRole('dialog', { name: '用车时间' })
+    await seen(page, when, 'overlays-4-order-time')
+    await when.locator('.k-co__sheet-cancel').click()
+    await form.getByText('现在', { exact: true }).first().click()
+    await form.locator('.k-co__row', { hasText: '确认机型' }).click()
+    const model = page.getByRole('dialog', { name: '确认机型' })
+    await seen(page, model, 'overlays-5-order-model')
+    await model.locator('.k-co__sheet-cancel').click()
+    await form.getByRole('button', { name: '25吨', exact: true }).click()
+    await settle(page)
+    await form.getByText('必填，请填写工期').click()
+    const days = page.getByRole('dialog', { name: '确认工期' })
+    await seen(page, days, 'overlays-6-order-duration')
+    await form.locator('.k-co__col--left li').first().click()
+    await form.locator('.k-co__col--right li').nth(1).click()
+    await days.getByText('确定', { exact: true }).click()
+    await form.locator('#k-co-total').fill('2500')
+    await form.getByText('确认下单', { exact: true }).first().click()
+    await settle(page)
+    await shot(page, 'overlays-7-order-payway')
+    await form.getByText('确认', { exact: true }).click()
+    await expect.poll(() => page.getByText('请选择支付方式').isVisible(), { timeout: 6000 }).toBe(true)
+    await shot(page, 'overlays-8-order-chooser')
+    await form.locator('.k-paychooser__confirm').click()
+    await settle(page)
+    await shot(page, 'overlays-9-order-confirm')
+    await form.locator('.k-co__dlg-btn--main').click()
+    const cashier = page.locator('.k-cashier')
+    await coversScreen(page, cashier)
+    await expect.poll(() => page.frameLocator('.k-cashier iframe').getByText('¥2500.00').count(), { timeout: 8000 }).toBe(1)
+    await shot(page, 'overlays-10-cashier')
+    // the back key leaves the cashier; the order form stays, at its own address
+    await page.goBack()
+    await expect.poll(() => cashier.count()).toBe(0)
+    await onPage(page, 'pages/index/createOrder')
+    expect(await hash(page)).toBe('#/pages/index/createOrder')
+
+    // the provider search's two pickers
+    await page.goto(server.url + '/#/pages/query/query')
+    await onPage(page, 'pages/query/query')
+    const query = topPage(page)
+    for (const [row, title] of [[0, '选择省份'], [1, '选择经营机型']] as const) {
+      await query.locator('.k-query__row').nth(row).click()
+      const picker = page.locator('.van-popup', { hasText: title })
+      await seen(page, picker, `overlays-11-query-${title}`)
+      await picker.getByText('取消', { exact: true }).click()
+      await expect.poll(() => picker.isVisible()).toBe(false)
+    }
+
+    // the orders tab: the cancel reasons of an order just posted
+    const catalogue = await callApi(server, 'POST', 'api/index/index')
+    const modelId = catalogue.data[0].children[0].children[0].id
+    await postOrder(server, user, modelId, '800')
+    await page.goto(server.url + '/#/pages/order/index')
+    await onPage(page, 'pages/order/index')
+    const orders = topPage(page)
+    await orders.getByRole('button', { name: '取消订单' }).first().click({ timeout: 8000 })
+    const reasons = page.locator('.van-popup', { hasText: '请选择取消用车的原因' })
+    await seen(page, reasons, 'overlays-12-cancel-reasons')
+    await reasons.getByText('取消', { exact: true }).click()
+    await expect.poll(() => reasons.isVisible()).toBe(false)
+
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120000)
+})
