@@ -6,7 +6,7 @@ import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, onPage, pickPicture, postOrder, callApi, smsCode, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, onPage, pickPicture, postOrder, callApi, smsCode, uploadByApi, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -189,4 +189,122 @@ describe('every overlay under the content security policy', () => {
     expect(errors).toEqual([])
     await context.close()
   }, 120000)
+
+  it('an owner: each notice of the my page, the picture preview, the deposit cashier and the map view of the hall', async () => {
+    const mobile = '13712340002'
+    const login = await loginByApi(server, mobile)
+    staff('make-owner', mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
+    const { context, page, errors, refused } = await watchedPhone({ ...login, is_jz: 1 }, 'iphone')
+    await page.goto(server.url + '/#/pages/my/index')
+    await onPage(page, 'pages/my/index')
+    const notice = (text: string | RegExp) => page.locator('.k-notice', { hasText: text })
+
+    // a new owner: the deposit notice above the trial notice
+    await seen(page, notice('请缴纳服务保证金'), 'overlays-20-my-deposit')
+    await notice('请缴纳服务保证金').getByRole('button', { name: '关闭' }).click()
+    await seen(page, notice('您当前账号为试用版'), 'overlays-21-my-trial')
+    await notice('您当前账号为试用版').getByText('取消', { exact: true }).click()
+    await expect.poll(() => notice('您当前账号为试用版').count()).toBe(0)
+    // no deposit asked until the cashier's turn: its notice would lie above the others
+    staff('set-deposit', mobile, '0')
+
+    // the spot check asked: its notice leads to the upload page, where each photo previews full screen
+    staff('spotcheck-request', mobile, '24')
+    await page.reload()
+    await seen(page, notice('系统抽检车贴'), 'overlays-22-my-spotcheck-asked')
+    await notice('系统抽检车贴').getByText('立即上传', { exact: true }).click()
+    await onPage(page, 'pages/my/ccupload')
+    const cc = topPage(page)
+    for (const [i, label] of ['上传前右侧45度照片', '上传后右侧45度照片', '上传正后方照片'].entries()) {
+      await pickPicture(page, cc.getByText(label), PHOTOS[i])
+      await expect.poll(() => cc.getByText(label).count(), { timeout: 8000 }).toBe(0)
+    }
+    await cc.locator('.k-cc__photo').nth(1).click()
+    const preview = page.locator('.van-image-preview')
+    await coversScreen(page, preview)
+    await settle(page)
+    await shot(page, 'overlays-23-picture-preview')
+    // the back key closes the preview only: the page and its three photos stay
+    await page.goBack()
+    await expect.poll(() => preview.isVisible()).toBe(false)
+    await settle(page, 800)
+    await onPage(page, 'pages/my/ccupload')
+    expect(await hash(page)).toBe('#/pages/my/ccupload')
+    expect(await cc.locator('.k-cc__photo').count()).toBe(3)
+    await cc.getByRole('button', { name: '立即上传' }).click()
+    await onPage(page, 'pages/my/index')
+
+    // passed, then a second check failed
+    const checkId = () => /#(\d+)/.exec(staff('spotchecks'))![1]
+    staff('spotcheck-pass', checkId())
+    await page.reload()
+    await seen(page, notice('车贴已通过审核'), 'overlays-24-my-spotcheck-passed')
+    await notice('车贴已通过审核').getByText('我知道了', { exact: true }).click()
+    await expect.poll(() => notice('车贴已通过审核').count()).toBe(0)
+    staff('spotcheck-request', mobile, '24')
+    const id = checkId()
+    const ups = []
+    for (const p of PHOTOS) ups.push((await uploadByApi(server, login.token, p)).url)
+    expect((await callApi(server, 'POST', 'api/store/spotcheck', login.token, { id, images: ups.join(',') })).code).toBe(1)
+    staff('spotcheck-fail', id)
+    await page.reload()
+    await seen(page, notice('上传的车贴照片不合规'), 'overlays-25-my-spotcheck-failed')
+    await notice('上传的车贴照片不合规').getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => notice('上传的车贴照片不合规').count()).toBe(0)
+    staff('spotcheck-pass', id)
+    await page.reload()
+    await notice('车贴已通过审核').getByText('我知道了', { exact: true }).click({ timeout: 8000 })
+
+    // suspended for a low score, then a membership that ends today
+    staff('set-score', mobile, '50')
+    await page.reload()
+    await seen(page, notice('由于您的服务分过低'), 'overlays-26-my-suspended')
+    await notice('由于您的服务分过低').getByRole('button', { name: '关闭' }).click()
+    staff('set-score', mobile, '100')
+    const today = new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10)
+    staff('set-vip', mobile, 'standard', today, '20')
+    await page.reload()
+    await seen(page, notice('您的会员即将过期'), 'overlays-27-my-due-soon')
+    await notice('您的会员即将过期').getByRole('button', { name: '关闭' }).click()
+
+    // the deposit's cashier: the back key leaves it, the payment page stays at its address
+    staff('set-deposit', mobile, '500')
+    await page.reload()
+    await notice('请缴纳服务保证金').getByText('缴纳服务保证金', { exact: true }).click({ timeout: 8000 })
+    await onPage(page, 'pages/payment/index')
+    const pay = topPage(page)
+    await pay.getByText('确认支付').first().click()
+    const cashier = page.locator('.k-cashier')
+    await coversScreen(page, cashier)
+    await expect.poll(() => page.frameLocator('.k-cashier iframe').getByText('支付', { exact: true }).count(), { timeout: 8000 }).toBe(1)
+    await shot(page, 'overlays-28-deposit-cashier')
+    const address = await hash(page)
+    expect(address).toMatch(/^#\/pages\/payment\/index/)
+    await page.goBack()
+    await expect.poll(() => cashier.count()).toBe(0)
+    await onPage(page, 'pages/payment/index')
+    expect(await hash(page)).toBe(address)
+
+    // the hall's map view of an order's place
+    const customer = await loginByApi(server, '13712340003')
+    const catalogue = await callApi(server, 'POST', 'api/index/index')
+    await postOrder(server, customer, catalogue.data[0].children[0].children[0].id, '900')
+    await page.goto(server.url + '/#/pages/my/order')
+    await onPage(page, 'pages/my/order')
+    const hall = topPage(page)
+    await hall.getByRole('button', { name: '查看地址' }).first().click({ timeout: 8000 })
+    const map = page.locator('.k-map')
+    await coversScreen(page, map)
+    await expect.poll(() => map.locator('.leaflet-marker-icon').count()).toBe(1)
+    await settle(page)
+    await shot(page, 'overlays-29-map-view')
+    await page.goBack()
+    await expect.poll(() => map.count()).toBe(0)
+    await onPage(page, 'pages/my/order')
+    expect(await hash(page)).toBe('#/pages/my/order')
+
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 150000)
 })
