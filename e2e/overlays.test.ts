@@ -54,9 +54,14 @@ async function coversScreen(page: Page, overlay: Locator): Promise<void> {
   expect(box).toEqual({ x: 0, y: 0, width: view.width, height: view.height })
 }
 
-/** A dialog by its label is shown, its picture taken; then `close` shuts it. */
+/** The overlay shows; its picture is taken (also of the screen when it never came). */
 async function seen(page: Page, dialog: Locator, name: string): Promise<void> {
-  await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(true)
+  try {
+    await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(true)
+  } catch (e) {
+    await shot(page, name + '-missing')
+    throw e
+  }
   await settle(page)
   await shot(page, name)
 }
@@ -302,6 +307,103 @@ describe('every overlay under the content security policy', () => {
     await expect.poll(() => map.count()).toBe(0)
     await onPage(page, 'pages/my/order')
     expect(await hash(page)).toBe('#/pages/my/order')
+
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 150000)
+
+  it('an owner\'s settings: the map point picker, the mode sheet, the live-position explanation, the delete modal, the papers sheet, the range dialog with its small-job sheet, the review notice, the save confirmation', async () => {
+    const mobile = '13712340004'
+    const login = await loginByApi(server, mobile)
+    staff('make-owner', mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
+    // one entry kept, none of them a forklift, so one can be added
+    const entries = (await callApi(server, 'GET', 'api/store/milltype', login.token)).data.list as any[]
+    for (const e of entries.slice(1)) await callApi(server, 'POST', 'api/v2.store/delMilltype', login.token, { id: String(e.id) })
+    expect(JSON.stringify(entries[0])).not.toContain('叉车')
+    const { context, page, errors, refused } = await watchedPhone({ ...login, is_jz: 1 })
+    await page.goto(server.url + '/#/pages/setting/owner?from=2')
+    await onPage(page, 'pages/setting/owner')
+    const fleet = topPage(page)
+    await expect.poll(() => fleet.locator('.k-entries__item').count(), { timeout: 8000 }).toBeGreaterThan(0)
+
+    // "修改地址": the map point picker over the whole screen; the pick is saved at once
+    await fleet.getByText('修改地址', { exact: true }).click()
+    const map = page.locator('.k-map')
+    await coversScreen(page, map)
+    await page.mouse.move(200, 400)
+    await page.mouse.down()
+    await page.mouse.move(120, 330, { steps: 8 })
+    await page.mouse.up()
+    await expect.poll(() => page.locator('.k-map__addr').textContent(), { timeout: 8000 }).not.toBe('正在获取地址…')
+    await shot(page, 'overlays-30-settings-map-picker')
+    const picked = (await page.locator('.k-map__addr').textContent())!
+    await page.locator('.k-map__btn--ok').click()
+    await expect.poll(() => map.count()).toBe(0)
+    await expect.poll(() => fleet.locator('.k-modebox__address').textContent()).toBe(picked)
+    await expect.poll(async () => (await callApi(server, 'POST', 'api/store/index', login.token)).data.info.address, { timeout: 8000 }).toBe(picked)
+
+    // the mode sheet and the live-position explanation
+    await fleet.getByText('切换模式', { exact: true }).click()
+    const sheet = page.locator('.k-modebox__sheet')
+    await seen(page, sheet, 'overlays-31-mode-sheet')
+    await page.locator('.k-modebox__option').nth(1).click()
+    const explain = page.getByRole('dialog', { name: '实时定位接单说明' })
+    await seen(page, explain, 'overlays-32-live-explain')
+    await explain.getByText('知道了', { exact: true }).click()
+    await expect.poll(() => fleet.locator('.k-modebox__name').textContent(), { timeout: 8000 }).toBe('实时定位接单')
+
+    // the delete modal of a held entry
+    await fleet.locator('.k-entries__item').first().dispatchEvent('contextmenu')
+    await fleet.locator('.k-entries__del').first().click()
+    await expect.poll(() => page.getByText('是否确认删除该机型?').isVisible()).toBe(true)
+    await settle(page)
+    await shot(page, 'overlays-33-delete-modal')
+    await page.locator('.van-dialog__cancel').click()
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false)
+
+    // a new model: the papers sheet, the range dialog and its small-job sheet, then the review notice
+    await fleet.getByText('新增机型').click()
+    await onPage(page, 'pages/setting/secondary')
+    await topPage(page).locator('.k-cols__name', { hasText: '叉车' }).click()
+    await topPage(page).locator('.k-types__item', { hasText: '叉车' }).click()
+    await topPage(page).getByText('下一步', { exact: true }).click()
+    await onPage(page, 'pages/setting/three')
+    const three = topPage(page)
+    // (the owner's fleet holds the 3 t one already)
+    await three.getByText('5吨', { exact: true }).click()
+    await three.getByText('上传资料', { exact: true }).click()
+    const papers = page.locator('.k-three__sheet')
+    await seen(page, papers, 'overlays-34-papers-sheet')
+    for (const [i, text] of ['上传车辆照片', '上传人车合影'].entries()) {
+      await pickPicture(page, page.locator('.k-papers__empty', { hasText: text }), PHOTOS[i])
+      await expect.poll(() => page.locator('.k-papers__empty', { hasText: text }).count(), { timeout: 8000 }).toBe(0)
+    }
+    await page.locator('.k-three__headbtn--main').click()
+    await three.getByText('设置', { exact: true }).click()
+    const range = page.getByRole('dialog', { name: '设置接单范围' })
+    await seen(page, range, 'overlays-35-range-dialog')
+    await page.getByPlaceholder('请输入接单范围').fill('30')
+    await range.locator('.k-smalljob__value').click()
+    const small = page.locator('.van-action-sheet')
+    await seen(page, small, 'overlays-36-small-job-sheet')
+    await small.getByText('愿意接', { exact: true }).click()
+    await range.getByText('确认设置', { exact: true }).click()
+    await three.getByText('提交', { exact: true }).click()
+    const review = page.getByRole('dialog', { name: '审核提示' })
+    await seen(page, review, 'overlays-37-review-notice')
+    await review.getByText('我知道了', { exact: true }).click()
+
+    // the stand-alone settings page asks before it saves
+    await page.goto(server.url + '/#/pages/my/receiviSet')
+    await onPage(page, 'pages/my/receiviSet')
+    const recv = topPage(page)
+    await expect.poll(() => recv.locator('.k-recv__cat').count(), { timeout: 8000 }).toBeGreaterThan(3)
+    await recv.getByText('保存设置', { exact: true }).click()
+    const confirm = page.getByRole('dialog', { name: '保存设置' })
+    await seen(page, confirm, 'overlays-38-save-confirm')
+    await confirm.getByText('确认保存', { exact: true }).click()
+    await expect.poll(() => page.getByText('设置成功').count(), { timeout: 8000 }).toBeGreaterThan(0)
 
     expect(refused).toEqual([])
     expect(errors).toEqual([])
