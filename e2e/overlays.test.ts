@@ -290,7 +290,8 @@ describe('every overlay under the content security policy', () => {
     await onPage(page, 'pages/payment/index')
     expect(await hash(page)).toBe(address)
 
-    // the hall's map view of an order's place
+    // the hall's map view of an order's place (the deposit left unpaid would stop the grab below)
+    staff('set-deposit', mobile, '0')
     const customer = await loginByApi(server, '13712340003')
     const catalogue = await callApi(server, 'POST', 'api/index/index')
     await postOrder(server, customer, catalogue.data[0].children[0].children[0].id, '900')
@@ -308,9 +309,34 @@ describe('every overlay under the content security policy', () => {
     await onPage(page, 'pages/my/order')
     expect(await hash(page)).toBe('#/pages/my/order')
 
+    // the grab: its confirmation, the countdown, then the customer's number in the phone dialog
+    await hall.getByRole('button', { name: '抢单', exact: true }).first().click()
+    await expect.poll(() => page.getByText('本次抢单将会消耗一次抢单次数，确定抢单吗？').count()).toBe(1)
+    await page.locator('.van-dialog__confirm').click()
+    await seen(page, hall.getByRole('dialog', { name: '抢单倒计时' }), 'overlays-40-grab-countdown')
+    await expect.poll(() => page.getByText('抢单成功').count(), { timeout: 12000 }).toBeGreaterThan(0)
+    await hall.locator('.k-hall__tabs, [role="tablist"]').getByText('已抢单', { exact: true }).first().click()
+    await hall.getByRole('button', { name: '查看电话' }).click({ timeout: 8000 })
+    const phoneDialog = hall.getByRole('dialog', { name: '联系客户' })
+    await seen(page, phoneDialog, 'overlays-41-phone-dialog')
+    await phoneDialog.getByRole('button', { name: '关闭' }).click()
     expect(refused).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+
+    // the customer completes the order and is asked to rate the owner
+    const cust = await watchedPhone(customer)
+    await cust.page.goto(server.url + '/#/pages/order/index')
+    await onPage(cust.page, 'pages/order/index')
+    await topPage(cust.page).getByRole('button', { name: '完成订单' }).click({ timeout: 8000 })
+    await cust.page.locator('.van-dialog__confirm').click()
+    const rating = cust.page.locator('.k-rate-pop')
+    await seen(cust.page, rating, 'overlays-42-rating')
+    await rating.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => rating.isVisible()).toBe(false)
+    expect(cust.refused).toEqual([])
+    expect(cust.errors).toEqual([])
+    await cust.context.close()
   }, 150000)
 
   it('an owner\'s settings: the map point picker, the mode sheet, the live-position explanation, the delete modal, the papers sheet, the range dialog with its small-job sheet, the review notice, the save confirmation', async () => {
