@@ -190,6 +190,13 @@ describe('every overlay under the content security policy', () => {
     await reasons.getByText('取消', { exact: true }).click()
     await expect.poll(() => reasons.isVisible()).toBe(false)
 
+    // the update notice, when the platform has a newer version than this build
+    staff('set-version', '9.9.9')
+    await page.goto(server.url + '/')
+    await onPage(page, 'pages/index/index')
+    await seen(page, page.getByRole('alertdialog'), 'overlays-13-update-notice')
+    staff('set-version', '1.7.2')
+
     expect(refused).toEqual([])
     expect(errors).toEqual([])
     await context.close()
@@ -298,7 +305,9 @@ describe('every overlay under the content security policy', () => {
     await page.goto(server.url + '/#/pages/my/order')
     await onPage(page, 'pages/my/order')
     const hall = topPage(page)
-    await hall.getByRole('button', { name: '查看地址' }).first().click({ timeout: 8000 })
+    // this customer's order (the hall may offer others from earlier journeys)
+    const mine = hall.locator('.k-hcard', { hasText: '900.00' })
+    await mine.getByRole('button', { name: '查看地址' }).click({ timeout: 8000 })
     const map = page.locator('.k-map')
     await coversScreen(page, map)
     await expect.poll(() => map.locator('.leaflet-marker-icon').count()).toBe(1)
@@ -310,15 +319,15 @@ describe('every overlay under the content security policy', () => {
     expect(await hash(page)).toBe('#/pages/my/order')
 
     // the grab: its confirmation, the countdown, then the customer's number in the phone dialog
-    await hall.getByRole('button', { name: '抢单', exact: true }).first().click()
+    await mine.getByRole('button', { name: '抢单', exact: true }).click()
     await expect.poll(() => page.getByText('本次抢单将会消耗一次抢单次数，确定抢单吗？').count()).toBe(1)
     await page.locator('.van-dialog__confirm').click()
-    await seen(page, hall.getByRole('dialog', { name: '抢单倒计时' }), 'overlays-40-grab-countdown')
+    await seen(page, hall.getByRole('dialog', { name: '抢单倒计时' }), 'overlays-43-grab-countdown')
     await expect.poll(() => page.getByText('抢单成功').count(), { timeout: 12000 }).toBeGreaterThan(0)
     await hall.locator('.k-hall__tabs, [role="tablist"]').getByText('已抢单', { exact: true }).first().click()
     await hall.getByRole('button', { name: '查看电话' }).click({ timeout: 8000 })
     const phoneDialog = hall.getByRole('dialog', { name: '联系客户' })
-    await seen(page, phoneDialog, 'overlays-41-phone-dialog')
+    await seen(page, phoneDialog, 'overlays-44-phone-dialog')
     await phoneDialog.getByRole('button', { name: '关闭' }).click()
     expect(refused).toEqual([])
     expect(errors).toEqual([])
@@ -331,7 +340,7 @@ describe('every overlay under the content security policy', () => {
     await topPage(cust.page).getByRole('button', { name: '完成订单' }).click({ timeout: 8000 })
     await cust.page.locator('.van-dialog__confirm').click()
     const rating = cust.page.locator('.k-rate-pop')
-    await seen(cust.page, rating, 'overlays-42-rating')
+    await seen(cust.page, rating, 'overlays-45-rating')
     await rating.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => rating.isVisible()).toBe(false)
     expect(cust.refused).toEqual([])
@@ -430,6 +439,24 @@ describe('every overlay under the content security policy', () => {
     await seen(page, confirm, 'overlays-38-save-confirm')
     await confirm.getByText('确认保存', { exact: true }).click()
     await expect.poll(() => page.getByText('设置成功').count(), { timeout: 8000 }).toBeGreaterThan(0)
+
+    // owners near the phone: the number behind "查看电话"
+    await page.goto(server.url + '/#/pages/list/list')
+    await onPage(page, 'pages/list/list')
+    await topPage(page).locator('.k-owner__see').first().click({ timeout: 8000 })
+    const call = page.locator('.k-call-pop')
+    await seen(page, call, 'overlays-39-owner-number')
+    await call.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => call.isVisible()).toBe(false)
+
+    // the withdrawal's bank card dialog
+    await page.goto(server.url + '/#/pages/my/withdrawal')
+    await onPage(page, 'pages/my/withdrawal')
+    await topPage(page).getByText('添加', { exact: true }).click({ timeout: 8000 })
+    const card = page.getByRole('dialog', { name: '银行卡' })
+    await seen(page, card, 'overlays-40-bank-card')
+    await card.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => card.count()).toBe(0)
 
     expect(refused).toEqual([])
     expect(errors).toEqual([])
