@@ -348,6 +348,53 @@ describe('every overlay under the content security policy', () => {
     await cust.context.close()
   }, 150000)
 
+  it('an applicant: the office dialog of the status page and the map point picker of the first setup page', async () => {
+    const mobile = '13712340005'
+    const login = await loginByApi(server, mobile)
+    // a company application on file, sent through the API as the application page sends it
+    const catalogue = await callApi(server, 'POST', 'api/index/index')
+    const model = catalogue.data[0].children[0].children[1]
+    const up = async (i: number) => await uploadByApi(server, login.token, PHOTOS[i])
+    const entry = { ...model, distance: '20', images: { carimg: (await up(0)).fullurl, group_photo: (await up(1)).fullurl }, plate_num: '', complete: true }
+    const licence = [await up(2), await up(0)]
+    staff('config', 'is_milltype_price', '0')
+    await callApi(server, 'POST', 'api/sms/send', login.token, { mobile: '13712340006', event: 'checkApply' })
+    const sent = await callApi(server, 'POST', 'api/index/checkApply', login.token, {
+      type: '2', username: '杭州众力机械租赁有限公司', mobile: '13712340006', captcha: await smsCode(server, '13712340006', 'checkApply'),
+      milltype_ids: String(model.id), milltype_var: JSON.stringify([entry]), address: '浙江省杭州市西湖区', lat: '30.2741', lng: '120.1551', take_type: '0',
+      images: licence.map((l) => l.url).join(','),
+    })
+    staff('config', 'is_milltype_price', '1')
+    expect(sent).toMatchObject({ code: 1 })
+    const { context, page, errors, refused } = await watchedPhone(login, 'iphone')
+
+    await page.goto(server.url + '/#/pages/apply/status')
+    await onPage(page, 'pages/apply/status')
+    const office = page.getByRole('dialog', { name: '参加接单培训' })
+    await seen(page, office, 'overlays-50-status-office')
+    await office.getByRole('button', { name: '关闭' }).click()
+    await expect.poll(() => office.count()).toBe(0)
+
+    // the first setup page: "修改地址" opens the picker over the whole screen; the pick is kept
+    await page.goto(server.url + '/#/pages/apply/receiviSet')
+    await onPage(page, 'pages/apply/receiviSet')
+    const set = topPage(page)
+    await expect.poll(() => set.locator('.k-modebox__address').textContent(), { timeout: 8000 }).not.toBe('定位中...')
+    await set.getByText('修改地址', { exact: true }).click()
+    const map = page.locator('.k-map')
+    await coversScreen(page, map)
+    await expect.poll(() => page.locator('.k-map__addr').textContent(), { timeout: 8000 }).not.toBe('正在获取地址…')
+    await shot(page, 'overlays-51-first-setup-map-picker')
+    const picked = (await page.locator('.k-map__addr').textContent())!
+    await page.locator('.k-map__btn--ok').click()
+    await expect.poll(() => map.count()).toBe(0)
+    await expect.poll(() => set.locator('.k-modebox__address').textContent()).toBe(picked)
+
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120000)
+
   it('an owner\'s settings: the map point picker, the mode sheet, the live-position explanation, the delete modal, the papers sheet, the range dialog with its small-job sheet, the review notice, the save confirmation', async () => {
     const mobile = '13712340004'
     const login = await loginByApi(server, mobile)
