@@ -401,7 +401,7 @@ def rear_excavator():
             + sticker(138, 128, 124, 34))
 
 
-def rear_quarter_excavator(ox=112, oy=274, k=54):
+def rear_quarter_excavator(ox=138, oy=262, k=54):
     """A crawler excavator seen from its right rear at 45 degrees: the counterweight with the sticker
     to the left, the right side running off to the right, the cab behind the engine hood on the far
     side and the boom reaching away.  Drawn in a simple oblique projection of the machine's own axes
@@ -452,8 +452,8 @@ def rear_quarter_excavator(ox=112, oy=274, k=54):
         box(0.9, 3.0, 0.5, 1.9, 0.45, 0.8, '#444', '#4d4d4d', '#555'),
         track(0.0, 0.65),
         # the boom and arm reach away behind the house, so they are drawn before it
-        beam((2.5, 1.5), (3.9, 2.45), k * 0.36, OR),
-        beam((3.9, 2.45), (4.9, 0.95), k * 0.27, DK),
+        beam((2.5, 1.5), (3.9, 2.3), k * 0.36, OR),
+        beam((3.9, 2.3), (4.9, 0.95), k * 0.27, DK),
         poly([pt(4.75, 0.85, 1.1), pt(5.2, 0.85, 0.85), pt(5.1, 0.85, 0.2), pt(4.6, 0.85, 0.3)], '#4d4d4d'),
         # the cab on the house's front left, seen past the engine hood
         box(1.55, 2.6, 1.35, 2.25, 1.6, 2.85, OR, LT, DK),
@@ -483,7 +483,7 @@ def spot_samples():
           photo_frame(400, 300, machine('crawler-excavator', 20, 40, 1.2, shadow=False) + sticker(112, 188, 60, 24), gy=262, sun=False)
           + angle_chip('右前45°'))
     write(os.path.join(img, 'sl2.svg'), 400, 300,
-          photo_frame(400, 300, rear_quarter_excavator(), gy=236, sun=False) + angle_chip('右后45°'))
+          photo_frame(400, 300, rear_quarter_excavator(), gy=226, sun=False) + angle_chip('右后45°'))
     write(os.path.join(img, 'sl3.svg'), 400, 300,
           photo_frame(400, 300, rear_excavator(), gy=262, sun=False) + angle_chip('正后方'))
 
