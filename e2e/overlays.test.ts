@@ -67,7 +67,7 @@ async function seen(page: Page, dialog: Locator, name: string): Promise<void> {
 }
 
 describe('every overlay under the content security policy', () => {
-  it('a customer: the map point picker, the authentication dialog, a "提示" modal, the order form sheets, the pickers and popups', async () => {
+  it('a customer: the map point picker, the authentication dialog, a "提示" modal, the order form sheets and cashier, the pickers, the cancel reasons, the update notice', async () => {
     const user = await loginByApi(server, '13712340001')
     const { context, page, errors, refused } = await watchedPhone(user)
     await page.goto(server.url + '/')
@@ -202,7 +202,7 @@ describe('every overlay under the content security policy', () => {
     await context.close()
   }, 120000)
 
-  it('an owner: each notice of the my page, the picture preview, the deposit cashier and the map view of the hall', async () => {
+  it('an owner: each notice of the my page, the picture preview, the deposit cashier, the hall\'s map view, countdown and phone dialog; the customer\'s rating popup', async () => {
     const mobile = '13712340002'
     const login = await loginByApi(server, mobile)
     staff('make-owner', mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
@@ -348,6 +348,39 @@ describe('every overlay under the content security policy', () => {
     await cust.context.close()
   }, 150000)
 
+  it('the hall\'s failure dialog: an owner with the better service score wins the grab', async () => {
+    const customer = await loginByApi(server, '13712340007')
+    const loser = await loginByApi(server, '13712340008')
+    const winner = await loginByApi(server, '13712340009')
+    for (const o of [loser, winner]) {
+      staff('make-owner', o.mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
+      staff('set-deposit', o.mobile, '0')
+    }
+    staff('set-score', loser.mobile, '90')
+    const catalogue = await callApi(server, 'POST', 'api/index/index')
+    await postOrder(server, customer, catalogue.data[0].children[0].children[0].id, '700')
+    const { context, page, errors, refused } = await watchedPhone({ ...loser, is_jz: 1 })
+    await page.goto(server.url + '/#/pages/my/order')
+    await onPage(page, 'pages/my/order')
+    const hall = topPage(page)
+    const card = hall.locator('.k-hcard', { hasText: '700.00' })
+    await card.getByRole('button', { name: '抢单', exact: true }).click({ timeout: 8000 })
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => hall.getByRole('dialog', { name: '抢单倒计时' }).isVisible(), { timeout: 6000 }).toBe(true)
+    // the other owner grabs within the window
+    const rows = (await callApi(server, 'POST', 'api/v2.orders/hall', winner.token, { type: '1', page: '1' })).data.list as any[]
+    const row = rows.find((r) => String(r.orders?.price).startsWith('700'))
+    expect((await callApi(server, 'POST', 'api/store/robOrders', winner.token, { id: String(row.id) })).code).toBe(1)
+    const failed = hall.getByRole('dialog', { name: '未抢到订单' })
+    await expect.poll(() => failed.isVisible(), { timeout: 12000 }).toBe(true)
+    await seen(page, failed, 'overlays-46-grab-lost')
+    await failed.getByText('继续抢单', { exact: true }).click()
+    await expect.poll(() => failed.count()).toBe(0)
+    expect(refused).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 120000)
+
   it('an applicant: the office dialog of the status page and the map point picker of the first setup page', async () => {
     const mobile = '13712340005'
     const login = await loginByApi(server, mobile)
@@ -395,7 +428,7 @@ describe('every overlay under the content security policy', () => {
     await context.close()
   }, 120000)
 
-  it('an owner\'s settings: the map point picker, the mode sheet, the live-position explanation, the delete modal, the papers sheet, the range dialog with its small-job sheet, the review notice, the save confirmation', async () => {
+  it('an owner\'s settings: the map point picker, the mode sheet, the live-position explanation, the delete modal, the papers sheet, the range dialog with its small-job sheet, the review notice, the save confirmation, the owner number popup, the bank card dialog', async () => {
     const mobile = '13712340004'
     const login = await loginByApi(server, mobile)
     staff('make-owner', mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
