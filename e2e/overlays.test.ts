@@ -381,7 +381,7 @@ describe('every overlay under the content security policy', () => {
     await context.close()
   }, 120000)
 
-  it('an applicant: the office dialog of the status page and the map point picker of the first setup page', async () => {
+  it('an applicant: the office dialog of the status page, the ID card page\'s picture preview, the map point picker of the first setup page', async () => {
     const mobile = '13712340005'
     const login = await loginByApi(server, mobile)
     // a company application on file, sent through the API as the application page sends it
@@ -407,6 +407,24 @@ describe('every overlay under the content security policy', () => {
     await seen(page, office, 'overlays-50-status-office')
     await office.getByRole('button', { name: '关闭' }).click()
     await expect.poll(() => office.count()).toBe(0)
+
+    // the ID card page: a picture not yet saved survives its preview's back key
+    await page.goto(server.url + '/#/pages/apply/idCard')
+    await onPage(page, 'pages/apply/idCard')
+    const card = topPage(page)
+    await pickPicture(page, card.locator('.k-docs__slot', { hasText: '上传身份证姓名面照片' }), PHOTOS[1])
+    await expect.poll(() => card.locator('.k-docs__photo').count(), { timeout: 8000 }).toBe(1)
+    await card.locator('.k-docs__photo').click()
+    const preview = page.locator('.van-image-preview')
+    await coversScreen(page, preview)
+    await settle(page)
+    await shot(page, 'overlays-52-idcard-preview')
+    await page.goBack()
+    await expect.poll(() => preview.isVisible()).toBe(false)
+    await settle(page, 800)
+    await onPage(page, 'pages/apply/idCard')
+    expect(await hash(page)).toBe('#/pages/apply/idCard')
+    expect(await card.locator('.k-docs__photo').count()).toBe(1)
 
     // the first setup page: "修改地址" opens the picker over the whole screen; the pick is kept
     await page.goto(server.url + '/#/pages/apply/receiviSet')
