@@ -122,8 +122,10 @@ describe('every overlay under the content security policy', () => {
     await onPage(page, 'pages/index/index')
     await home.getByText('起重机', { exact: true }).click()
     await home.getByText('用汽车吊').click()
+    // the order's contact number: another than the login's, whose code went out a moment ago
+    await home.getByPlaceholder('请输入您的手机号码').fill('13712340011')
     await home.getByText('获取验证码').click()
-    await home.getByPlaceholder('请输入验证码').fill(await smsCode(server, user.mobile, 'createOrder'))
+    await home.getByPlaceholder('请输入验证码').fill(await smsCode(server, '13712340011', 'createOrder'))
     await home.getByText('下单用车', { exact: true }).click()
     await onPage(page, 'pages/index/createOrder')
     const form = topPage(page)
