@@ -5,7 +5,7 @@ import { installHost } from './platform/host'
 import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
-import { installBackKey } from './platform/web/backKey'
+import { installBackKey, setAddress } from './platform/web/backKey'
 import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
@@ -28,7 +28,7 @@ const wanted = location.hash.startsWith('#/') ? parseUrl(location.hash.slice(1))
 function showAddress() {
   const top = stack.top
   if (!top) return
-  history.replaceState(history.state, '', '#' + formatUrl(top.path, top.query))
+  setAddress('#' + formatUrl(top.path, top.query))
   document.title = top.chrome.title || DEFAULT_TITLE
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }

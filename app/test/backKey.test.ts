@@ -2,7 +2,7 @@
 import { describe, it, expect } from 'vitest'
 import { PageStack } from '@/platform/stack'
 import { blankPage } from '@/platform/blank'
-import { installBackKey, takeBackPress } from '@/platform/web/backKey'
+import { installBackKey, setAddress, takeBackPress } from '@/platform/web/backKey'
 
 // jsdom traverses history in a later task and fires popstate then; a press with no entry to go
 // back to fires nothing
@@ -67,5 +67,34 @@ describe('browser back button', () => {
     await stack.settled()
     expect(closed).toBe(1)
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+})
+
+describe('the address bar over an overlay', () => {
+  it('a back press that closes an overlay (the cashier, a "提示" modal) leaves the top page\'s own address', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    const back = installBackKey(stack)
+    // as the browser entry does: every change of the top page shows its address
+    stack.onChange = () => {
+      back.rearm()
+      setAddress('#/' + stack.top!.path)
+    }
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/my/member')
+    await stack.settled()
+    expect(location.hash).toBe('#/pages/my/member')
+    let open = true
+    takeBackPress(() => (open ? () => (open = false) : undefined))
+    await press()
+    await settle()
+    expect(open).toBe(false)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/member'])
+    expect(location.hash).toBe('#/pages/my/member')
+    // and the next press still goes back a page, to the page beneath's address
+    await press()
+    await stack.settled()
+    await settle()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
   })
 })

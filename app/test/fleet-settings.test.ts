@@ -374,6 +374,18 @@ describe('pages/setting/owner: the mode box with saves', () => {
     expect(p.data).toMatchObject({ lat: 31.2, lng: 121.4, address: '上海人民广场' })
   })
 
+  it('"重新定位" asks the device for a position measured now, not one it kept from before', async () => {
+    const p = await owner()
+    t.location = { latitude: 31.2, longitude: 121.4 }
+    t.answer('api/common/getAddress', ok({ address: '上海人民广场' }))
+    t.answer('api/v2.store/take_type', ok())
+    const before = t.calls.filter((c) => c.service === 'getLocation').length
+    p.again_location()
+    await t.flush()
+    expect(t.calls.filter((c) => c.service === 'getLocation').slice(before)).toEqual([{ service: 'getLocation', args: [{ fresh: true }] }])
+    expect(p.data).toMatchObject({ lat: 31.2, lng: 121.4, address: '上海人民广场' })
+  })
+
   it('a failed address answer leaves the old place whole (no new coordinates with the old address)', async () => {
     const p = await owner()
     t.location = { latitude: 31.2, longitude: 121.4 }

@@ -228,6 +228,25 @@ describe('spot check upload', () => {
     expect(t.toasts.at(-1)).toMatchObject({ title: '照片信息不完整', icon: 'none' })
     expect(t.requestsTo('api/store/spotcheck')).toEqual([])
   })
+
+  it('the same picture in two slots: a toast says so and nothing is sent until it is replaced', async () => {
+    t.answer('api/store/index', store({ id: 9, condition: '车头朝右停放', status: 0, is_read: 0, cutofftime: '' }))
+    t.answer('api/store/spotcheck', { code: 1 })
+    const p = await open('/pages/my/ccupload')
+    t.picked = picture('x')
+    uploads('a', 'b', 'a', 'c')
+    await p.upload1()
+    await p.upload2()
+    await p.upload3()
+    p.submit()
+    expect(t.toasts.at(-1)).toMatchObject({ title: '三张照片不能相同，请按要求分别拍摄上传', icon: 'none' })
+    expect(t.requestsTo('api/store/spotcheck')).toEqual([])
+    p.delete_img(3)
+    await p.upload3()
+    p.submit()
+    await t.flush()
+    expect(t.requestsTo('api/store/spotcheck')).toMatchObject([{ data: { id: '9', images: '/uploads/a.png,/uploads/b.png,/uploads/c.png' } }])
+  })
 })
 
 describe('share, follow, download, filing', () => {

@@ -127,6 +127,15 @@ describe('wallet', () => {
     expect(w.depositLine()).toBe('已缴纳服务保证金')
   })
 
+  it.each([
+    ['a fresh install: no service page set', {}, []],
+    ['only the insurance page set', { machinery_insurance: 'https://x.example/ins' }, ['机械保险']],
+    ['all three set (a blank address counts as unset)', { machinery_insurance: 'https://x.example/ins', operation_certificate: 'https://x.example/op', service_plus: '  ' }, ['机械保险', '办操作证']],
+  ])('service entries whose address is empty stay hidden: %s', async (_name, init, shown) => {
+    const w = await openWallet({ machinery_insurance: '', operation_certificate: '', service_plus: '', ...init })
+    expect(w.serviceEntries().map((e) => e.label)).toEqual(shown)
+  })
+
   it('service links go through wz_rul to the article viewer', async () => {
     const w = await openWallet()
     w.link_click(w.data.config_info.machinery_insurance)

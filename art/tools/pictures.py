@@ -401,6 +401,81 @@ def rear_excavator():
             + sticker(138, 128, 124, 34))
 
 
+def rear_quarter_excavator(ox=138, oy=262, k=54):
+    """A crawler excavator seen from its right rear at 45 degrees: the counterweight with the sticker
+    to the left, the right side running off to the right, the cab behind the engine hood on the far
+    side and the boom reaching away.  Drawn in a simple oblique projection of the machine's own axes
+    (u forward, v to its left, w up)."""
+    U, V = (0.62, -0.24), (-0.72, -0.18)
+
+    def pt(u, v, w):
+        return (ox + k * (u * U[0] + v * V[0]), oy + k * (u * U[1] + v * V[1] - w))
+
+    def poly(pts, fill, extra=''):
+        return '<polygon points="' + ' '.join(f'{x:.1f},{y:.1f}' for x, y in pts) + f'" fill="{fill}" {extra}/>'
+
+    def box(u0, u1, v0, v1, w0, w1, rear, side, top):
+        """The three faces seen from the right rear: rear (u0), right side (v0), top (w1)."""
+        return (poly([pt(u0, v0, w0), pt(u0, v1, w0), pt(u0, v1, w1), pt(u0, v0, w1)], rear)
+                + poly([pt(u0, v0, w0), pt(u1, v0, w0), pt(u1, v0, w1), pt(u0, v0, w1)], side)
+                + poly([pt(u0, v0, w1), pt(u1, v0, w1), pt(u1, v1, w1), pt(u0, v1, w1)], top))
+
+    def track(v0, v1):
+        b = box(0.15, 3.75, v0, v1, 0.0, 0.72, '#2b2b2b', '#333', '#3d3d3d')
+        # rollers and idlers on the side in view
+        for i in range(6):
+            x, y = pt(0.55 + i * 0.56, v0, 0.3)
+            b += f'<ellipse cx="{x:.1f}" cy="{y:.1f}" rx="{k * 0.2:.1f}" ry="{k * 0.22:.1f}" fill="#8a8a8a"/>'
+        for u in (0.15, 3.75):
+            x, y = pt(u + (0.2 if u < 1 else -0.2), v0, 0.36)
+            b += f'<ellipse cx="{x:.1f}" cy="{y:.1f}" rx="{k * 0.27:.1f}" ry="{k * 0.3:.1f}" fill="#929292"/>'
+        # pads along the rear end and the lower edge
+        for i in range(7):
+            u = 0.3 + i * 0.5
+            b += poly([pt(u, v0, 0.02), pt(u + 0.22, v0, 0.02), pt(u + 0.22, v0, 0.1), pt(u, v0, 0.1)], '#1f1f1f')
+        return b
+
+    def beam(a, b, wide, fill, v=1.05, thick=0.34):
+        """A boom or arm between two points of the machine's middle plane, as a band with its side in view."""
+        (u0, w0), (u1, w1) = a, b
+        p0, p1 = pt(u0, v - thick / 2, w0), pt(u1, v - thick / 2, w1)
+        dx, dy = p1[0] - p0[0], p1[1] - p0[1]
+        n = (dx * dx + dy * dy) ** 0.5
+        nx, ny = -dy / n * wide / 2, dx / n * wide / 2
+        return poly([(p0[0] + nx, p0[1] + ny), (p1[0] + nx, p1[1] + ny), (p1[0] - nx, p1[1] - ny), (p0[0] - nx, p0[1] - ny)], fill)
+
+    parts = [
+        # shadow on the ground
+        poly([pt(-0.3, -0.3, 0), pt(4.2, -0.3, 0), pt(4.2, 2.7, 0), pt(-0.3, 2.7, 0)], '#000', 'opacity="0.1"'),
+        # the far (left) track first, then the near one
+        track(1.75, 2.4),
+        box(0.9, 3.0, 0.5, 1.9, 0.45, 0.8, '#444', '#4d4d4d', '#555'),
+        track(0.0, 0.65),
+        # the boom and arm reach away behind the house, so they are drawn before it
+        beam((2.5, 1.5), (3.9, 2.3), k * 0.36, OR),
+        beam((3.9, 2.3), (4.9, 0.95), k * 0.27, DK),
+        poly([pt(4.75, 0.85, 1.1), pt(5.2, 0.85, 0.85), pt(5.1, 0.85, 0.2), pt(4.6, 0.85, 0.3)], '#4d4d4d'),
+        # the cab on the house's front left, seen past the engine hood
+        box(1.55, 2.6, 1.35, 2.25, 1.6, 2.85, OR, LT, DK),
+        poly([pt(1.55, 1.45, 1.95), pt(1.55, 2.15, 1.95), pt(1.55, 2.15, 2.7), pt(1.55, 1.45, 2.7)], '#d9ecf5', 'stroke="#333" stroke-width="2"'),
+        poly([pt(1.65, 1.35, 1.95), pt(2.5, 1.35, 1.95), pt(2.5, 1.35, 2.7), pt(1.65, 1.35, 2.7)], '#d9ecf5', 'stroke="#333" stroke-width="2"'),
+        # the house: body, then the counterweight across its rear, the engine hood and the exhaust
+        box(0.35, 2.75, 0.1, 2.3, 0.8, 1.6, DK, OR, LT),
+        box(0.0, 0.5, 0.1, 2.3, 0.75, 1.55, '#b84800', DK, '#e25a00'),
+        box(0.45, 1.5, 0.25, 1.2, 1.6, 1.72, '#d65400', LT, '#ffa25c'),
+        box(0.9, 1.0, 0.5, 0.6, 1.72, 2.15, '#333', '#444', '#555'),
+        # rear lights
+        poly([pt(0.0, 0.25, 1.2), pt(0.0, 0.5, 1.2), pt(0.0, 0.5, 1.35), pt(0.0, 0.25, 1.35)], '#e8463a'),
+        poly([pt(0.0, 1.9, 1.2), pt(0.0, 2.15, 1.2), pt(0.0, 2.15, 1.35), pt(0.0, 1.9, 1.35)], '#e8463a'),
+    ]
+    # the sticker on the counterweight, lying in its face: along the face to the right is -v, down is -w
+    # (the sticker is drawn 100 units to one unit of the machine, then laid into the face)
+    x0, y0 = pt(0.0, 2.05, 1.42)
+    a, b = -k * V[0] / 100, -k * V[1] / 100
+    sticker_in_face = f'<g transform="matrix({a:.4f} {b:.4f} 0 {k / 100:.4f} {x0:.1f} {y0:.1f})">' + sticker(0, 0, 180, 48) + '</g>'
+    return ''.join(parts) + sticker_in_face
+
+
 def spot_samples():
     """The spot check's three samples, one per slot: right front 45°, right rear 45°, straight behind."""
     img = os.path.join(SRV, 'static', 'images')
@@ -408,8 +483,7 @@ def spot_samples():
           photo_frame(400, 300, machine('crawler-excavator', 20, 40, 1.2, shadow=False) + sticker(112, 188, 60, 24), gy=262, sun=False)
           + angle_chip('右前45°'))
     write(os.path.join(img, 'sl2.svg'), 400, 300,
-          photo_frame(400, 300, machine('crawler-excavator', -160, -190, 2.4, shadow=False) + sticker(96, 138, 150, 56), gy=290, sun=False)
-          + angle_chip('右后45°'))
+          photo_frame(400, 300, rear_quarter_excavator(), gy=226, sun=False) + angle_chip('右后45°'))
     write(os.path.join(img, 'sl3.svg'), 400, 300,
           photo_frame(400, 300, rear_excavator(), gy=262, sun=False) + angle_chip('正后方'))
 

@@ -101,6 +101,8 @@ describe('spot check life', () => {
       ['two pictures', idA, mine.slice(0, 2).join(','), SPOT_MSG.three],
       ['an empty slot', idA, [mine[0], '', mine[2]].join(','), SPOT_MSG.three],
       ['four pictures', idA, [...mine, mine[0]].join(','), SPOT_MSG.three],
+      ['the same picture three times', idA, [mine[0], mine[0], mine[0]].join(','), SPOT_MSG.same],
+      ['one picture twice, once by its full address', idA, [mine[0], mine[1], BASE + mine[0]].join(','), SPOT_MSG.same],
       ["another owner's picture", idA, [mine[0], theirs[1], mine[2]].join(','), '图片无效，请重新上传'],
       ['an address elsewhere', idA, [mine[0], 'https://evil.example/x.png', mine[2]].join(','), '图片无效，请重新上传'],
     ]

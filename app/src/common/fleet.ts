@@ -186,9 +186,10 @@ export function setPlace(data: ModeBoxFields, place: Place): void {
 }
 
 /** Relocation: device position, then its address; the place changes only once the address is known. */
-export function relocate(data: ModeBoxFields, placed?: (p: Place) => void): void {
+export function relocate(data: ModeBoxFields, placed?: (p: Place) => void, fresh = false): void {
   locate({
     back: false,
+    fresh,
     address: (p) => {
       setPlace(data, p)
       placed?.(p)
@@ -227,7 +228,8 @@ export function modeBoxHandlers(data: ModeBoxFields, hooks: ModeBoxHooks = {}) {
     },
     again_location() {
       if (same(data.now_model, MODE_LIVE)) return
-      relocate(data, hooks.placed)
+      // the user asks because the place shown is wrong: a kept position would bring it back
+      relocate(data, hooks.placed, true)
     },
     edit_address() {
       if (same(data.now_model, MODE_LIVE)) return

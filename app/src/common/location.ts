@@ -1,6 +1,6 @@
 // Position lookup: the device position (GCJ-02) and its address from the platform server,
 // and the map point picker. What a failure means is each page's own business.
-import { host, type ChosenLocation, type LatLng } from '../platform/host'
+import { host, type ChosenLocation, type LatLng, type LocationOptions } from '../platform/host'
 import { request } from './request'
 
 export interface Position {
@@ -13,8 +13,8 @@ export interface Place extends Position {
 }
 
 /** The device position in GCJ-02; rejects when it is refused or unavailable. */
-export async function getPosition(): Promise<Position> {
-  const p: LatLng = await host.device.getLocation()
+export async function getPosition(options?: LocationOptions): Promise<Position> {
+  const p: LatLng = await host.device.getLocation(options)
   return { lat: p.latitude, lng: p.longitude }
 }
 
@@ -41,11 +41,13 @@ export interface LocateHandlers {
   address(place: Place): void
   /** the device gave no position */
   fail?(error: unknown): void
+  /** a position measured now, not one the device kept */
+  fresh?: boolean
 }
 
 /** Both steps: position, then its address. */
 export function locate(handlers: LocateHandlers): void {
-  getPosition().then(
+  getPosition(handlers.fresh ? { fresh: true } : undefined).then(
     (pos) => {
       handlers.position?.(pos)
       fetchAddress(pos, { back: handlers.back }, (address) => handlers.address({ ...pos, address }))

@@ -108,6 +108,11 @@ export interface LatLng {
   longitude: number
 }
 
+export interface LocationOptions {
+  /** measure now: a kept position (up to 30 s old otherwise) would undo a deliberate relocation */
+  fresh?: boolean
+}
+
 export interface ChosenLocation extends LatLng {
   name: string
   address: string
@@ -131,8 +136,8 @@ export type PaymentProvider = 'wxpay' | 'alipay'
 export interface Device {
   getNetworkType(): Promise<NetworkType>
   getSystemInfo(): SystemInfo
-  /** GCJ-02; rejects when refused or unavailable */
-  getLocation(): Promise<LatLng>
+  /** GCJ-02; rejects when refused or unavailable. `fresh`: no position the device already holds. */
+  getLocation(options?: LocationOptions): Promise<LatLng>
   /** Map point picker; rejects when cancelled */
   chooseLocation(start?: Partial<LatLng>): Promise<ChosenLocation>
   openLocation(point: LatLng & { name?: string; address?: string }): void

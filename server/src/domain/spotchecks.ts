@@ -21,6 +21,7 @@ export const SPOT_MSG = {
   wrongCheck: '该抽检不存在或已结束，请返回我的页面刷新后重试',
   closed: '该抽检已结束，无需再上传照片',
   three: '请按要求上传3张车贴照片',
+  same: '三张车贴照片不能相同，请按要求分别拍摄上传',
   open: '该机主已有进行中的抽检',
   notSubmitted: '该抽检尚未上传照片',
   decided: '该抽检已审核',
@@ -131,6 +132,8 @@ export async function submitSpotcheck(db: Db, userId: number, id: number, images
   if (parts.length !== 3 || parts.some((p) => p.trim() === '')) throw new Refusal(SPOT_MSG.three)
   const paths: string[] = []
   for (const p of parts) paths.push(await requireOwnUpload(db, userId, p, base))
+  // compared once resolved: a path and its full address name the same picture
+  if (new Set(paths).size !== paths.length) throw new Refusal(SPOT_MSG.same)
   await tx(db, async (db) => {
     const c = await latestOf(db, store.id)
     // only the newest check of this owner can be answered: an old id or another owner's is refused

@@ -13,6 +13,8 @@ export const SLOTS = [
   { n: 3, field: 'shouchi', full: 'shouchi_url', label: '上传正后方照片', sample: '/static/images/sl3.png' },
 ] as const
 
+export const SAME_PHOTO = '三张照片不能相同，请按要求分别拍摄上传'
+
 export default definePage((ctx) => {
   const data = reactive({
     zhengmian: '',
@@ -66,11 +68,14 @@ export default definePage((ctx) => {
     },
     submit() {
       if (!data.zhengmian || !data.fanmian || !data.shouchi) return host.ui.showToast({ title: '照片信息不完整', icon: 'none' })
+      const images = [data.zhengmian, data.fanmian, data.shouchi]
+      // three angles of the machine: one picture in two slots cannot be all three
+      if (new Set(images).size !== images.length) return host.ui.showToast({ title: SAME_PHOTO, icon: 'none' })
       if (!guard.take()) return
       request({
         api: 'api/store/spotcheck',
         method: 'POST',
-        data: { id: data.ccid, images: [data.zhengmian, data.fanmian, data.shouchi].join(',') },
+        data: { id: data.ccid, images: images.join(',') },
         guard,
         success: () => {
           host.ui.showToast({ title: '提交成功', icon: 'success' })

@@ -24,6 +24,13 @@ export function depositText(state: unknown): string {
   }
 }
 
+/** The wallet's service entries, each an address of the platform info opened in the article viewer. */
+export const SERVICE_ENTRIES = [
+  { key: 'machinery_insurance', label: '机械保险' },
+  { key: 'operation_certificate', label: '办操作证' },
+  { key: 'service_plus', label: '更多服务' },
+] as const
+
 export default definePage(() => {
   const stored = getItem<PlatformInfo>(KEYS.bainfo)
   const data = reactive({
@@ -81,6 +88,13 @@ export default definePage(() => {
     /** the deposit card's line, once the state is known */
     depositLine(): string {
       return data.deposit_loaded ? depositText(data.is_security_deposit) : ''
+    },
+    /** the service entries whose page the platform has set: an empty address would open a blank viewer */
+    serviceEntries() {
+      return SERVICE_ENTRIES.filter((e) => {
+        const url = data.config_info[e.key]
+        return typeof url === 'string' && url.trim() !== ''
+      })
     },
     link_click(url: unknown) {
       setItem(KEYS.wz_rul, typeof url === 'string' ? url : '')

@@ -348,8 +348,9 @@ export class TestHost {
         getSystemInfo() {
           return { ...self.system }
         },
-        async getLocation() {
-          self.record('getLocation')
+        async getLocation(options) {
+          if (options) self.record('getLocation', options)
+          else self.record('getLocation')
           if (self.location instanceof Error) throw self.location
           return self.location
         },

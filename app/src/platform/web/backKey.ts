@@ -5,8 +5,20 @@ import type { PageStack } from '../stack'
 
 const SENTINEL = { krovel: 'top' }
 
+// The address the top entry shows (the top page's). A press pops to the entry beneath, whose
+// address is an older one: the entry pushed again carries this one, so an overlay closed by the
+// back key leaves the address bar as it was.
+let shownHref = ''
+
 function armBack(): void {
-  history.pushState(SENTINEL, '', location.href)
+  history.pushState(SENTINEL, '', shownHref || location.href)
+  shownHref = location.href
+}
+
+/** Shows `url` (the top page's address) in the address bar, on the top entry. */
+export function setAddress(url: string): void {
+  history.replaceState(history.state, '', url)
+  shownHref = location.href
 }
 
 // Overlays that may take a press, asked before the page stack whatever order they were loaded in:
@@ -51,6 +63,7 @@ export function installBackKey(stack: PageStack, restart: () => void = () => loc
   }
   listen()
   history.replaceState({ krovel: 'base' }, '', location.href)
+  shownHref = location.href
   armBack()
   return {
     rearm() {

@@ -86,6 +86,49 @@ takeBackPress(() => {
   }
 })
 
+// The picture preview that shows now: the back key closes it and the page stays, its unsaved
+// pictures with it.
+let previewOpen: { close(): void } | undefined
+takeBackPress(() => {
+  const shown = previewOpen
+  if (!shown) return undefined
+  return () => {
+    previewOpen = undefined
+    shown.close()
+  }
+})
+
+/** Capacitor's flag, read from the object its native shell puts on the window (no import at start). */
+function isNativePlatform(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
+}
+
+/** The copy of browsers without a clipboard API for this page: a hidden text field, selected. */
+function copyBySelection(text: string): boolean {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '') // no keyboard on a phone
+  field.style.position = 'fixed'
+  field.style.top = '0'
+  field.style.left = '0'
+  field.style.opacity = '0'
+  const focused = document.activeElement as HTMLElement | null
+  document.body.appendChild(field)
+  field.focus({ preventScroll: true })
+  field.select()
+  field.setSelectionRange(0, text.length) // iOS selects nothing with select() alone
+  let copied = false
+  try {
+    copied = document.execCommand('copy')
+  } catch {
+    copied = false
+  }
+  field.remove()
+  focused?.focus?.()
+  return copied
+}
+
 function userAgent(): string {
   return typeof navigator === 'undefined' ? '' : navigator.userAgent
 }
@@ -223,9 +266,19 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
       },
       previewImage(urls, current = 0) {
         // loaded on first use: few pages preview pictures
-        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) =>
-          m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
-        )
+        void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([m]) => {
+          const shown = m.showImagePreview({
+            images: urls,
+            startPosition: current,
+            closeable: true,
+            // the back key closes it through takeBackPress, so the page beneath never sees that press
+            closeOnPopstate: false,
+            onClose: () => {
+              if (previewOpen === shown) previewOpen = undefined
+            },
+          })
+          previewOpen = shown
+        })
       },
     },
     chrome: {
@@ -261,7 +314,7 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           statusBarHeight: 0,
         }
       },
-      getLocation() {
+      getLocation(options) {
         return new Promise((resolve, reject) => {
           if (!navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' })
           navigator.geolocation.getCurrentPosition(
@@ -273,7 +326,7 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
               }, reject)
             },
             (e) => reject({ errMsg: 'getLocation:fail ' + e.message }),
-            { enableHighAccuracy: true, timeout: 60000, maximumAge: 30000 },
+            { enableHighAccuracy: true, timeout: 60000, maximumAge: options?.fresh ? 0 : 30000 },
           )
         })
       },
@@ -311,7 +364,19 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
         if (digits) window.location.href = 'tel:' + digits
       },
       async setClipboard(text) {
-        await navigator.clipboard.writeText(text)
+        if (isNativePlatform()) {
+          const { Clipboard } = await import('@capacitor/clipboard')
+          await Clipboard.write({ string: text })
+          return
+        }
+        try {
+          // absent outside a secure context, refused without permission or focus
+          await navigator.clipboard.writeText(text)
+          return
+        } catch {
+          // the older way below still works in most of those browsers
+        }
+        if (!copyBySelection(text)) throw { errMsg: 'setClipboard:fail' }
       },
       openUrl(url) {
         if (httpAddress(url)) window.open(url, '_blank', 'noopener,noreferrer')

@@ -1,5 +1,5 @@
 // Map point picker and map view in a browser: a full-screen overlay over a Leaflet map.
-// Leaflet and its styles load on first use, so the start-up bundle never carries them.
+// Leaflet and its styles (theirs and map.css) load on first use, so the start-up bundle never carries them.
 // Tiles come from MAP_TILES (GCJ-02 tiles, as mainland maps serve them); without a tile source
 // the map draws a plain light grid and picking still works: the address of the point under the
 // crosshair comes from the platform server's reverse geocoder.
@@ -63,10 +63,12 @@ function loadLeaflet(): Promise<Leaflet> {
   leaflet ??= Promise.all([
     import('leaflet'),
     import('leaflet/dist/leaflet.css'),
+    // a file of the build: the page's policy refuses a style element added at run time
+    import('./map.css'),
     import('leaflet/dist/images/marker-icon.png'),
     import('leaflet/dist/images/marker-icon-2x.png'),
     import('leaflet/dist/images/marker-shadow.png'),
-  ]).then(([mod, , icon, icon2x, shadow]) => {
+  ]).then(([mod, , , icon, icon2x, shadow]) => {
     const L = ((mod as { default?: Leaflet }).default ?? mod) as Leaflet
     // the bundler renames the images: tell Leaflet where they went
     delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl
@@ -108,34 +110,6 @@ function baseLayer(L: Leaflet): import('leaflet').GridLayer {
 }
 
 // ---- the overlay --------------------------------------------------------------
-
-const STYLE_ID = 'k-map-style'
-const CSS = `
-.k-map{position:fixed;inset:0;z-index:1900;display:flex;flex-direction:column;background:#f3f1ec;max-width:750px;margin:0 auto;font-size:14px;color:#333}
-.k-map__bar{flex:none;display:flex;align-items:center;justify-content:space-between;height:48px;padding:env(safe-area-inset-top) 10px 0;background:#fff;box-shadow:0 1px 0 #eee;position:relative;z-index:2}
-.k-map__title{font-size:17px;font-weight:600}
-.k-map__btn{height:32px;min-width:60px;padding:0 14px;border:0;border-radius:16px;background:none;font-size:15px;color:#555;cursor:pointer}
-.k-map__btn--ok{background:#fe6601;color:#fff}
-.k-map__btn--ok[disabled]{opacity:.55}
-.k-map__stage{flex:1;position:relative;min-height:0}
-.k-map__map{position:absolute;inset:0;background:#f3f1ec}
-.k-map__cross{position:absolute;left:50%;top:50%;z-index:500;width:36px;height:46px;margin:-46px 0 0 -18px;pointer-events:none;filter:drop-shadow(0 3px 3px rgba(0,0,0,.25))}
-.k-map__dot{position:absolute;left:50%;top:50%;z-index:499;width:8px;height:8px;margin:-4px 0 0 -4px;border-radius:50%;background:rgba(0,0,0,.25);pointer-events:none}
-.k-map__me{position:absolute;right:12px;bottom:16px;z-index:500;width:42px;height:42px;border:0;border-radius:50%;background:#fff;box-shadow:0 2px 8px rgba(0,0,0,.18);color:#fe6601;cursor:pointer;display:flex;align-items:center;justify-content:center}
-.k-map__card{flex:none;padding:14px 16px calc(16px + env(safe-area-inset-bottom));background:#fff;box-shadow:0 -2px 10px rgba(0,0,0,.06);position:relative;z-index:2}
-.k-map__label{font-size:12px;color:#999;margin-bottom:4px}
-.k-map__addr{font-size:16px;font-weight:600;color:#222;line-height:1.4;min-height:22px;word-break:break-all}
-.k-map__addr.is-wait{color:#999;font-weight:400}
-.k-map__coord{margin-top:4px;font-size:12px;color:#aaa}
-`
-
-function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return
-  const s = document.createElement('style')
-  s.id = STYLE_ID
-  s.textContent = CSS
-  document.head.appendChild(s)
-}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag)
@@ -186,7 +160,6 @@ export async function chooseLocation(start?: Partial<LatLng>): Promise<ChosenLoc
   } catch {
     throw { errMsg: 'chooseLocation:fail 地图加载失败' }
   }
-  ensureStyle()
 
   const root = el('div', 'k-map')
   root.setAttribute('role', 'dialog')
@@ -306,7 +279,6 @@ export function openLocation(point: LatLng & { name?: string; address?: string }
   if (!at || closeOpen) return
   void loadLeaflet().then(
     (L) => {
-      ensureStyle()
       const root = el('div', 'k-map')
       root.setAttribute('role', 'dialog')
       const bar = el('div', 'k-map__bar')
