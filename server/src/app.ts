@@ -1,6 +1,6 @@
 // The Fastify app, built from settings. main.ts listens; tests call buildApp and use inject.
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import zlib from 'node:zlib'
@@ -66,7 +66,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({
     logger: opts.logger ?? { level: settings.logLevel },
     // request-log.ts writes one line per request instead, without the secret query strings
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     ajv: {
@@ -117,7 +117,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // A POST without a body is a call without fields (strict-input.ts): no hook on every request for it.
 
   registerStrictInput(app)
-  registerRequestLog(app)
+  registerRequestLog(app, settings.logRequests)
   await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })

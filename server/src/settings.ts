@@ -50,6 +50,8 @@ export interface Settings {
   workers: number
   /** ms between a process's presence heartbeats; a process silent for 3 of them counts as gone */
   heartbeatMs: number
+  /** one info line per request (request-log.ts) */
+  logRequests: boolean
 }
 
 export interface SettingInfo {
@@ -71,6 +73,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_DIST', key: 'dist', default: 'dist/app', description: 'Built client folder served at "/" (made by the client build; may be absent).' },
   { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
   { env: 'KROVEL_LOG_LEVEL', key: 'logLevel', default: 'info', description: 'Server log level (fatal, error, warn, info, debug, trace, silent).' },
+  { env: 'KROVEL_LOG_REQUESTS', key: 'logRequests', default: '1', description: '1: one info line per request (method, address, status, ms); 0: none (errors and warnings are still logged).' },
   { env: 'KROVEL_AUTO_RELEASE', key: 'autoRelease', default: '1', description: '1: a new order (a prepaid one once paid) is released to owners at once; 0: it waits at audit_status 0 until `npm run console -- release ORDER_ID`.' },
   { env: 'KROVEL_ORDER_EXPIRY_MINUTES', key: 'orderExpiryMinutes', default: '1440', description: 'Minutes after which an order that is still unreleased, unpaid or untaken expires (counted from its creation, or from its release once released).' },
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
@@ -162,6 +165,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{1,2}$/.test(workers) || Number(workers) < 1 || Number(workers) > 64) throw new SettingsError(`KROVEL_WORKERS must be a whole number from 1 to 64, got "${workers}"`)
   // one SQLite file has no channel between processes for pushes and presence
   if (Number(workers) > 1 && databaseUrl === '') throw new SettingsError('KROVEL_WORKERS above 1 needs a PostgreSQL database (KROVEL_DATABASE_URL): several processes on one SQLite file cannot reach each other\'s live connections')
+  const logRequests = get('logRequests')
+  if (logRequests !== '0' && logRequests !== '1') throw new SettingsError(`KROVEL_LOG_REQUESTS must be 0 or 1, got "${logRequests}"`)
   const heartbeat = get('heartbeatMs')
   if (!/^\d{3,5}$/.test(heartbeat) || Number(heartbeat) < 200 || Number(heartbeat) > 60000) throw new SettingsError(`KROVEL_HEARTBEAT_MS must be a whole number from 200 to 60000, got "${heartbeat}"`)
 
@@ -190,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     peerCheckMs: Number(peerCheck),
     workers: Number(workers),
     heartbeatMs: Number(heartbeat),
+    logRequests: logRequests === '1',
   }
 }
 

@@ -13,10 +13,10 @@ export function logUrl(url: string): string {
   return SECRET_QUERY.some((re) => re.test(path)) ? `${path}?[redacted]` : url
 }
 
-export function registerRequestLog(app: FastifyInstance): void {
-  // A server logging warnings only would write no line: it runs no hook either.
+/** `enabled`: KROVEL_LOG_REQUESTS. Off, or on a server logging above info, no hook runs for it. */
+export function registerRequestLog(app: FastifyInstance, enabled = true): void {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean }
-  if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
+  if (!enabled || typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: logUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
