@@ -33,7 +33,7 @@ import { v2UserRoutes } from './http/api-v2-user.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
-import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
+import { MSG, clientErrorHandler, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
@@ -79,6 +79,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       },
     },
     frameworkErrors,
+    // requests Node cannot parse (over 16 KB of headers and address): the envelope, not Fastify's JSON
+    clientErrorHandler,
   })
 
   app.decorate('db', db)
