@@ -97,6 +97,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     allowLoopbackOrigins: isLoopbackHost(settings.host),
     log: app.log,
     onPresence: node.onPresence,
+    maxSockets: settings.liveMaxSockets,
+    unboundPerAddress: settings.liveUnboundPerAddress,
+    unboundMs: settings.liveUnboundMs,
   })
   node.attach(live)
   app.decorate('live', live)
