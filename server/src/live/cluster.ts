@@ -1,8 +1,8 @@
 // This process among the others on one database: its id, the push bus, presence and handshakes.
 // On SQLite (one process) the bus is the hub itself and presence the hub's own; on PostgreSQL
 // pushes cross processes by LISTEN/NOTIFY and presence is written with a heartbeat. A handshake
-// for a connection held by another process goes there over the bus, and that process answers
-// how the binding went (on the bus's channel, in a payload the bus itself passes over).
+// for a connection held by another process goes there over the bus, and every other process
+// answers how the binding went there (on the bus's channel, in a payload the bus passes over).
 import os from 'node:os'
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/index.ts'
@@ -12,7 +12,7 @@ import { LocalBus, PUSH_CHANNEL, PgBus, type PushBus } from './bus.ts'
 import { Presence } from './presence.ts'
 import { stmt } from '../db/stmt.ts'
 
-/** How long a handshake waits for the process that holds its connection; no answer: nobody holds it. */
+/** How long a handshake waits at most for the other processes' answers (one whose LISTEN is down never answers). */
 export const BIND_ANSWER_MS = 1500
 /** Answers start so, which tells them from the bus's pushes without parsing those. */
 const ANSWER_HEAD = '{"bound":'
@@ -22,6 +22,8 @@ export type BindResult = 'bound' | 'gone' | 'taken'
 interface Waiter {
   resolve: (r: BindResult) => void
   timer: ReturnType<typeof setTimeout>
+  /** the other processes beating when it was sent that have not yet said they do not hold it */
+  waiting: Set<string>
 }
 
 export interface LiveNodeOptions {
@@ -40,6 +42,8 @@ export class LiveNode {
   private presenceOf: Presence | null = null
   /** handshakes sent to the other processes, by client id and user, waiting for the holder's answer */
   private readonly asked = new Map<string, Waiter[]>()
+  /** set while this process sends its own handshake: nothing to answer */
+  private asking = false
 
   constructor(private readonly o: LiveNodeOptions) {}
 
@@ -59,7 +63,7 @@ export class LiveNode {
     const answering = {
       bind: (clientId: string, userId: number): BindResult => {
         const r = hub.bind(clientId, userId)
-        if (r !== 'gone') this.answer(clientId, userId, r)
+        if (!this.asking) this.answer(clientId, userId, r)
         return r
       },
       pushToUser: (userId: number, message: object) => hub.pushToUser(userId, message),
@@ -85,28 +89,40 @@ export class LiveNode {
 
   /**
    * Binds a connection to its user wherever it is held: here at once, else on the process that holds
-   * it, whose answer this waits for (a connection nobody holds answers 'gone' after BIND_ANSWER_MS).
+   * it, whose answer this waits for; when every other process says it holds no such connection (or
+   * none is beating, or BIND_ANSWER_MS passes), 'gone'.
    */
   async bind(clientId: string, userId: number): Promise<BindResult> {
     if (!this.hubOf) throw new Error('live node not attached to a hub')
     const here = this.hubOf.bind(clientId, userId)
     if (here !== 'gone' || !(this.busOf instanceof PgBus)) return here
+    const others = await this.presence.othersAlive()
+    if (others.length === 0) return 'gone'
     const key = `${userId}:${clientId}`
     const answer = new Promise<BindResult>((resolve) => {
       const waiter: Waiter = {
         resolve,
-        timer: setTimeout(() => {
-          const left = (this.asked.get(key) ?? []).filter((w) => w !== waiter)
-          if (left.length > 0) this.asked.set(key, left)
-          else this.asked.delete(key)
-          resolve('gone')
-        }, BIND_ANSWER_MS),
+        waiting: new Set(others),
+        timer: setTimeout(() => this.settle(key, waiter, 'gone'), BIND_ANSWER_MS),
       }
       this.asked.set(key, [...(this.asked.get(key) ?? []), waiter])
     })
-    // not here (looked again by the bus) — sent to the others, in order with the pushes and releases
-    this.busOf.bind(clientId, userId)
+    // sent to the others in order with the pushes and releases
+    this.asking = true
+    try {
+      this.busOf.bind(clientId, userId)
+    } finally {
+      this.asking = false
+    }
     return await answer
+  }
+
+  private settle(key: string, waiter: Waiter, result: BindResult): void {
+    clearTimeout(waiter.timer)
+    const left = (this.asked.get(key) ?? []).filter((w) => w !== waiter)
+    if (left.length > 0) this.asked.set(key, left)
+    else this.asked.delete(key)
+    waiter.resolve(result)
   }
 
   private answer(clientId: string, userId: number, result: BindResult): void {
@@ -117,21 +133,20 @@ export class LiveNode {
   }
 
   private answered(payload: string): void {
-    let bound: unknown
+    let answer: { bound?: unknown; p?: unknown }
     try {
-      bound = (JSON.parse(payload) as { bound?: unknown }).bound
+      answer = JSON.parse(payload) as { bound?: unknown; p?: unknown }
     } catch {
       return
     }
-    if (!Array.isArray(bound) || typeof bound[0] !== 'string' || typeof bound[1] !== 'number') return
-    const result = bound[2] === 'taken' ? 'taken' : bound[2] === 'bound' ? 'bound' : null
+    const { bound, p } = answer
+    if (!Array.isArray(bound) || typeof bound[0] !== 'string' || typeof bound[1] !== 'number' || typeof p !== 'string' || p === this.processId) return
+    const result = bound[2]
+    if (result !== 'bound' && result !== 'taken' && result !== 'gone') return
     const key = `${bound[1]}:${bound[0]}`
-    const waiters = this.asked.get(key)
-    if (!result || !waiters) return
-    this.asked.delete(key)
-    for (const w of waiters) {
-      clearTimeout(w.timer)
-      w.resolve(result)
+    for (const w of [...(this.asked.get(key) ?? [])]) {
+      if (result !== 'gone') this.settle(key, w, result)
+      else if (w.waiting.delete(p) && w.waiting.size === 0) this.settle(key, w, 'gone')
     }
   }
 
@@ -151,8 +166,7 @@ export class LiveNode {
   }
 
   async close(): Promise<void> {
-    for (const waiters of this.asked.values()) for (const w of waiters) (clearTimeout(w.timer), w.resolve('gone'))
-    this.asked.clear()
+    for (const [key, waiters] of [...this.asked]) for (const w of waiters) this.settle(key, w, 'gone')
     await this.busOf?.close()
     await this.presenceOf?.close()
   }

@@ -20,6 +20,7 @@ function texts(proc: string, pres: string) {
     // this process's own rows are left out: its hub knows better than a row whose write may be under way
     online: `SELECT 1 FROM ${pres} p JOIN ${proc} l ON l.id = p.process_id WHERE p.user_id = ? AND p.process_id <> ? AND l.beat >= ? LIMIT 1`,
     beat: `UPDATE ${proc} SET beat = ? WHERE id = ?`,
+    others: `SELECT id FROM ${proc} WHERE id <> ? AND beat >= ?`,
     clearStale: `DELETE FROM ${pres} WHERE process_id IN (SELECT id FROM ${proc} WHERE beat < ?)`,
     dropStale: `DELETE FROM ${proc} WHERE beat < ?`,
     clearOrphans: `DELETE FROM ${pres} WHERE process_id NOT IN (SELECT id FROM ${proc})`,
@@ -91,6 +92,13 @@ export class Presence {
     const fresh = now - BEATS_TO_EXPIRE * this.o.beatMs
     const row = await stmt(this.o.db, this.sql.online).pluck().get(userId, this.o.processId, fresh)
     return row !== undefined
+  }
+
+  /** The other processes beating now (none with one process). */
+  async othersAlive(now = Date.now()): Promise<string[]> {
+    if (!this.o.shared) return []
+    const fresh = now - BEATS_TO_EXPIRE * this.o.beatMs
+    return await stmt(this.o.db, this.sql.others).pluck().all(this.o.processId, fresh) as string[]
   }
 
   /** One heartbeat: moves ours, and clears the rows of processes that stopped beating. */
