@@ -37,7 +37,7 @@ import { MSG, clientErrorHandler, errorHandler, frameworkErrors } from './http/e
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
-import { registerRequestLog, requestLogger } from './http/request-log.ts'
+import { loggerOptions, registerRequestLog, requestLogger } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, databaseOf, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -51,7 +51,7 @@ export const BODY_LIMIT = 256 * 1024
 export interface BuildOptions {
   /** an opened, migrated database; the caller closes it. Without it the app opens settings.db and closes it on close. */
   db?: Db
-  /** Fastify logger: false (tests), true, or pino options. Default: settings.logLevel. */
+  /** Fastify logger: false (tests), true, or pino options. Default: settings.logLevel, to KROVEL_LOG_FILE when set. */
   logger?: FastifyServerOptions['logger']
   /** folder of the server's own files (default server/public) */
   publicDir?: string
@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? await openDb(databaseOf(settings))
 
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.logLevel },
+    logger: opts.logger ?? loggerOptions(settings),
     // request-log.ts writes one line per request instead, without the secret query strings
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,

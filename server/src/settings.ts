@@ -53,6 +53,8 @@ export interface Settings {
   heartbeatMs: number
   /** one info line per request (request-log.ts) */
   logRequests: boolean
+  /** log file, rotated (absolute path); "" = standard output */
+  logFile: string
   /** open live sockets at most in this process, bound or not */
   liveMaxSockets: number
   /** unbound live sockets at most per client address (0: no limit) */
@@ -84,6 +86,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
   { env: 'KROVEL_LOG_LEVEL', key: 'logLevel', default: 'info', description: 'Server log level (fatal, error, warn, info, debug, trace, silent).' },
   { env: 'KROVEL_LOG_REQUESTS', key: 'logRequests', default: '1', description: '1: one info line per request (method, address, status, ms); 0: none (errors and warnings are still logged).' },
+  { env: 'KROVEL_LOG_FILE', key: 'logFile', default: '', description: 'Log file, rotated daily and at 100 MB with the date and a number in its name (data/logs/krovel.log → krovel.2027-01-02.1.log); 14 old files are kept. Empty: the log goes to standard output, for the service manager to keep. Not with KROVEL_WORKERS above 1.' },
   { env: 'KROVEL_AUTO_RELEASE', key: 'autoRelease', default: '1', description: '1: a new order (a prepaid one once paid) is released to owners at once; 0: it waits at audit_status 0 until `npm run console -- release ORDER_ID`.' },
   { env: 'KROVEL_ORDER_EXPIRY_MINUTES', key: 'orderExpiryMinutes', default: '1440', description: 'Minutes after which an order that is still unreleased, unpaid or untaken expires (counted from its creation, or from its release once released).' },
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
@@ -175,6 +178,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{1,2}$/.test(workers) || Number(workers) < 1 || Number(workers) > 64) throw new SettingsError(`KROVEL_WORKERS must be a whole number from 1 to 64, got "${workers}"`)
   // one SQLite file has no channel between processes for pushes and presence
   if (Number(workers) > 1 && databaseUrl === '') throw new SettingsError('KROVEL_WORKERS above 1 needs a PostgreSQL database (KROVEL_DATABASE_URL): several processes on one SQLite file cannot reach each other\'s live connections')
+  const logFile = get('logFile')
+  if (logFile !== '' && Number(workers) > 1) throw new SettingsError('KROVEL_LOG_FILE cannot be used with KROVEL_WORKERS above 1: each process would rotate the one file. Log to standard output (the first process passes on the workers\' lines) and let the service manager keep it')
   const maxSockets = get('liveMaxSockets')
   if (maxSockets !== '' && (!/^\d{1,7}$/.test(maxSockets) || Number(maxSockets) < 1)) throw new SettingsError(`KROVEL_LIVE_MAX_SOCKETS must be a whole number from 1, got "${maxSockets}"`)
   const unboundMs = get('liveUnboundMs')
@@ -210,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: Number(workers),
     heartbeatMs: Number(heartbeat),
     logRequests: logRequests === '1',
+    logFile: logFile === '' ? '' : path.resolve(process.cwd(), logFile),
     liveMaxSockets: maxSockets === '' ? liveSocketsFor(openFileLimit()) : Number(maxSockets),
     liveUnboundPerAddress: count('liveUnboundPerAddress', 1_000_000),
     liveUnboundMs: Number(unboundMs),
