@@ -124,8 +124,9 @@ describe('a flood of live sockets from two addresses', () => {
   }, 60_000 + 4 * UNBOUND_MS)
 
   it(`without the per-address cap: as many held as the server's file limit allows less HTTP's room, the rest closed with 1013, HTTP answers`, async () => {
-    // a server process with 4096 files (a small machine's default): its cap comes from that limit
-    const FILES = 4096
+    // a server process with 4096 files (a small machine's default; KROVEL_TEST_FLOOD_FILES by hand,
+    // up to this process's own limit): its cap comes from that limit
+    const FILES = Number(process.env.KROVEL_TEST_FLOOD_FILES ?? 4096)
     const cap = liveSocketsFor(FILES)
     const s = await server({ KROVEL_LIVE_UNBOUND_PER_ADDRESS: '0' }, FILES)
     const floods = ADDRESSES.map((a) => flood(s.livePort, a, FLOOD / ADDRESSES.length))
