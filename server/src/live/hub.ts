@@ -310,7 +310,7 @@ export class LiveHub {
     return 'bound'
   }
 
-  /** Unbinds every connection of the user (logout, account closing); they stay open. */
+  /** Unbinds every connection of the user (logout, account closing); they stay open for the unbound time. */
   release(userId: number): void {
     for (const conn of [...(this.byUser.get(userId) ?? [])]) this.unbind(conn, true)
   }
