@@ -1,6 +1,6 @@
 // The Fastify app, built from settings. main.ts listens; tests call buildApp and use inject.
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import compress from '@fastify/compress'
 import zlib from 'node:zlib'
@@ -33,11 +33,11 @@ import { v2UserRoutes } from './http/api-v2-user.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
-import { MSG, errorHandler, frameworkErrors } from './http/errors.ts'
+import { MSG, clientErrorHandler, errorHandler, frameworkErrors } from './http/errors.ts'
 import { registerStatic, sendHtml } from './http/static.ts'
 import { registerStrictInput } from './http/strict-input.ts'
 import { registerSecurity } from './http/security.ts'
-import { registerRequestLog, requestLogger } from './http/request-log.ts'
+import { loggerOptions, registerRequestLog, requestLogger } from './http/request-log.ts'
 import './http/types.ts'
 import { PUBLIC_DIR, databaseOf, isLoopbackHost, publicBase, type Settings } from './settings.ts'
 import { logSender, type SmsSender } from './domain/sms.ts'
@@ -51,7 +51,7 @@ export const BODY_LIMIT = 256 * 1024
 export interface BuildOptions {
   /** an opened, migrated database; the caller closes it. Without it the app opens settings.db and closes it on close. */
   db?: Db
-  /** Fastify logger: false (tests), true, or pino options. Default: settings.logLevel. */
+  /** Fastify logger: false (tests), true, or pino options. Default: settings.logLevel, to KROVEL_LOG_FILE when set. */
   logger?: FastifyServerOptions['logger']
   /** folder of the server's own files (default server/public) */
   publicDir?: string
@@ -64,9 +64,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const db = opts.db ?? await openDb(databaseOf(settings))
 
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.logLevel },
+    logger: opts.logger ?? loggerOptions(settings),
     // request-log.ts writes one line per request instead, without the secret query strings
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT,
     // request.ip (the per-address limits) is the client a trusted proxy names, never a header from elsewhere
@@ -81,6 +81,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       },
     },
     frameworkErrors,
+    // requests Node cannot parse (over 16 KB of headers and address): the envelope, not Fastify's JSON
+    clientErrorHandler,
   })
 
   app.decorate('db', db)
@@ -97,6 +99,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     allowLoopbackOrigins: isLoopbackHost(settings.host),
     log: app.log,
     onPresence: node.onPresence,
+    maxSockets: settings.liveMaxSockets,
+    unboundPerAddress: settings.liveUnboundPerAddress,
+    unboundMs: settings.liveUnboundMs,
   })
   node.attach(live)
   app.decorate('live', live)
@@ -119,7 +124,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // A POST without a body is a call without fields (strict-input.ts): no hook on every request for it.
 
   registerStrictInput(app)
-  registerRequestLog(app)
+  registerRequestLog(app, settings.logRequests)
   await registerSecurity(app, settings, opts.publicDir ?? PUBLIC_DIR)
   registerCors(app, settings.corsOrigins)
   await app.register(formbody, { bodyLimit: BODY_LIMIT })

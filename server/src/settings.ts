@@ -1,4 +1,5 @@
 // Server settings, read once from the environment (prefix KROVEL_). Nothing secret has a default.
+import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,6 +54,16 @@ export interface Settings {
   heartbeatMs: number
   /** addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; empty = none */
   trustProxy: string[]
+  /** one info line per request (request-log.ts) */
+  logRequests: boolean
+  /** log file, rotated (absolute path); "" = standard output */
+  logFile: string
+  /** open live sockets at most in this process, bound or not */
+  liveMaxSockets: number
+  /** unbound live sockets at most per client address (0: no limit) */
+  liveUnboundPerAddress: number
+  /** ms a live socket may stay unbound to a user before it is closed */
+  liveUnboundMs: number
 }
 
 export interface SettingInfo {
@@ -68,12 +79,17 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_LISTEN', key: 'listen', default: '127.0.0.1', description: 'Interface the HTTP server binds to.' },
   { env: 'KROVEL_PORT', key: 'port', default: '8080', description: 'HTTP port (0 picks a free port).' },
   { env: 'KROVEL_LIVE_PORT', key: 'livePort', default: '7272', description: 'Live channel (WebSocket) port.' },
+  { env: 'KROVEL_LIVE_MAX_SOCKETS', key: 'liveMaxSockets', default: '', description: 'Live sockets one server process holds at most, bound or not; past it a new one is closed with code 1013 (try again later). Empty: 70% of the process\'s open-file limit (RLIMIT_NOFILE, as /proc/self/limits tells it; 8000 where it cannot be read), at most 100000, so HTTP, the database and the files keep the rest.' },
+  { env: 'KROVEL_LIVE_UNBOUND_PER_ADDRESS', key: 'liveUnboundPerAddress', default: '20', description: 'Live sockets not yet bound to a user (by the app\'s handshake) one client address may hold at once; past it a new one is closed with code 1013. 0 turns the limit off (behind a proxy that connects from one address for everyone).' },
+  { env: 'KROVEL_LIVE_UNBOUND_MS', key: 'liveUnboundMs', default: '30000', description: 'Milliseconds a live socket may stay unbound to a user (after it connects, or after a logout released it) before it is closed with code 1008 (100–600000).' },
   { env: 'KROVEL_DB', key: 'db', default: 'data/krovel.sqlite', description: 'SQLite database file; created, migrated and seeded on first start.' },
   { env: 'KROVEL_DATABASE_URL', key: 'databaseUrl', default: '', description: 'PostgreSQL database address (postgres://user:password@host:port/name); set, it takes the place of KROVEL_DB. Migrated and seeded on start like the SQLite file.' },
   { env: 'KROVEL_UPLOADS', key: 'uploads', default: 'data/uploads', description: 'Folder for uploaded pictures.' },
   { env: 'KROVEL_DIST', key: 'dist', default: 'dist/app', description: 'Built client folder served at "/" (made by the client build; may be absent).' },
   { env: 'KROVEL_CORS_ORIGINS', key: 'corsOrigins', default: '', description: 'Comma-separated origins allowed to call the API from another origin (e.g. "capacitor://localhost,https://localhost"). Empty: same origin only.' },
   { env: 'KROVEL_LOG_LEVEL', key: 'logLevel', default: 'info', description: 'Server log level (fatal, error, warn, info, debug, trace, silent).' },
+  { env: 'KROVEL_LOG_REQUESTS', key: 'logRequests', default: '1', description: '1: one info line per request (method, address, status, ms); 0: none (errors and warnings are still logged).' },
+  { env: 'KROVEL_LOG_FILE', key: 'logFile', default: '', description: 'Log file, rotated daily and at 100 MB with the date and a number in its name (data/logs/krovel.log → krovel.2027-01-02.1.log); 14 old files are kept. Empty: the log goes to standard output, for the service manager to keep. Not with KROVEL_WORKERS above 1.' },
   { env: 'KROVEL_AUTO_RELEASE', key: 'autoRelease', default: '1', description: '1: a new order (a prepaid one once paid) is released to owners at once; 0: it waits at audit_status 0 until `npm run console -- release ORDER_ID`.' },
   { env: 'KROVEL_ORDER_EXPIRY_MINUTES', key: 'orderExpiryMinutes', default: '1440', description: 'Minutes after which an order that is still unreleased, unpaid or untaken expires (counted from its creation, or from its release once released).' },
   { env: 'KROVEL_PAY_SECRET', key: 'paySecret', default: '', description: 'Key that signs the sandbox cashier\'s payment data (at least 16 characters). Empty: a random key is made on first start and kept in the database.' },
@@ -166,6 +182,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{1,2}$/.test(workers) || Number(workers) < 1 || Number(workers) > 64) throw new SettingsError(`KROVEL_WORKERS must be a whole number from 1 to 64, got "${workers}"`)
   // one SQLite file has no channel between processes for pushes and presence
   if (Number(workers) > 1 && databaseUrl === '') throw new SettingsError('KROVEL_WORKERS above 1 needs a PostgreSQL database (KROVEL_DATABASE_URL): several processes on one SQLite file cannot reach each other\'s live connections')
+  const logFile = get('logFile')
+  if (logFile !== '' && Number(workers) > 1) throw new SettingsError('KROVEL_LOG_FILE cannot be used with KROVEL_WORKERS above 1: each process would rotate the one file. Log to standard output (the first process passes on the workers\' lines) and let the service manager keep it')
+  const maxSockets = get('liveMaxSockets')
+  if (maxSockets !== '' && (!/^\d{1,7}$/.test(maxSockets) || Number(maxSockets) < 1)) throw new SettingsError(`KROVEL_LIVE_MAX_SOCKETS must be a whole number from 1, got "${maxSockets}"`)
+  const unboundMs = get('liveUnboundMs')
+  if (!/^\d{3,6}$/.test(unboundMs) || Number(unboundMs) < 100 || Number(unboundMs) > 600_000) throw new SettingsError(`KROVEL_LIVE_UNBOUND_MS must be a whole number from 100 to 600000, got "${unboundMs}"`)
+  const logRequests = get('logRequests')
+  if (logRequests !== '0' && logRequests !== '1') throw new SettingsError(`KROVEL_LOG_REQUESTS must be 0 or 1, got "${logRequests}"`)
   const heartbeat = get('heartbeatMs')
   if (!/^\d{3,5}$/.test(heartbeat) || Number(heartbeat) < 200 || Number(heartbeat) > 60000) throw new SettingsError(`KROVEL_HEARTBEAT_MS must be a whole number from 200 to 60000, got "${heartbeat}"`)
 
@@ -200,7 +224,36 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: Number(workers),
     heartbeatMs: Number(heartbeat),
     trustProxy,
+    logRequests: logRequests === '1',
+    logFile: logFile === '' ? '' : path.resolve(process.cwd(), logFile),
+    liveMaxSockets: maxSockets === '' ? liveSocketsFor(openFileLimit()) : Number(maxSockets),
+    liveUnboundPerAddress: count('liveUnboundPerAddress', 1_000_000),
+    liveUnboundMs: Number(unboundMs),
   }
+}
+
+/**
+ * This process's soft limit of open files, from /proc/self/limits (Linux); null where it cannot be
+ * read. Node has no getrlimit of its own.
+ */
+export function openFileLimit(limitsText?: string): number | null {
+  let text = limitsText
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8')
+    } catch {
+      return null
+    }
+  }
+  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(text)
+  if (!m) return null
+  return m[1] === 'unlimited' ? Infinity : Number(m[1])
+}
+
+/** Live sockets for a file limit: 70% of it, the rest for HTTP, the database and files; at most 100000. */
+export function liveSocketsFor(fileLimit: number | null): number {
+  if (fileLimit === null) return 8000
+  return Math.max(1, Math.min(100_000, Math.floor(fileLimit * 0.7)))
 }
 
 function isAddressOrRange(text: string): boolean {

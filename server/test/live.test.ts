@@ -3,7 +3,7 @@
 import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LiveHub, pushToUser } from '../src/live/index.ts'
-import { call, userWithToken } from './helpers.ts'
+import { call, onPg, userWithToken } from './helpers.ts'
 import { LiveClient, accountServer, eventually, type AccountServer } from './login-helpers.ts'
 
 const PING_MS = 100
@@ -127,6 +127,29 @@ describe('a connection bound to one user', () => {
     expect((await call(t.app, 'POST', 'api/chat/shake', { client_id: id }, { token: b.token })).body.code).toBe(1)
     expect((await isOnline(b.token)).data.is_online).toBe(1)
     expect(c.frames.some((m) => m.type === 'for-b')).toBe(false)
+  })
+})
+
+describe.runIf(onPg)('presence on PostgreSQL', () => {
+  it('reads offline as soon as release returns, while the database is still slow to delete the row', async () => {
+    const a = await userWithToken(t.db)
+    await boundClient(a.token)
+    await t.app.node.presence.settled()
+    // another session holds the row, so this process's delete waits behind it
+    const { default: pg } = await import('pg')
+    const other = new pg.Client({ connectionString: t.settings.databaseUrl })
+    await other.connect()
+    try {
+      await other.query('BEGIN')
+      expect((await other.query('SELECT 1 FROM krovel_live.presence WHERE user_id = $1 FOR UPDATE', [a.user.id])).rowCount).toBe(1)
+      t.app.live.release(a.user.id)
+      expect((await isOnline(a.token)).data.is_online).toBe(0)
+    } finally {
+      await other.query('ROLLBACK')
+      await other.end()
+    }
+    await t.app.node.presence.settled()
+    expect((await isOnline(a.token)).data.is_online).toBe(0)
   })
 })
 

@@ -35,8 +35,9 @@ export class LiveClient {
   closed: Promise<number>
   private waiters: { pred: (m: any) => boolean; resolve: (m: any) => void }[] = []
 
-  constructor(port: number, headers: Record<string, string> = {}) {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers })
+  /** `localAddress`: the loopback address it connects from (another client address) */
+  constructor(port: number, headers: Record<string, string> = {}, localAddress?: string) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}`, { headers, localAddress })
     this.ws.on('message', (data) => {
       const m = JSON.parse(data.toString())
       this.frames.push(m)

@@ -102,3 +102,45 @@ describe('the request logger, made on its first line', () => {
     expect(a[0]!.reqId).not.toBe(b[0]!.reqId)
   })
 })
+
+describe('the request log setting', () => {
+  async function linesOf(env: Record<string, string>, url: string) {
+    const out: Record<string, any>[] = []
+    const stream = new Writable({ write(chunk, _e, done) { for (const l of String(chunk).split('\n').filter(Boolean)) out.push(JSON.parse(l)); done() } })
+    const dir = tempDir()
+    const settings = loadSettings({ KROVEL_DB: path.join(dir, 'k.sqlite'), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), ...env })
+    const own = await openDb(settings.db)
+    const a = await buildApp(settings, { db: own, logger: { level: 'info', stream } })
+    await a.inject({ method: 'GET', url })
+    await a.close()
+    await own.destroy()
+    await new Promise((r) => setImmediate(r))
+    return out
+  }
+
+  it.each([
+    ['unset (the default)', {}, 1],
+    ['KROVEL_LOG_REQUESTS=1', { KROVEL_LOG_REQUESTS: '1' }, 1],
+    ['KROVEL_LOG_REQUESTS=0', { KROVEL_LOG_REQUESTS: '0' }, 0],
+  ])('%s: request lines at info', async (_case, env, count) => {
+    const out = await linesOf(env, '/api/common/init')
+    expect(out.filter((l) => l.msg === 'request')).toHaveLength(count)
+  })
+
+  it('a bad value is refused at start', () => {
+    expect(() => loadSettings({ KROVEL_LOG_REQUESTS: 'yes' })).toThrow('KROVEL_LOG_REQUESTS must be 0 or 1')
+  })
+
+  it('building the app raises no deprecation warning', async () => {
+    const warnings: { code?: string; message: string }[] = []
+    const seen = (w: Error & { code?: string }) => warnings.push({ code: w.code, message: w.message })
+    process.on('warning', seen)
+    try {
+      await linesOf({}, '/api/common/init')
+      await new Promise((r) => setTimeout(r, 10))
+    } finally {
+      process.off('warning', seen)
+    }
+    expect(warnings.filter((w) => /^FSTDEP/.test(w.code ?? ''))).toEqual([])
+  })
+})

@@ -21,8 +21,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       // a connection that closed before its handshake binds nothing; the app's presence poll then
       // sees it offline and connects again, so there is nothing to show the user
-      // (the socket may be held by another process: the bus takes the binding there)
-      if (request.user && app.node.bus.bind(request.body.client_id, request.user.id) === 'taken') throw new Refusal(CHAT_MSG.taken)
+      // (the socket may be held by another process: the binding goes there, and its answer comes back)
+      if (request.user && await app.node.bind(request.body.client_id, request.user.id) === 'taken') throw new Refusal(CHAT_MSG.taken)
       return ok(null)
     },
   )

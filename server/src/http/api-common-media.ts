@@ -9,7 +9,7 @@ import { requirePoint, reverseGeocode } from '../domain/geo.ts'
 import { UPLOAD_MSG, checkUploadRoom, mimeOfStoredName, saveUpload } from '../domain/uploads.ts'
 import { optionalUser } from './auth.ts'
 import { fail, ok, okSchema, sendEnvelope } from './envelope.ts'
-import { MSG } from './errors.ts'
+import { ClientFault, MSG } from './errors.ts'
 import { field, fields } from './schema.ts'
 
 const uploadAnswer = okSchema({ type: 'object', required: ['url', 'fullurl'], properties: { url: { type: 'string' }, fullurl: { type: 'string' } } })
@@ -37,6 +37,8 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
       const code = (e as { code?: string }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(UPLOAD_MSG.tooLarge(mb))
       if (code && code.startsWith('FST_')) throw new Refusal(UPLOAD_MSG.empty)
+      const broken = multipartFault(e)
+      if (broken) throw broken
       throw e
     }
     return ok(await saveUpload(app.db, app.settings.uploads, app.publicBase, userId, data, Date.now(), limits), '上传成功')
@@ -73,6 +75,14 @@ export async function commonMediaRoutes(app: FastifyInstance): Promise<void> {
       return ok(null)
     },
   )
+}
+
+/** The parser's errors for a body that is not the multipart it claims to be (they carry no code). */
+function multipartFault(e: unknown): ClientFault | null {
+  const text = e instanceof Error ? e.message : ''
+  if (/unexpected end of multipart data/i.test(text)) return new ClientFault(400, MSG.bodyIncomplete)
+  if (/boundary (not found|required)/i.test(text)) return new ClientFault(400, MSG.noBoundary)
+  return null
 }
 
 /** GET /uploads/<name>: the stored pictures, by the names the upload made and nothing else. */

@@ -1,6 +1,8 @@
 // The one error handler: every failure becomes the envelope with a Chinese text; the detail goes to the log only
 // (refusals at debug: at info each request has its one line, request-log.ts).
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import http from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DatabaseBusy, isDatabaseUnavailable } from '../db/errors.ts'
 import { Refusal } from '../domain/errors.ts'
 import { fail, sendEnvelope } from './envelope.ts'
@@ -15,7 +17,18 @@ export const MSG = {
   badUrl: '请求地址不正确',
   busy: '服务器繁忙，请稍后重试',
   login: '请先登录',
+  bodyIncomplete: '上传的内容不完整，请重新上传',
+  noBoundary: '上传格式不正确（缺少boundary），请重新上传',
+  headersTooLarge: '请求的地址或请求头过长（超过16KB），请精简后重试',
+  timeout: '请求超时，请重试',
 } as const
+
+/** A mistake in what the client sent, answered with `status` and a text naming it; logged at debug. */
+export class ClientFault extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message)
+  }
+}
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, MSG.tooLarge],
@@ -30,6 +43,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof Refusal) {
     // A business refusal is a normal answer, not a transport failure.
     sendEnvelope(reply, 200, fail(error.message))
+    return
+  }
+  if (error instanceof ClientFault) {
+    request.log.debug({ status: error.status, msg: error.message }, 'request refused')
+    sendEnvelope(reply, error.status, fail(error.message))
     return
   }
   if (error.validation) {
@@ -64,4 +82,26 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 /** Errors Fastify meets before routing (a malformed address). */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   errorHandler(error, request, reply)
+}
+
+/**
+ * Fastify's clientErrorHandler: a request Node could not parse (headers over 16 KB, a broken
+ * request line, a client too slow) gets the envelope too, on the socket, before any route.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  // a reset connection has nobody left to answer
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, MSG.headersTooLarge]
+    : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, MSG.timeout]
+    : [400, MSG.unreadable]
+  this.log.debug({ code: err.code, status }, 'request not readable')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(msg))
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
 }

@@ -1,7 +1,39 @@
 // One log line per request, at info, written when the answer has gone. The query strings of
 // payment and upload addresses never reach the log: the cashier's pay_info rides in one.
+import { createRequire } from 'node:module'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Bindings, ChildLoggerOptions } from 'pino'
+import pino, { type Bindings, type ChildLoggerOptions, type LoggerOptions } from 'pino'
+
+/** Rotation of KROVEL_LOG_FILE: a new file each day and at 100 MB; the 14 before it are kept. */
+export const LOG_ROTATION = { frequency: 'daily', size: '100m', keep: 14 } as const
+
+/**
+ * The server's logger: standard output (for the service manager), or with KROVEL_LOG_FILE a file
+ * that pino-roll rotates in its own thread. A file that cannot be written costs the log, never the
+ * server: the fault is told once on standard error.
+ */
+export function loggerOptions(s: { logLevel: string; logFile: string }): LoggerOptions & { stream?: pino.DestinationStream } {
+  if (!s.logFile) return { level: s.logLevel }
+  const stream = pino.transport({
+    target: createRequire(import.meta.url).resolve('pino-roll'),
+    options: {
+      file: s.logFile,
+      frequency: LOG_ROTATION.frequency,
+      size: LOG_ROTATION.size,
+      dateFormat: 'yyyy-MM-dd',
+      mkdir: true,
+      // files of earlier runs count too, so the folder stays bounded across restarts
+      limit: { count: LOG_ROTATION.keep, removeOtherLogFiles: true },
+    },
+  })
+  let told = false
+  stream.on('error', (err: Error) => {
+    if (told) return
+    told = true
+    console.error(`Krovel server: the log file ${s.logFile} (KROVEL_LOG_FILE) cannot be written, log lines are lost: ${err.message}`)
+  })
+  return { level: s.logLevel, stream }
+}
 
 const SECRET_QUERY = [/^\/sandbox\//, /^\/uploads\//, /^\/api\/common\/upload\b/, /pay/i]
 
@@ -13,10 +45,10 @@ export function logUrl(url: string): string {
   return SECRET_QUERY.some((re) => re.test(path)) ? `${path}?[redacted]` : url
 }
 
-export function registerRequestLog(app: FastifyInstance): void {
-  // A server logging warnings only would write no line: it runs no hook either.
+/** `enabled`: KROVEL_LOG_REQUESTS. Off, or on a server logging above info, no hook runs for it. */
+export function registerRequestLog(app: FastifyInstance, enabled = true): void {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean }
-  if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
+  if (!enabled || typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ method: request.method, url: logUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()

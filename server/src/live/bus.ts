@@ -66,7 +66,7 @@ export interface ListenClient {
 }
 
 export interface PgBusOptions {
-  hub: LiveHub
+  hub: Pick<LiveHub, 'bind' | 'pushToUser' | 'release'>
   /** the pool the NOTIFYs go through */
   db: Db
   processId: string

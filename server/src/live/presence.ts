@@ -4,7 +4,8 @@
 // process whose heartbeat is at most three beats old. Any live process deletes the rows of a process
 // that stopped beating (killed, or its machine gone). Beats are each process's own clock: machines
 // must keep their clocks in step (NTP) well within a beat.
-// With one process (SQLite) the hub alone answers and nothing is written.
+// With one process (SQLite) the hub alone answers and nothing is written. For the users bound here
+// the hub answers on every engine, so a release reads offline here as soon as it returns.
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { engineOf } from '../db/engine.ts'
@@ -16,8 +17,10 @@ const PG_SQL = texts('krovel_live.processes', 'krovel_live.presence')
 
 function texts(proc: string, pres: string) {
   return {
-    online: `SELECT 1 FROM ${pres} p JOIN ${proc} l ON l.id = p.process_id WHERE p.user_id = ? AND l.beat >= ? LIMIT 1`,
+    // this process's own rows are left out: its hub knows better than a row whose write may be under way
+    online: `SELECT 1 FROM ${pres} p JOIN ${proc} l ON l.id = p.process_id WHERE p.user_id = ? AND p.process_id <> ? AND l.beat >= ? LIMIT 1`,
     beat: `UPDATE ${proc} SET beat = ? WHERE id = ?`,
+    others: `SELECT id FROM ${proc} WHERE id <> ? AND beat >= ?`,
     clearStale: `DELETE FROM ${pres} WHERE process_id IN (SELECT id FROM ${proc} WHERE beat < ?)`,
     dropStale: `DELETE FROM ${proc} WHERE beat < ?`,
     clearOrphans: `DELETE FROM ${pres} WHERE process_id NOT IN (SELECT id FROM ${proc})`,
@@ -87,8 +90,15 @@ export class Presence {
     if (this.o.hub.isOnline(userId)) return true
     if (!this.o.shared) return false
     const fresh = now - BEATS_TO_EXPIRE * this.o.beatMs
-    const row = await stmt(this.o.db, this.sql.online).pluck().get(userId, fresh)
+    const row = await stmt(this.o.db, this.sql.online).pluck().get(userId, this.o.processId, fresh)
     return row !== undefined
+  }
+
+  /** The other processes beating now (none with one process). */
+  async othersAlive(now = Date.now()): Promise<string[]> {
+    if (!this.o.shared) return []
+    const fresh = now - BEATS_TO_EXPIRE * this.o.beatMs
+    return await stmt(this.o.db, this.sql.others).pluck().all(this.o.processId, fresh) as string[]
   }
 
   /** One heartbeat: moves ours, and clears the rows of processes that stopped beating. */
