@@ -8,8 +8,8 @@ import { CLOSE_FULL, CLOSE_UNBOUND } from '../src/live/hub.ts'
 import { REPO_ROOT, liveSocketsFor } from '../src/settings.ts'
 import { tempDir } from './helpers.ts'
 
-// 25,000 by hand (KROVEL_TEST_FLOOD=25000, about a minute here); fewer by default, still far past the caps
-const FLOOD = Number(process.env.KROVEL_TEST_FLOOD ?? 6000)
+// 25,000 sockets, as the flood that was seen (about a minute here); KROVEL_TEST_FLOOD=N for another count
+const FLOOD = Number(process.env.KROVEL_TEST_FLOOD ?? 25000)
 const ADDRESSES = ['127.0.0.1', '127.0.0.2']
 // longer than the flood takes (about 1 ms a socket here), so no held socket closes for its time before it ends
 const UNBOUND_MS = Math.max(10_000, 2 * FLOOD)
@@ -103,7 +103,8 @@ async function httpAnswers(port: number): Promise<number> {
   return ((await res.json()) as { code: number }).code
 }
 
-describe('a flood of live sockets from two addresses', () => {
+// the server here runs on its own SQLite file whatever the pass: once is enough, not again in the PostgreSQL pass
+describe.skipIf(!!process.env.KROVEL_TEST_PG_URL)('a flood of live sockets from two addresses', () => {
   it(`${FLOOD} unbound sockets: 20 held per address, the rest closed with 1013, HTTP answers, the held ones closed with 1008 when their time is up`, async () => {
     const s = await server({})
     const start = Date.now()
