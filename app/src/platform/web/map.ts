@@ -65,16 +65,7 @@ function loadLeaflet(): Promise<Leaflet> {
     import('leaflet/dist/leaflet.css'),
     // a file of the build: the page's policy refuses a style element added at run time
     import('./map.css'),
-    import('leaflet/dist/images/marker-icon.png'),
-    import('leaflet/dist/images/marker-icon-2x.png'),
-    import('leaflet/dist/images/marker-shadow.png'),
-  ]).then(([mod, , , icon, icon2x, shadow]) => {
-    const L = ((mod as { default?: Leaflet }).default ?? mod) as Leaflet
-    // the bundler renames the images: tell Leaflet where they went
-    delete (L.Icon.Default.prototype as { _getIconUrl?: unknown })._getIconUrl
-    L.Icon.Default.mergeOptions({ iconUrl: icon.default, iconRetinaUrl: icon2x.default, shadowUrl: shadow.default })
-    return L
-  })
+  ]).then(([mod]) => ((mod as { default?: Leaflet }).default ?? mod) as Leaflet)
   leaflet.catch(() => (leaflet = undefined))
   return leaflet
 }
@@ -299,7 +290,9 @@ export function openLocation(point: LatLng & { name?: string; address?: string }
       const map = L.map(mapBox, { zoomControl: false, attributionControl: !!MAP_TILES }).setView([at.latitude, at.longitude], PICK_ZOOM)
       baseLayer(L).addTo(map)
       L.control.zoom({ position: 'topright' }).addTo(map)
-      L.marker([at.latitude, at.longitude]).addTo(map)
+      // the picker's own pin, not Leaflet's stock marker, so both maps look alike
+      const pin = L.divIcon({ html: PIN_SVG, className: 'k-map__pin', iconSize: [36, 46], iconAnchor: [18, 45] })
+      L.marker([at.latitude, at.longitude], { icon: pin, keyboard: false }).addTo(map)
       closeOpen = () => {
         closeOpen = undefined
         map.remove()
