@@ -70,6 +70,31 @@ describe('browser back button', () => {
   })
 })
 
+describe('a page\'s own overlays beneath the host\'s', () => {
+  it('a cashier opened over a page\'s dialog is left first, then the dialog, then the page', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    const back = installBackKey(stack)
+    stack.onChange = () => back.rearm()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/index/createOrder')
+    let dialog = true
+    let cashier = true
+    // the page's overlays are wired at start, the cashier's module loads later
+    takeBackPress(() => (dialog ? () => (dialog = false) : undefined), 'page')
+    takeBackPress(() => (cashier ? () => (cashier = false) : undefined))
+    await press()
+    await settle()
+    expect({ dialog, cashier }).toEqual({ dialog: true, cashier: false })
+    await press()
+    await settle()
+    expect(dialog).toBe(false)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/index/createOrder'])
+    await press()
+    await stack.settled()
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+})
+
 describe('the address bar over an overlay', () => {
   it('a back press that closes an overlay (the cashier, a "提示" modal) leaves the top page\'s own address', async () => {
     const stack = new PageStack(async () => ({ factory: blankPage }))
