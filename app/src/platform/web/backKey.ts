@@ -33,6 +33,8 @@ function listen(): void {
   if (listening) return
   listening = true
   window.addEventListener('popstate', (e) => {
+    // an address typed by hand is no back press, whatever shows: the stack restarts the app there
+    if (e.state === null) return stackPress?.(e)
     for (const open of [...overlays, ...pageOverlays]) {
       const close = open()
       if (!close) continue
