@@ -33,9 +33,9 @@ function listen(): void {
   if (listening) return
   listening = true
   window.addEventListener('popstate', (e) => {
-    // an address typed by hand is no back press, whatever shows: the stack restarts the app there
-    if (e.state === null) return stackPress?.(e)
-    for (const open of [...overlays, ...pageOverlays]) {
+    // an address typed by hand (no state of ours) is no back press for a page's dialog: the
+    // stack restarts the app there
+    for (const open of e.state === null ? overlays : [...overlays, ...pageOverlays]) {
       const close = open()
       if (!close) continue
       e.stopImmediatePropagation()
