@@ -1,6 +1,7 @@
 // The browser's back button as the phone's back key. One pushed history entry stands above the
 // app's own: a press pops it, we go back one page and push it again. On a root page the browser
-// leaves the app. (An open modal, map or cashier takes the press first: takeBackPress.)
+// leaves the app. (An open modal, map or cashier takes the press first: takeBackPress; then a
+// page's own sheet or dialog: ../overlay.ts.)
 import type { PageStack } from '../stack'
 
 const SENTINEL = { krovel: 'top' }
