@@ -48,6 +48,21 @@ describe('browser back button', () => {
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/my/order'])
   })
 
+  it('an address typed by hand over an open dialog starts the app there too; the dialog does not take it', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    let restarts = 0
+    installBackKey(stack, () => restarts++)
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/index/createOrder')
+    let dialog = true
+    takeBackPress(() => (dialog ? () => (dialog = false) : undefined), 'page')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(restarts).toBe(1)
+    expect(dialog).toBe(true)
+    dialog = false
+  })
+
   it('an overlay whose module loads after the stack is wired still takes the press first, and only while open', async () => {
     const stack = new PageStack(async () => ({ factory: blankPage }))
     const back = installBackKey(stack)
@@ -66,6 +81,31 @@ describe('browser back button', () => {
     await press()
     await stack.settled()
     expect(closed).toBe(1)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
+  })
+})
+
+describe('a page\'s own overlays beneath the host\'s', () => {
+  it('a cashier opened over a page\'s dialog is left first, then the dialog, then the page', async () => {
+    const stack = new PageStack(async () => ({ factory: blankPage }))
+    const back = installBackKey(stack)
+    stack.onChange = () => back.rearm()
+    await stack.reLaunch('/pages/index/index')
+    await stack.navigateTo('/pages/index/createOrder')
+    let dialog = true
+    let cashier = true
+    // the page's overlays are wired at start, the cashier's module loads later
+    takeBackPress(() => (dialog ? () => (dialog = false) : undefined), 'page')
+    takeBackPress(() => (cashier ? () => (cashier = false) : undefined))
+    await press()
+    await settle()
+    expect({ dialog, cashier }).toEqual({ dialog: true, cashier: false })
+    await press()
+    await settle()
+    expect(dialog).toBe(false)
+    expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index', 'pages/index/createOrder'])
+    await press()
+    await stack.settled()
     expect(stack.pages.map((p) => p.path)).toEqual(['pages/index/index'])
   })
 })

@@ -43,3 +43,9 @@ export function same(a: unknown, b: unknown): boolean {
  * after it, when the layout it reads is already there.
  */
 export const PAGE_DRAWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page drawn')
+
+/**
+ * For views: true while the page is the one in view (always, where nothing is drawn). Pages
+ * beneath the top one stay alive; their open overlays must not take the back key.
+ */
+export const PAGE_SHOWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page shown')

@@ -1,6 +1,7 @@
 // The browser's back button as the phone's back key. One pushed history entry stands above the
 // app's own: a press pops it, we go back one page and push it again. On a root page the browser
-// leaves the app. (An open modal, map or cashier takes the press first: takeBackPress.)
+// leaves the app. (An open modal, map or cashier takes the press first: takeBackPress; then a
+// page's own sheet or dialog: ../overlay.ts.)
 import type { PageStack } from '../stack'
 
 const SENTINEL = { krovel: 'top' }
@@ -24,6 +25,8 @@ export function setAddress(url: string): void {
 // Overlays that may take a press, asked before the page stack whatever order they were loaded in:
 // the map, picture and payment modules load on first use, after the stack's wiring.
 const overlays: (() => (() => void) | undefined)[] = []
+// the pages' own sheets and dialogs lie beneath all of those (a cashier opened from a dialog)
+const pageOverlays: (() => (() => void) | undefined)[] = []
 let stackPress: ((event: PopStateEvent) => void) | null = null
 let listening = false
 
@@ -31,7 +34,9 @@ function listen(): void {
   if (listening) return
   listening = true
   window.addEventListener('popstate', (e) => {
-    for (const open of overlays) {
+    // an address typed by hand (no state of ours) is no back press for a page's dialog: the
+    // stack restarts the app there
+    for (const open of e.state === null ? overlays : [...overlays, ...pageOverlays]) {
       const close = open()
       if (!close) continue
       e.stopImmediatePropagation()
@@ -46,10 +51,11 @@ function listen(): void {
 /**
  * An overlay (modal, map, cashier) takes the back press while it is open: `open` gives the way to
  * close it, or undefined when it is shut. The page stack sees only the presses no overlay took.
+ * `page`: a page's own overlays, asked after every overlay of the host.
  */
-export function takeBackPress(open: () => (() => void) | undefined): void {
+export function takeBackPress(open: () => (() => void) | undefined, layer: 'host' | 'page' = 'host'): void {
   if (typeof window === 'undefined') return
-  overlays.push(open)
+  ;(layer === 'page' ? pageOverlays : overlays).push(open)
   listen()
 }
 

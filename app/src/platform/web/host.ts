@@ -10,6 +10,7 @@ import { blankPage, globKeyToPath } from '../blank'
 import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
 import { takeBackPress } from './backKey'
+import { backPressOverlay } from '../overlay'
 
 const controllers = import.meta.glob<{ default: PageFactory }>('../../pages/**/*.ts')
 const views = import.meta.glob<{ default: unknown }>('../../pages/**/*.vue')
@@ -97,6 +98,9 @@ takeBackPress(() => {
     shown.close()
   }
 })
+
+// the pages' sheets, popups and dialogs
+takeBackPress(backPressOverlay, 'page')
 
 /** Capacitor's flag, read from the object its native shell puts on the window (no import at start). */
 function isNativePlatform(): boolean {
