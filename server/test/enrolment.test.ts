@@ -20,7 +20,7 @@ let picSeq = 0
 /** A picture uploaded by this user, as api/common/upload records it. */
 async function pic(db: Db, userId: number): Promise<string> {
   const path = `/uploads/${(picSeq++).toString(16).padStart(32, '0')}.jpg`
-  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1' })
+  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1', sha256: null })
   return path
 }
 
