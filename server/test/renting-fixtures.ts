@@ -1,9 +1,9 @@
 // Fixtures of the renting routes: a customer's order fields, pictures, multipart bodies.
-import { deflateSync } from 'node:zlib'
 import { stmt } from '../src/db/stmt.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../src/db/index.ts'
 import { call } from './helpers.ts'
+export { photoPng } from './pictures.ts'
 
 /** The first machine model of the seeded catalogue. */
 export async function firstModel(db: Db): Promise<{ id: number; name: string; type_id: number }> {
@@ -46,35 +46,6 @@ export const PNG = Buffer.from(
   'base64',
 )
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function pngChunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
-/** A real 1×1 PNG whose one pixel's colour is `n`: different photos, as of three angles. */
-export function photoPng(n: number): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(1, 0)
-  ihdr.writeUInt32BE(1, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
-  const row = Buffer.from([0, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff])
-  return Buffer.concat([PNG.subarray(0, 8), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(row)), pngChunk('IEND', Buffer.alloc(0))])
-}
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
 
 /** A multipart/form-data body with one file part. */
