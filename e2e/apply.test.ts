@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { serverAndBrowser, shot, topPage, smsCode, loginByApi, phoneAt, onPage, staffCommand, settle, postOrder, payAtCashier, uploadByApi, type RunningServer } from './harness'
+import { photoPng } from '../server/test/pictures'
 
 let server: RunningServer
 let browser: Browser
@@ -14,6 +15,9 @@ serverAndBrowser((s, b) => {
 const staff = (...args: string[]) => staffCommand(server, ...args)
 
 const upload = (token: string) => uploadByApi(server, token, { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: JPEG })
+let shots = 0
+/** A different photo each time, as of each side of an ID card or licence. */
+const photo = (token: string) => uploadByApi(server, token, { name: 'photo.png', mimeType: 'image/png', buffer: photoPng(0x405060 + 0x0a0b0c * ++shots, 160, 100) })
 
 describe('enrolment in the browser', () => {
   it('申请入驻 → choice → application → entry fee at the cashier → status; approved in the console', async () => {
@@ -24,7 +28,7 @@ describe('enrolment in the browser', () => {
 
     // The ID card page and the settings pages come from another part of the app; here the store
     // gets what they leave: real uploads of this user, one excavator model with its papers, a place.
-    const cards = [await upload(user.token), await upload(user.token), await upload(user.token)]
+    const cards = [await photo(user.token), await photo(user.token), await photo(user.token)]
     const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data
     const model = catalogue[0].children[0].children[0]
     const papers = { xs_seal: '', xs_barcode: '', js_portrait: '', js_barcode: '', carimg: (await upload(user.token)).fullurl, group_photo: (await upload(user.token)).fullurl }
@@ -110,7 +114,7 @@ describe('enrolment in the browser', () => {
     const user = await loginByApi(server, '13655557777')
     const { context, page, errors } = await phoneAt(browser, user, { latitude: 30.2741, longitude: 120.1551 }, 'iphone')
     // a company application on file, sent through the API, rejected by staff
-    const licence = [await upload(user.token), await upload(user.token)]
+    const licence = [await photo(user.token), await photo(user.token)]
     const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data
     const model = catalogue[0].children[0].children[1]
     const entry = { ...model, distance: '20', images: { carimg: (await upload(user.token)).fullurl, group_photo: (await upload(user.token)).fullurl }, plate_num: '', complete: true }

@@ -3,10 +3,11 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { serverAndBrowser, shot, topPage, smsCode, loginByApi, phoneAt, onPage, staffCommand, settle, pickPicture, postOrder, payAtCashier, type RunningServer } from './harness'
+import { photoPng } from '../server/test/pictures'
 
 let server: RunningServer
 let browser: Browser
-// our own picture stands in for photos of the ID card and of the machine
+// our own picture stands in for photos of the machine; the ID card's sides are photos of their own
 const PHOTO = { name: 'photo.png', mimeType: 'image/png', buffer: readFileSync(path.resolve(import.meta.dirname, '..', 'app/src/static/heying.png')) }
 
 serverAndBrowser((s, b) => {
@@ -43,8 +44,9 @@ describe('enrolment through every real page, nothing put on the phone beforehand
     await onPage(page, 'pages/apply/idCard')
     const card = topPage(page)
     await step('idcard-empty')
-    for (const label of ['上传身份证姓名面照片', '上传身份证国徽面照片', '上传手持身份证照片']) {
-      await pickPicture(page, card.locator('.k-docs__slot', { hasText: label }), PHOTO)
+    // each side its own photo
+    for (const [i, label] of ['上传身份证姓名面照片', '上传身份证国徽面照片', '上传手持身份证照片'].entries()) {
+      await pickPicture(page, card.locator('.k-docs__slot', { hasText: label }), { name: `card${i}.png`, mimeType: 'image/png', buffer: photoPng([0x7f9fbf, 0xbf9f7f, 0x9fbf7f][i], 160, 100) })
       await expect.poll(() => card.getByText(label).count(), { timeout: 8000 }).toBe(0)
     }
     await step('idcard-filled', 600)

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { startServer, launchBrowser, newPhone, phones, shot, topPage, smsCode, loginByApi, loggedInPhone, staffCommand, type RunningServer } from './harness'
+import { photoPng } from '../server/test/pictures'
 
 let server: RunningServer
 let browser: Browser
@@ -39,11 +40,11 @@ const lines = (l: Locator) =>
     return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size
   })
 
-/** A tap that opens the picture chooser, answered with our sample photo. */
-async function pickPhoto(page: Page, tap: () => Promise<void>) {
+/** A tap that opens the picture chooser, answered with our sample photo or the one given. */
+async function pickPhoto(page: Page, tap: () => Promise<void>, photo: string | { name: string; mimeType: string; buffer: Buffer } = PHOTO) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
-  await (await chooser).setFiles(PHOTO)
+  await (await chooser).setFiles(photo)
 }
 
 describe('the my tab', () => {
@@ -163,8 +164,24 @@ describe('the my tab', () => {
     await expect.poll(() => at(page)).toBe('pages/my/ccupload')
     const cc = topPage(page)
     await expect.poll(() => cc.locator('.k-cc__yaoqiu').textContent()).toMatch(/车贴/)
-    for (const label of ['上传前右侧45度照片', '上传后右侧45度照片', '上传正后方照片']) {
+    const angles = ['上传前右侧45度照片', '上传后右侧45度照片', '上传正后方照片']
+    // one album photo picked for every angle: three uploads of one picture, which the server refuses
+    for (const label of angles) {
       await pickPhoto(page, () => cc.getByText(label).click())
+      await expect.poll(() => cc.getByText(label).count(), { timeout: 6000 }).toBe(0)
+    }
+    await cc.getByRole('button', { name: '立即上传' }).click()
+    const refusal = page.getByRole('dialog').filter({ hasText: '三张车贴照片不能相同，请按要求分别拍摄上传' })
+    await expect.poll(() => refusal.isVisible(), { timeout: 5000 }).toBe(true)
+    await settle(page)
+    await shot(page, 'my-10a-ccupload-one-photo-thrice')
+    await refusal.getByText('确定').click()
+    await expect.poll(() => refusal.isVisible()).toBe(false)
+    expect(await at(page)).toBe('pages/my/ccupload')
+    for (const _ of angles) await cc.getByRole('button', { name: '删除' }).first().click()
+    // three angles, three different photos
+    for (const [i, label] of angles.entries()) {
+      await pickPhoto(page, () => cc.getByText(label).click(), { name: `angle${i}.png`, mimeType: 'image/png', buffer: photoPng([0x6a8caf, 0x8faa6b, 0xb07d62][i], 160, 120) })
       await expect.poll(() => cc.getByText(label).count(), { timeout: 6000 }).toBe(0)
     }
     await settle(page)

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { serverAndBrowser, shot, topPage, loginByApi, phoneAt, staffCommand, settle, pickPicture as choosePicture, type RunningServer } from './harness'
+import { photoPng } from '../server/test/pictures'
 
 let server: RunningServer
 let browser: Browser
@@ -34,8 +35,9 @@ describe('order-taking settings of an applicant and of an owner', () => {
     await shot(page, 'settings-1-idcard-empty')
     await card.getByText('确认上传', { exact: true }).click()
     await expect.poll(() => page.getByText('照片信息不完整').count()).toBe(1)
-    for (const label of ['上传身份证姓名面照片', '上传身份证国徽面照片', '上传手持身份证照片']) {
-      await pickPicture(page, card.locator('.k-docs__slot', { hasText: label }))
+    // each side its own photo
+    for (const [i, label] of ['上传身份证姓名面照片', '上传身份证国徽面照片', '上传手持身份证照片'].entries()) {
+      await choosePicture(page, card.locator('.k-docs__slot', { hasText: label }), { name: `card${i}.png`, mimeType: 'image/png', buffer: photoPng([0x7f9fbf, 0xbf9f7f, 0x9fbf7f][i], 160, 100) })
       await expect.poll(() => card.getByText(label).count(), { timeout: 8000 }).toBe(0)
     }
     await settle(page, 600)

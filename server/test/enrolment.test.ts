@@ -9,6 +9,7 @@ import { makeOwner } from '../src/domain/owners.ts'
 import { call, userWithToken } from './helpers.ts'
 import { accountServer, newMobile, type AccountServer } from './login-helpers.ts'
 import { HERE, modelId, postOrder } from './hall-fixtures.ts'
+import { PNG, photoPng, upload } from './renting-fixtures.ts'
 
 let t: AccountServer
 beforeAll(async () => {
@@ -20,7 +21,7 @@ let picSeq = 0
 /** A picture uploaded by this user, as api/common/upload records it. */
 async function pic(db: Db, userId: number): Promise<string> {
   const path = `/uploads/${(picSeq++).toString(16).padStart(32, '0')}.jpg`
-  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1' })
+  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1', sha256: null })
   return path
 }
 
@@ -246,6 +247,14 @@ describe('api/index/checkApply refuses, and stores nothing', () => {
     ['one ID picture twice, once by its full address', '身份证姓名面、国徽面和手持照片不能是同一张，请分别拍摄上传', async (a) => {
       const one = await pic(t.db, a.id)
       return await fields(a, { images: [one, await pic(t.db, a.id), 'http://127.0.0.1:8080' + one].join(',') })
+    }],
+    ['one photo uploaded again for each ID-card slot', '身份证姓名面、国徽面和手持照片不能是同一张，请分别拍摄上传', async (a) => {
+      const again = async () => (await upload(t.app, a.token, PNG)).body.data.url as string
+      return await fields(a, { images: [await again(), await pic(t.db, a.id), await again()].join(',') })
+    }],
+    ['one photo uploaded again for both licence slots', '营业执照原件和手持照片不能是同一张，请分别拍摄上传', async (a) => {
+      const again = async () => (await upload(t.app, a.token, photoPng(7))).body.data.url as string
+      return await fields(a, { type: '2', username: '杭州某某机械有限公司', images: [await again(), await again()].join(',') })
     }],
     ['one picture for both licence slots of a company', '营业执照原件和手持照片不能是同一张，请分别拍摄上传', async (a) => {
       const one = await pic(t.db, a.id)

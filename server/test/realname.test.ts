@@ -84,6 +84,7 @@ describe('api/user/realNameAuthentication', () => {
     ['a path that was never uploaded', 'unknown', /图片无效/],
     ['a file of the server\'s own', 'static', /图片无效/],
     ['the same picture for both sides', 'same', /不能是同一张照片/],
+    ['one photo uploaded again for the other side', 'sameBytes', /不能是同一张照片/],
     ['a wrong check digit', 'badId', /身份证号码不正确/],
     ['a 10-digit mobile number', 'badMobile', /手机号格式错误/],
     ['an empty name', 'noName', /请输入正确的姓名/],
@@ -101,6 +102,7 @@ describe('api/user/realNameAuthentication', () => {
     if (kind === 'unknown') data.id_card_z = '/uploads/' + 'f'.repeat(32) + '.png'
     if (kind === 'static') data.id_card_z = '/static/images/auth.png'
     if (kind === 'same') data.id_card_f = own.z
+    if (kind === 'sameBytes') data.id_card_f = (await upload(t.app, token, PNG)).body.data.url
     if (kind === 'badId') data.id_card = '110105194912310021'
     if (kind === 'badMobile') data.mobile = '1380013800'
     if (kind === 'noName') data.username = '  '

@@ -3,6 +3,7 @@ import { stmt } from '../src/db/stmt.ts'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../src/db/index.ts'
 import { call } from './helpers.ts'
+export { photoPng } from './pictures.ts'
 
 /** The first machine model of the seeded catalogue. */
 export async function firstModel(db: Db): Promise<{ id: number; name: string; type_id: number }> {
@@ -44,6 +45,7 @@ export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
+
 export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), Buffer.alloc(64), Buffer.from([0xff, 0xd9])])
 
 /** A multipart/form-data body with one file part. */

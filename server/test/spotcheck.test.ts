@@ -8,7 +8,7 @@ import { CONDITIONS, CONDITION_PERIOD_MS, SPOT_MSG, conditionAt, requestSpotchec
 import { GRAB_MSG } from '../src/domain/grab.ts'
 import { call, dbSnapshot, peerDb, userWithToken } from './helpers.ts'
 import { hall, hallServer, owner, postOrder, customer, type HallServer, type Owner } from './hall-fixtures.ts'
-import { PNG, upload } from './renting-fixtures.ts'
+import { PNG, photoPng, upload } from './renting-fixtures.ts'
 
 let t: HallServer
 beforeAll(async () => {
@@ -23,9 +23,11 @@ const staff = async (...argv: string[]) => {
   const code = await runCommand({ db: t.db, base: BASE, out: (l) => lines.push(l) }, argv)
   return { code, text: lines.join('\n') }
 }
+let shot = 0
+/** `n` different photos uploaded by the owner, as of the machine from several angles. */
 async function photos(o: { token: string }, n = 3): Promise<string[]> {
   const urls: string[] = []
-  for (let i = 0; i < n; i++) urls.push((await upload(t.app, o.token, PNG)).body.data.url)
+  for (let i = 0; i < n; i++) urls.push((await upload(t.app, o.token, photoPng(++shot))).body.data.url)
   return urls
 }
 const submit = async (o: { token: string }, id: number | string, images: string) => await call(t.app, 'POST', 'api/store/spotcheck', { id: String(id), images }, { token: o.token })
@@ -112,6 +114,40 @@ describe('spot check life', () => {
     expect((await submit(a, 'abc', mine.join(','))).body.code).toBe(0)
     expect((await submit(cust, idA, mine.join(','))).body).toMatchObject({ code: 0, msg: SPOT_MSG.notOwner })
     expect(await dbSnapshot(t.db)).toBe(before)
+  })
+
+  it('one photo uploaded for every slot is one picture, whatever its paths', async () => {
+    const o = await owner(t.db)
+    await staff('spotcheck-request', o.user.mobile)
+    const id = await lastCheckId()
+    const again = async (data: Buffer) => (await upload(t.app, o.token, data)).body.data.url as string
+    const [a, b] = [photoPng(0x102030), photoPng(0x405060)]
+    const cases: [string, string[]][] = [
+      ['the same bytes three times', [await again(a), await again(a), await again(a)]],
+      ['two of three the same bytes', [await again(a), await again(b), await again(a)]],
+      ['the same bytes, one by its full address', [await again(b), BASE + (await again(b)), await again(a)]],
+    ]
+    const before = await dbSnapshot(t.db)
+    for (const [what, urls] of cases) {
+      expect(new Set(urls).size, what).toBe(3)
+      expect((await submit(o, id, urls.join(','))).body, what).toMatchObject({ code: 0, msg: SPOT_MSG.same })
+    }
+    expect(await dbSnapshot(t.db)).toBe(before)
+    expect((await submit(o, id, [await again(a), await again(b), await again(photoPng(0x708090))].join(','))).body.code).toBe(1)
+  })
+
+  it('uploads stored before hashes were kept are compared by their files', async () => {
+    const o = await owner(t.db)
+    await staff('spotcheck-request', o.user.mobile)
+    const id = await lastCheckId()
+    const urls = [...(await photos(o, 1)), (await upload(t.app, o.token, PNG)).body.data.url, (await upload(t.app, o.token, PNG)).body.data.url]
+    // as the rows of pictures uploaded before the column was added
+    await stmt(t.db, `UPDATE uploads SET sha256 = NULL WHERE path IN (?, ?, ?)`).run(...urls)
+    expect((await submit(o, id, urls.join(','))).body).toMatchObject({ code: 0, msg: SPOT_MSG.same })
+    // the hash worked out from the file is kept
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM uploads WHERE sha256 IS NOT NULL AND path IN (?, ?, ?)').pluck().get(...urls)).toBe(3)
+    const fresh = await photos(o, 2)
+    expect((await submit(o, id, [urls[1], ...fresh].join(','))).body.code).toBe(1)
   })
 
   it('the requirement changes every four hours', () => {

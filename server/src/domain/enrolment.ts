@@ -21,7 +21,7 @@ import { TRIAL_GRABS, insertTrialStore } from './owners.ts'
 import { createPayment, registerPaymentPurpose, voidPending } from './payments.ts'
 import { platformInfo } from './platform.ts'
 import { MOBILE_RE, checkCode } from './sms.ts'
-import { requireOwnUpload } from './uploads.ts'
+import { repeatsPicture, requireOwnUpload } from './uploads.ts'
 
 export type { ApplicationRow }
 
@@ -218,14 +218,15 @@ async function checkEntries(db: Db, userId: number, input: ApplicationInput, bas
   return { entries, list }
 }
 
-async function checkImages(db: Db, userId: number, input: ApplicationInput, base: string): Promise<string> {
+async function checkImages(db: Db, userId: number, input: ApplicationInput, base: string, dir: string): Promise<string> {
   const sent = input.images.split(',').map((s) => s.trim())
   const want = input.type === 1 ? 3 : 2
   if (sent.length !== want || sent.some((s) => s === '')) throw new Refusal(input.type === 1 ? APPLY_MSG.idCard : APPLY_MSG.licence)
   const own: string[] = []
   for (const s of sent) own.push(await requireOwnUpload(db, userId, s, base))
-  // a path and its full address name one picture: compared once both are paths
-  if (new Set(own).size !== own.length) throw new Refusal(input.type === 1 ? APPLY_MSG.idCardSame : APPLY_MSG.licenceSame)
+  // a path and its full address name one picture: compared once both are paths, and by content
+  // (one album photo picked for every slot is as many uploads of the same bytes)
+  if (await repeatsPicture(db, dir, own)) throw new Refusal(input.type === 1 ? APPLY_MSG.idCardSame : APPLY_MSG.licenceSame)
   return own.join(',')
 }
 
@@ -274,7 +275,7 @@ function feeItemsOf(order: FeeOrderRow): FeeType[] {
  * api/index/checkApply. Everything is checked before the SMS code, so a refused application
  * does not use the code up; a wrong code counts as a wrong try even though nothing is stored.
  */
-export async function submitApplication(db: Db, userId: number, input: ApplicationInput, base: string, now = Date.now()): Promise<ApplyOutcome> {
+export async function submitApplication(db: Db, userId: number, input: ApplicationInput, base: string, dir: string, now = Date.now()): Promise<ApplyOutcome> {
   const username = input.username.trim()
   if (username === '') throw new Refusal(input.type === 1 ? APPLY_MSG.name : APPLY_MSG.company)
   if (username.length > 50) throw new Refusal(APPLY_MSG.nameLong)
@@ -282,7 +283,7 @@ export async function submitApplication(db: Db, userId: number, input: Applicati
   if (!MOBILE_RE.test(mobile)) throw new Refusal(APPLY_MSG.mobile)
   checkOnFile(await repo.applicationByUser(db, userId), input)
   await checkNotOwner(db, userId)
-  const images = await checkImages(db, userId, input, base)
+  const images = await checkImages(db, userId, input, base, dir)
   const { entries, list } = await checkEntries(db, userId, input, base)
   const address = input.address.trim()
   if (address === '' || input.lat.trim() === '' || input.lng.trim() === '') throw new Refusal(APPLY_MSG.place)

@@ -6,7 +6,7 @@ import * as repo from '../db/repo/renting-users.ts'
 import { userByMobile, userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { MOBILE_RE } from './sms.ts'
-import { requireOwnUpload } from './uploads.ts'
+import { repeatsPicture, requireOwnUpload } from './uploads.ts'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'
@@ -55,7 +55,7 @@ export interface RealnameInput {
 // Chinese names, names with "·", and Latin names of foreign residents; no digits or symbols.
 const NAME_RE = /^[\p{Script=Han}A-Za-z][\p{Script=Han}A-Za-z·•. ]{0,29}$/u
 
-export async function authenticate(db: Db, userId: number, input: RealnameInput, base: string, now = Date.now()): Promise<void> {
+export async function authenticate(db: Db, userId: number, input: RealnameInput, base: string, dir: string, now = Date.now()): Promise<void> {
   const username = input.username.trim()
   if (!NAME_RE.test(username)) throw new Refusal(REALNAME_MSG.name)
   const idCard = checkIdNumber(input.id_card, now)
@@ -64,7 +64,8 @@ export async function authenticate(db: Db, userId: number, input: RealnameInput,
   if (!MOBILE_RE.test(mobile)) throw new Refusal(REALNAME_MSG.mobile)
   const front = await requireOwnUpload(db, userId, input.id_card_z, base)
   const back = await requireOwnUpload(db, userId, input.id_card_f, base)
-  if (front === back) throw new Refusal(REALNAME_MSG.samePicture)
+  // by path and by content: one album photo picked for both sides is two uploads of the same bytes
+  if (await repeatsPicture(db, dir, [front, back])) throw new Refusal(REALNAME_MSG.samePicture)
 
   await tx(db, async (db) => {
     if ((await userById(db, userId))?.is_authentication === 1) throw new Refusal(REALNAME_MSG.done)

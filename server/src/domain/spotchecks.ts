@@ -11,7 +11,7 @@ import { Refusal } from './errors.ts'
 import { notify } from './messages.ts'
 import { createtimeText } from './china-time.ts'
 import { MOBILE_RE } from './sms.ts'
-import { requireOwnUpload } from './uploads.ts'
+import { repeatsPicture, requireOwnUpload } from './uploads.ts'
 
 /** spotcheck_status of a store (and status of a check): 0 none, 1 photos asked, 2 passed, 3 not compliant, 4 late. */
 export const SPOT = { none: 0, asked: 1, passed: 2, failed: 3, late: 4 } as const
@@ -124,16 +124,17 @@ async function ownStore(db: Db, userId: number): Promise<StoreRow> {
   return s
 }
 
-/** The owner's three photos for the open check (asked, under review, or late). */
-export async function submitSpotcheck(db: Db, userId: number, id: number, images: string, base: string, now = Date.now()): Promise<void> {
+/** The owner's three photos for the open check (asked, under review, or late); `dir` holds the uploads. */
+export async function submitSpotcheck(db: Db, userId: number, id: number, images: string, base: string, dir: string, now = Date.now()): Promise<void> {
   await expireDueSpotchecks(db, now)
   const store = await ownStore(db, userId)
   const parts = images.split(',')
   if (parts.length !== 3 || parts.some((p) => p.trim() === '')) throw new Refusal(SPOT_MSG.three)
   const paths: string[] = []
   for (const p of parts) paths.push(await requireOwnUpload(db, userId, p, base))
-  // compared once resolved: a path and its full address name the same picture
-  if (new Set(paths).size !== paths.length) throw new Refusal(SPOT_MSG.same)
+  // compared once resolved (a path and its full address name the same picture), and by content:
+  // one album photo picked three times is three uploads of the same bytes
+  if (await repeatsPicture(db, dir, paths)) throw new Refusal(SPOT_MSG.same)
   await tx(db, async (db) => {
     const c = await latestOf(db, store.id)
     // only the newest check of this owner can be answered: an old id or another owner's is refused

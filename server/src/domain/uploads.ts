@@ -1,7 +1,7 @@
 // Picture uploads: recognised by their first bytes (never by name or declared type), stored under
 // a random name, recorded with the user who sent them. Any picture path a later request carries
 // must be an upload of that same user.
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Db } from '../db/index.ts'
@@ -106,7 +106,7 @@ export async function saveUpload(db: Db, dir: string, base: string, userId: numb
         if (userId !== null) await lockFor(db, LOCK.uploadUser, String(userId))
       }
       await checkUploadRoom(db, userId, limits, data.length, now)
-      await repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client })
+      await repo.insertUpload(db, { path: url, user_id: userId, mime: kind.mime, size: data.length, created: now, client: limits.client, sha256: sha256Of(data) })
     })
   } catch (e) {
     fs.rmSync(file, { force: true })
@@ -125,4 +125,43 @@ export async function requireOwnUpload(db: Db, userId: number | null, sent: stri
   const row = p.startsWith(UPLOAD_PREFIX) ? await repo.uploadByPath(db, p) : undefined
   if (!row || row.user_id !== userId) throw new Refusal(UPLOAD_MSG.notOwn)
   return row.path
+}
+
+const sha256Of = (data: Buffer) => createHash('sha256').update(data).digest('hex')
+
+/**
+ * The content hash of a stored upload by its path. An upload stored before hashes were kept gets
+ * its hash from the file, once; a file gone from the folder has none (it cannot be compared).
+ */
+async function contentHash(db: Db, dir: string, p: string): Promise<string | null> {
+  const row = await repo.uploadByPath(db, p)
+  if (!row) return null
+  if (row.sha256) return row.sha256
+  const name = p.slice(UPLOAD_PREFIX.length)
+  if (!STORED_NAME_RE.test(name)) return null
+  let data: Buffer
+  try {
+    data = fs.readFileSync(path.join(dir, name))
+  } catch {
+    return null
+  }
+  const h = sha256Of(data)
+  await repo.setUploadHash(db, row.id, h)
+  return h
+}
+
+/**
+ * Whether two of these upload paths are one picture: the same path, or the same bytes uploaded
+ * more than once (one photo picked from the album for every slot).
+ */
+export async function repeatsPicture(db: Db, dir: string, paths: readonly string[]): Promise<boolean> {
+  if (new Set(paths).size !== paths.length) return true
+  const seen = new Set<string>()
+  for (const p of paths) {
+    const h = await contentHash(db, dir, p)
+    if (h === null) continue
+    if (seen.has(h)) return true
+    seen.add(h)
+  }
+  return false
 }

@@ -71,7 +71,7 @@ export async function indexApplyRoutes(app: FastifyInstance): Promise<void> {
     '/checkApply',
     { preHandler: requireUser, schema: { body: applyBody, response: okSchema(outcomeSchema) } },
     async (request) => {
-      const outcome = await submitApplication(app.db, request.user!.id, request.body, app.publicBase)
+      const outcome = await submitApplication(app.db, request.user!.id, request.body, app.publicBase, app.settings.uploads)
       return outcome ? ok(outcome) : ok(null, '提交成功，请等待审核')
     },
   )

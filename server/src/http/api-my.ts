@@ -88,7 +88,7 @@ export async function myStoreRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      await submitSpotcheck(app.db, request.user!.id, request.body.id, request.body.images, app.publicBase)
+      await submitSpotcheck(app.db, request.user!.id, request.body.id, request.body.images, app.publicBase, app.settings.uploads)
       return ok(null)
     },
   )

@@ -21,7 +21,7 @@ export async function userRealnameRoutes(app: FastifyInstance): Promise<void> {
     '/realNameAuthentication',
     { preHandler: requireUser, schema: { body, response: okSchema({ type: 'null' }) } },
     async (request) => {
-      await authenticate(app.db, request.user!.id, request.body, app.publicBase)
+      await authenticate(app.db, request.user!.id, request.body, app.publicBase, app.settings.uploads)
       return ok(null, '认证成功')
     },
   )
