@@ -201,8 +201,11 @@ export async function login(db: Db, name: string, password: string, address: str
   })
 }
 
-/** The live session of a cookie's id, its last use moved to now; null when unknown, ended or expired. */
-export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now = Date.now()): Promise<StaffSession | null> {
+/**
+ * The live session of a cookie's id, its last use moved to now unless `use` is false (a call the
+ * page makes by itself keeps no one's session alive); null when unknown, ended or expired.
+ */
+export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now = Date.now(), use = true): Promise<StaffSession | null> {
   if (!sid) return null
   const row = await repo.sessionByHash(db, sessionHash(sid))
   if (!row) return null
@@ -210,7 +213,7 @@ export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now 
     await repo.deleteSession(db, row.id)
     return null
   }
-  if (now - row.last_seen >= TOUCH_MS) await repo.touchSession(db, row.id, now)
+  if (use && now - row.last_seen >= TOUCH_MS) await repo.touchSession(db, row.id, now)
   return { id: row.id, staffId: row.staff_id, name: row.name, role: row.role as StaffRole, mustChange: row.must_change === 1 }
 }
 

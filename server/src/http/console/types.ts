@@ -24,6 +24,8 @@ declare module 'fastify' {
     public?: boolean
     /** open while the one-time password is still to be changed (me, password, logout) */
     beforePasswordChange?: boolean
+    /** asked by the page on its own (polling): not a use that keeps the session from idling out */
+    background?: boolean
   }
 }
 
