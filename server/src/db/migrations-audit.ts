@@ -56,7 +56,7 @@ export const AUDIT_MIGRATIONS: readonly Migration[] = [
       ALTER TABLE feedback ADD COLUMN handled_note TEXT NOT NULL DEFAULT '';
       ALTER TABLE feedback ADD COLUMN handled_at INTEGER;
       CREATE INDEX feedback_queue ON feedback(handled, id);
-      CREATE INDEX applications_queue ON applications((CASE WHEN status = 0 THEN 0 ELSE 1 END), updated, id);
+      CREATE INDEX applications_queue ON applications((CASE WHEN status = 0 THEN 0 ELSE 1 END), updated DESC, id DESC);
       CREATE INDEX store_fleet_review ON store_fleet(audit_status, id);
       CREATE INDEX spotchecks_queue ON spotchecks(status, id);
     `,
