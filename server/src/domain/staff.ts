@@ -7,9 +7,11 @@ import type { Db } from '../db/index.ts'
 import { tx } from '../db/stmt.ts'
 import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/staff.ts'
-import { STAFF_ROLES, type StaffRole } from '../http/console/types.ts'
 import { writeAudit } from './audit.ts'
 import { Refusal } from './errors.ts'
+
+export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'operator'
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'reviewer', 'finance', 'operator']
 
 /** wrong passwords in a row that lock an account */
 export const MAX_TRIES = 5
