@@ -313,3 +313,19 @@ describe('the staff commands', () => {
     expect(await stmt(t.db, 'SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(before)
   })
 })
+
+describe("the top bar's polling", () => {
+  test('does not keep an unattended session alive; a call the member makes does', async () => {
+    const s = await makeStaff(t.db, fresh('bar'), 'reviewer')
+    // logged in just under the idle limit ago, untouched since
+    const since = Date.now() - limits.idleMs + 20_000
+    const polled = await login(t.db, s.name, STAFF_PASSWORD, address(), limits, since)
+    const used = await login(t.db, s.name, STAFF_PASSWORD, address(), limits, since)
+    const headers = (l: typeof polled) => ({ cookie: `krovel_staff=${l.sid}`, 'x-csrf-token': l.csrf, origin: ORIGIN })
+    expect((await get('counts', headers(polled))).body.code).toBe(1)
+    expect((await get('me', headers(used))).body.code).toBe(1)
+    const later = Date.now() + 30_000
+    expect(await sessionOf(t.db, polled.sid, limits, later)).toBeNull()
+    expect(await sessionOf(t.db, used.sid, limits, later)).not.toBeNull()
+  })
+})
