@@ -364,3 +364,42 @@ describe('asking for spot checks', () => {
     }
   })
 })
+
+describe.runIf(onPg)('an owner editing while a reviewer decides (PostgreSQL)', () => {
+  /** Waits until `n` statements of this database wait for a lock (bounded). */
+  async function lockWaits(n: number) {
+    for (let i = 0; i < 100; i++) {
+      const waiting = Number(await stmt(db, "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'").pluck().get())
+      if (waiting >= n) return
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error(`fewer than ${n} statements waiting for a lock`)
+  }
+
+  it("the owner's newer edit is never dropped by an approval of the older one", async () => {
+    const { id, owner: o } = await pendingEntry(db)
+    await approveEntryBy(db, li, id, undefined, BASE)
+    await ownerEdits(o.user.id, id, '60', 0)
+    const opened = await fleetDetail(db, id, BASE)
+    // another session holds the edit row, so the owner's save and the approval meet there in turn
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => (locked = r))
+    const other = db.transaction().execute(async (trx) => {
+      await stmt(trx, 'SELECT entry_id FROM fleet_edits WHERE entry_id = ? FOR UPDATE').get(id)
+      locked()
+      await held
+    })
+    await isLocked
+    const edit = ownerEdits(o.user.id, id, '90', 1)
+    await lockWaits(1)
+    const approval = approveEntryBy(db, wang, id, opened.version, BASE).then(() => 'approved', (e: unknown) => e)
+    await lockWaits(2)
+    release()
+    await other
+    await edit
+    expect(await approval).toBeInstanceOf(Conflict)
+    expect(await fleetDetail(db, id, BASE)).toMatchObject({ state: 0, edit: { distance: '90', smallJobs: 1 }, current: { distance: '50' } })
+  })
+})
