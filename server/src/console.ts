@@ -7,22 +7,28 @@ import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } fro
 import { expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
 import { createtimeText } from './domain/china-time.ts'
 import { makeOwner } from './domain/owners.ts'
-import { approveEntry, fleetReport, refuseEntry, setTypeFee, typeFeeList } from './domain/fleet.ts'
+import { fleetReport, setTypeFee, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
 import './domain/hall.ts'
 import { grabReport, grantCounts } from './domain/grab.ts'
 import { setRealname } from './domain/realname.ts'
 import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
-import { applicationLines, approveApplication, entryFees, rejectApplication, setTypeEntryFee } from './domain/enrolment.ts'
+import { applicationLines, entryFees, setTypeEntryFee } from './domain/enrolment.ts'
+// decisions go through the review queues' functions, which write the audit log
+import { approveApplicationBy, approveEntryBy, decideSpotcheckBy, handleFeedbackBy, refuseEntryBy, rejectApplicationBy, requestSpotcheckBy } from './domain/review.ts'
+import { consoleActorOf } from './domain/audit.ts'
 // the my page: feedback, spot checks, score, deposit and membership of an owner
 import { feedbackLines } from './domain/feedback.ts'
-import { DEFAULT_HOURS, decideSpotcheck, requestSpotcheck, spotcheckLines } from './domain/spotchecks.ts'
+import { DEFAULT_HOURS, spotcheckLines } from './domain/spotchecks.ts'
 import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
 // money: membership payments, the deposit, the wallet and its withdrawals
 import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
 import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
+// staff accounts of the web console
+import { addStaff, disableStaff, resetStaff, roleName } from './domain/staff.ts'
+import { consoleActor } from './domain/audit.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
 
@@ -146,7 +152,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '审核通过接单机型（或其待审核的修改），通过后即可匹配订单',
     async run(ctx, args) {
       const id = entryIdArg(args, 'approve-entry ID')
-      ctx.out(`接单机型 #${id} ${await approveEntry(ctx.db, id)} 已审核通过`)
+      ctx.out(`接单机型 #${id} ${(await approveEntryBy(ctx.db, consoleActorOf(), id, undefined, ctx.base))} 已审核通过`)
     },
   },
   'refuse-entry': {
@@ -156,7 +162,7 @@ export const COMMANDS: Record<string, Command> = {
       const [raw, ...reason] = args
       const id = entryIdArg(raw === undefined ? [] : [raw], 'refuse-entry ID REASON')
       if (reason.join(' ').trim() === '') throw new Refusal('用法：refuse-entry ID REASON（请写明拒绝原因）')
-      const r = await refuseEntry(ctx.db, id, reason.join(' '))
+      const r = await refuseEntryBy(ctx.db, consoleActorOf(), id, reason.join(' '), undefined, ctx.base)
       ctx.out(r.kept ? `接单机型 #${id} ${r.name} 已拒绝修改，机型保留原资料，仍按原设置接单` : `接单机型 #${id} ${r.name} 已拒绝`)
     },
   },
@@ -216,7 +222,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '通过入驻申请：用户成为机主，申请的机型一并审核通过',
     async run(ctx, args) {
       const id = orderIdArg(args, 'approve APPLICATION_ID')
-      const r = await approveApplication(ctx.db, id, ctx.base)
+      const r = await approveApplicationBy(ctx.db, consoleActorOf(), id, undefined, ctx.base)
       ctx.out(`入驻申请 #${id} 已通过：机主编号 ${r.storeId}，${r.models} 个机型已生效`)
     },
   },
@@ -256,6 +262,17 @@ export const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  'feedback-handle': {
+    usage: 'feedback-handle ID NOTE',
+    summary: '将投诉/反馈标记为已处理并写明处理说明',
+    async run(ctx, args) {
+      const [raw, ...note] = args
+      const id = orderIdArg(raw === undefined ? [] : [raw], 'feedback-handle ID NOTE')
+      if (note.join(' ').trim() === '') throw new Refusal('用法：feedback-handle ID NOTE（请写明处理说明）')
+      await handleFeedbackBy(ctx.db, consoleActorOf(), id, note.join(' '), undefined, ctx.base)
+      ctx.out(`反馈 #${id} 已标记为已处理`)
+    },
+  },
   spotchecks: {
     usage: 'spotchecks',
     summary: '列出最近的车贴抽检',
@@ -275,7 +292,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, hours] = args
       if (!mobile || args.length > 2 || (hours !== undefined && !/^\d{1,4}$/.test(hours))) throw new Refusal('用法：spotcheck-request MOBILE [HOURS]（HOURS 为 1–720）')
-      const r = await requestSpotcheck(ctx.db, mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
+      const r = await requestSpotcheckBy(ctx.db, consoleActorOf(), mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
       ctx.out(`已向 ${mobile} 发起车贴抽检 #${r.id}，请在 ${r.cutofftime} 前上传`)
     },
   },
@@ -284,7 +301,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '车贴抽检审核通过（也用于客服处理后恢复不合规的抽检）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-pass ID')
-      await decideSpotcheck(ctx.db, id, true)
+      await decideSpotcheckBy(ctx.db, consoleActorOf(), id, true, undefined, ctx.base)
       ctx.out(`抽检 #${id} 已通过`)
     },
   },
@@ -293,7 +310,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '车贴抽检照片不合规（机主被暂停抢单）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-fail ID')
-      await decideSpotcheck(ctx.db, id, false)
+      await decideSpotcheckBy(ctx.db, consoleActorOf(), id, false, undefined, ctx.base)
       ctx.out(`抽检 #${id} 已判定不合规`)
     },
   },
@@ -395,6 +412,37 @@ export const COMMANDS: Record<string, Command> = {
       ctx.out(`已退还服务保证金 ${fenToYuan(r.amount)} 元，当前余额 ${fenToYuan(r.balance)} 元`)
     },
   },
+  'staff-add': {
+    usage: 'staff-add NAME admin|reviewer|finance|operator',
+    summary: '新建工作台账号，显示一次性密码（首次登录须修改）',
+    async run(ctx, args) {
+      if (args.length !== 2) throw new Refusal('用法：staff-add NAME admin|reviewer|finance|operator')
+      const s = await addStaff(ctx.db, args[0], args[1], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${s.name}（${roleName(s.role)}）已创建`)
+      ctx.out(`一次性密码：${s.password}`)
+      ctx.out('请当面或经可靠渠道交给本人；首次登录工作台时须修改，此密码不再显示。')
+    },
+  },
+  'staff-reset': {
+    usage: 'staff-reset NAME',
+    summary: '重置工作台账号的密码，显示新的一次性密码，并结束其全部登录',
+    async run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：staff-reset NAME')
+      const s = await resetStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${s.name} 的密码已重置，原有登录已结束`)
+      ctx.out(`一次性密码：${s.password}`)
+      ctx.out('首次登录工作台时须修改，此密码不再显示。')
+    },
+  },
+  'staff-disable': {
+    usage: 'staff-disable NAME',
+    summary: '停用工作台账号并结束其全部登录',
+    async run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：staff-disable NAME')
+      const r = await disableStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${args[0].trim()} 已停用，结束登录 ${r.sessions} 个`)
+    },
+  },
   'money-settings': {
     usage: 'money-settings [order_commission|security_deposit VALUE]',
     summary: '查看或设置订单平台服务费（%）与服务保证金金额（元）',
@@ -431,7 +479,7 @@ async function rejectCommand(ctx: ConsoleContext, args: string[]): Promise<void>
   const [idText, ...words] = args
   if (words.length === 0) throw new Refusal('用法：reject APPLICATION_ID REASON（原因含空格时请加引号）')
   const id = orderIdArg([idText], 'reject APPLICATION_ID REASON')
-  await rejectApplication(ctx.db, id, words.join(' '))
+  await rejectApplicationBy(ctx.db, consoleActorOf(), id, words.join(' '), undefined, ctx.base)
   ctx.out(`入驻申请 #${id} 已驳回`)
 }
 
