@@ -1,5 +1,7 @@
 // Items waiting in the review queues, as the app's flows leave them: an application with its
 // pictures, a fleet entry under review, a spot check with its photos in, a feedback.
+import { createHash } from 'node:crypto'
+import { tmpdir } from 'node:os'
 import type { Db } from '../src/db/index.ts'
 import { stmt } from '../src/db/stmt.ts'
 import { insertApplication } from '../src/db/repo/applications.ts'
@@ -17,7 +19,9 @@ let picSeq = 0
 /** A picture this user uploaded, as api/common/upload records it. */
 export async function pic(db: Db, userId: number): Promise<string> {
   const path = `/uploads/${(0xabc0000 + picSeq++).toString(16).padStart(32, '0')}.jpg`
-  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1' })
+  // each a different photo: its own content hash
+  const sha256 = createHash('sha256').update(path).digest('hex')
+  await insertUpload(db, { path, user_id: userId, mime: 'image/jpeg', size: 10, created: Date.now(), client: '127.0.0.1', sha256 })
   return path
 }
 
@@ -74,7 +78,8 @@ export async function submittedCheck(db: Db): Promise<{ id: number; owner: Owner
   const o = await owner(db)
   const { id } = await requestSpotcheck(db, o.user.mobile, 24)
   const photos = [await pic(db, o.user.id), await pic(db, o.user.id), await pic(db, o.user.id)]
-  await submitSpotcheck(db, o.user.id, id, photos.join(','), BASE)
+  // the photos carry their hashes: the upload folder is never read
+  await submitSpotcheck(db, o.user.id, id, photos.join(','), BASE, tmpdir())
   return { id, owner: o, photos }
 }
 
