@@ -10,6 +10,7 @@ import { openDb, type Db } from '../../../server/src/db/index.ts'
 import { memorySender, type MemorySender } from '../../../server/src/domain/sms.ts'
 import { loadSettings } from '../../../server/src/settings.ts'
 import { runCommand } from '../../../server/src/console.ts'
+import { photoPng } from '../../../server/test/pictures.ts'
 import { createTestHost, type TestHost } from '@/platform/testing'
 import { path as clientBase } from '@/common/request'
 import { resetChannel } from '@/common/channel'
@@ -126,10 +127,15 @@ export async function payAtCashier(server: JourneyServer, payInfo: unknown): Pro
 // a one-pixel picture stands in for photos of documents and machines
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-/** A picture uploaded by this user as the phone's multipart upload sends it; the answer's text. */
+let shots = 0
+
+/**
+ * A picture uploaded by this user as the phone's multipart upload sends it; the answer's text.
+ * Each call is another photo, as each document side or angle is photographed on its own.
+ */
 export async function uploadText(server: JourneyServer, token: string): Promise<string> {
   const body = new FormData()
-  body.append('file', new Blob([PNG], { type: 'image/png' }), 'photo.png')
+  body.append('file', new Blob([photoPng(++shots)], { type: 'image/png' }), 'photo.png')
   const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
   return await res.text()
 }
