@@ -135,7 +135,7 @@ let shots = 0
  */
 export async function uploadText(server: JourneyServer, token: string): Promise<string> {
   const body = new FormData()
-  body.append('file', new Blob([photoPng(++shots)], { type: 'image/png' }), 'photo.png')
+  body.append('file', new Blob([new Uint8Array(photoPng(++shots))], { type: 'image/png' }), 'photo.png')
   const res = await fetch(`${server.http}/api/common/upload`, { method: 'POST', headers: { token }, body })
   return await res.text()
 }
