@@ -11,12 +11,13 @@ export const QUEUE_TITLE: Record<Queue, string> = {
 
 export const STATES: Record<Queue, Record<number, string>> = {
   applications: { 0: '待审核', 1: '已通过', 2: '已驳回' },
-  fleet: { 0: '审核中', 1: '已通过', 2: '已拒绝' },
-  spotchecks: { 1: '待上传', 5: '待审核', 2: '已通过', 3: '不合规', 4: '已逾期' },
+  fleet: { 0: '待审核', 1: '已通过', 2: '已拒绝' },
+  spotchecks: { 1: '待上传 / 待审核', 2: '已通过', 3: '不合规', 4: '超时未上传' },
   feedback: { 0: '待处理', 1: '已处理' },
 }
 
 export const KINDS: Record<number, string> = { 1: '个人', 2: '企业' }
+export const TAKE_TYPES: Record<number, string> = { 0: '固定地址接单', 1: '实时定位接单' }
 
 const FIELDS: Record<string, string> = {
   id: '编号',
@@ -75,6 +76,35 @@ const FIELDS: Record<string, string> = {
   price: '价格',
   amount: '金额',
   title: '标题',
+  xs_seal: '行驶证印章页',
+  xs_barcode: '行驶证条码页',
+  js_portrait: '驾驶证人像页',
+  js_barcode: '驾驶证条码页',
+  carimg: '车辆照片',
+  group_photo: '人车合影',
+  papers: '证件照片',
+  pictures: '图片',
+  photos: '机主上传的照片',
+  samples: '示例角度',
+  image: '机型图片',
+  types: '申请的机型',
+  feeOrders: '入驻费订单',
+  orderNo: '订单号',
+  takeType: '接单方式',
+  lat: '纬度',
+  lng: '经度',
+  reviewed: '审核时间',
+  isRoad: '上路机型',
+  smallJobs: '接小活',
+  modelId: '机型编号',
+  isEdit: '修改待审',
+  current: '当前生效的设置',
+  edit: '待审核的修改',
+  approvedState: '原审核状态',
+  storeId: '店铺编号',
+  handled: '处理时间',
+  usetime: '用车时间',
+  orderSn: '订单号',
 }
 
 export function fieldLabel(key: string): string {
