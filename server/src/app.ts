@@ -30,6 +30,7 @@ import { myCommonRoutes, myStoreRoutes, myUserRoutes } from './http/api-my.ts'
 import { vipRoutes } from './http/api-vip.ts'
 import { storeDepositRoutes } from './http/api-store-deposit.ts'
 import { v2UserRoutes } from './http/api-v2-user.ts'
+import { consoleApi } from './http/console/index.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -177,6 +178,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(storeDepositRoutes, { prefix: '/api/store' })
   await app.register(v2UserRoutes, { prefix: '/api/v2.user' })
   // Later path groups (vip, v2.store, v2.user, ...) register here.
+  // the staff console: its API behind its own guard, then its pages
+  await app.register(consoleApi, { prefix: '/console/api' })
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
 

@@ -53,6 +53,10 @@ export interface Settings {
   heartbeatMs: number
   /** addresses and CIDR ranges of the reverse proxies whose X-Forwarded-For names the client; empty = none */
   trustProxy: string[]
+  /** minutes a staff console session may go unused before it ends */
+  staffIdleMinutes: number
+  /** hours a staff console session lasts at most, however busy */
+  staffSessionHours: number
 }
 
 export interface SettingInfo {
@@ -88,6 +92,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_PEER_CHECK_MS', key: 'peerCheckMs', default: '100', description: 'Milliseconds the answers kept in memory (logins, hall pages, the catalogue) may go before looking again for changes written by another process on the same database (the staff console, other server processes); this server\'s own changes show on the very next request. 0: look on every request (0–5000).' },
   { env: 'KROVEL_WORKERS', key: 'workers', default: '1', description: 'Server processes to run on this machine (1–64), sharing the HTTP and live-channel ports; above 1 it needs KROVEL_DATABASE_URL (PostgreSQL carries pushes between the processes). The first process migrates and seeds, then starts the others and restarts any that dies.' },
   { env: 'KROVEL_TRUST_PROXY', key: 'trustProxy', default: '', description: 'Comma-separated addresses or CIDR ranges of trusted reverse proxies (e.g. "10.0.0.5,192.168.1.0/24"): a request arriving from one of them is counted, for the per-address limits, by the client its X-Forwarded-For names (the rightmost address that is not a trusted proxy); from anywhere else the header is ignored. Empty: every request counts by its own connection\'s address.' },
+  { env: 'KROVEL_STAFF_IDLE_MINUTES', key: 'staffIdleMinutes', default: '30', description: 'Minutes a staff console session may go unused before it ends and the staff member logs in again (1–1440).' },
+  { env: 'KROVEL_STAFF_SESSION_HOURS', key: 'staffSessionHours', default: '12', description: 'Hours a staff console session lasts at most from its login, however busy (1–168).' },
   { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
 ]
 
@@ -169,6 +175,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const heartbeat = get('heartbeatMs')
   if (!/^\d{3,5}$/.test(heartbeat) || Number(heartbeat) < 200 || Number(heartbeat) > 60000) throw new SettingsError(`KROVEL_HEARTBEAT_MS must be a whole number from 200 to 60000, got "${heartbeat}"`)
 
+  const staffIdle = get('staffIdleMinutes')
+  if (!/^\d{1,4}$/.test(staffIdle) || Number(staffIdle) < 1 || Number(staffIdle) > 1440) throw new SettingsError(`KROVEL_STAFF_IDLE_MINUTES must be a whole number of minutes from 1 to 1440, got "${staffIdle}"`)
+  const staffHours = get('staffSessionHours')
+  if (!/^\d{1,3}$/.test(staffHours) || Number(staffHours) < 1 || Number(staffHours) > 168) throw new SettingsError(`KROVEL_STAFF_SESSION_HOURS must be a whole number of hours from 1 to 168, got "${staffHours}"`)
+
   const trustProxy = get('trustProxy').split(',').map((s) => s.trim()).filter(Boolean)
   for (const t of trustProxy) {
     if (!isAddressOrRange(t)) throw new SettingsError(`KROVEL_TRUST_PROXY must list IP addresses or CIDR ranges (e.g. "10.0.0.5,192.168.1.0/24"), got "${t}"`)
@@ -200,6 +211,8 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: Number(workers),
     heartbeatMs: Number(heartbeat),
     trustProxy,
+    staffIdleMinutes: Number(staffIdle),
+    staffSessionHours: Number(staffHours),
   }
 }
 

@@ -10,6 +10,7 @@ import { onPg, testServer } from './helpers.ts'
 import { customer, owner, postOrder, type Person } from './hall-fixtures.ts'
 import { issueToken, userForToken } from '../src/domain/users.ts'
 import { multipart, PNG } from './renting-fixtures.ts'
+import { staffSession, type StaffSessionInfo } from './staff-helpers.ts'
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; required?: string[]; enum?: unknown[]; examples?: unknown[]; minimum?: number; maximum?: number; maxLength?: number; minLength?: number; description?: string }
 
@@ -36,6 +37,18 @@ async function callerToken(): Promise<string> {
   if (!await userForToken(t.db, caller.token)) caller = await owner(t.db, '116.40', '39.91')
   return caller.token
 }
+
+// The staff console's routes are called as an admin, the role every one of them lets in.
+let staff: StaffSessionInfo | undefined
+/** The admin's headers: a new session when a call before ended it (logout, a password change). */
+async function staffHeaders(): Promise<Record<string, string>> {
+  if (staff && (await t.app.inject({ method: 'GET', url: '/console/api/me', headers: staff.headers() })).json().code === 1) return staff.headers()
+  staff = await staffSession(t.app, 'admin')
+  return staff.headers()
+}
+const isStaffRoute = (r: RegisteredRoute) => r.url.startsWith('/console/api/')
+// A refused login counts its try (the lockout's and the address limit's own record).
+const COUNTS_ITS_TRY = new Set(['POST /console/api/login'])
 
 /** Everything B and C own: no call of D may change it. */
 async function othersRows(): Promise<string> {
@@ -141,7 +154,7 @@ interface Answer {
 }
 
 async function send(r: RegisteredRoute, input: Record<string, unknown>): Promise<Answer> {
-  const headers: Record<string, string> = { token: await callerToken() }
+  const headers: Record<string, string> = { token: await callerToken(), ...(isStaffRoute(r) ? await staffHeaders() : {}) }
   const opts: InjectOptions = { method: r.method as InjectOptions['method'], url: r.url, headers }
   if (r.method === 'GET') opts.url += queryOf(input)
   else {
@@ -168,7 +181,7 @@ async function judge(r: RegisteredRoute, a: Answer, mustRefuse: boolean, changed
   const refused = body.code !== 1
   if (mustRefuse && !refused) return `taken: ${a.text.slice(0, 120)}`
   if (refused && !CHINESE.test(body.msg)) return `refused without a Chinese msg: ${JSON.stringify(body.msg)}`
-  if (refused && changed !== 0) return `refused ("${body.msg}") but changed ${changed} row(s)`
+  if (refused && changed !== 0 && !COUNTS_ITS_TRY.has(`${r.method} ${r.url}`)) return `refused ("${body.msg}") but changed ${changed} row(s)`
   // a bad field is refused at the edge, by its label, before anything else looks at the call
   if (mustRefuse && label && !body.msg.includes(label)) return `refused without naming ${label}: "${body.msg}"`
   return null
@@ -206,6 +219,7 @@ describe('every route with an input schema', () => {
     const cases: Case[] = [{ what: 'with stand-in values', input: baseOf(s), refuse: false }, ...casesOf(s, r.method === 'GET')]
     for (const [i, c] of cases.entries()) {
       await callerToken()
+      if (isStaffRoute(r)) await staffHeaders()
       const others = await othersRows()
       const before = await changes()
       const a = await send(r, c.input)
@@ -226,7 +240,7 @@ describe('every route without an input schema', () => {
     for (const url of urls) {
       const others = await othersRows()
       const before = await changes()
-      const opts: InjectOptions = { method: r.method as InjectOptions['method'], url, headers: { token: await callerToken(), accept: 'text/html' } }
+      const opts: InjectOptions = { method: r.method as InjectOptions['method'], url, headers: { token: await callerToken(), accept: 'text/html', ...(isStaffRoute(r) ? await staffHeaders() : {}) } }
       if (r.method === 'POST') {
         const m = multipart('file', "'; DROP TABLE users; --.png", 'image/png', PNG)
         opts.headers = { ...opts.headers, 'content-type': m.contentType }

@@ -16,6 +16,7 @@ import { CLUSTER_MIGRATIONS } from './migrations-cluster.ts'
 import { OWNERS_MIGRATIONS } from './migrations-owners.ts'
 import { BOOKS_MIGRATIONS } from './migrations-books.ts'
 import { LOCK_MIGRATIONS } from './migrations-locks.ts'
+import { STAFF_MIGRATIONS } from './migrations-staff.ts'
 
 export interface Migration {
   id: number
@@ -130,6 +131,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...OWNERS_MIGRATIONS,
   ...BOOKS_MIGRATIONS,
   ...LOCK_MIGRATIONS,
+  ...STAFF_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

@@ -148,7 +148,7 @@ export async function registerSecurity(app: FastifyInstance, settings: Settings,
   // The build's hashed files (scripts, styles, pictures, fonts) are never documents either: the
   // lean set spares a kilobyte of headers on each of the twenty files the home tab fetches.
   app.addHook('onRequest', (request, reply, done) => {
-    const lean = request.url.startsWith('/api/') || request.url.startsWith('/assets/')
+    const lean = request.url.startsWith('/api/') || request.url.startsWith('/assets/') || request.url.startsWith('/console/api/')
     for (const [name, value] of lean ? api : headers) reply.header(name, value)
     done()
   })

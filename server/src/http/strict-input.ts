@@ -14,6 +14,8 @@ export interface RegisteredRoute {
   schema: { body?: Schema; querystring?: Schema; params?: Schema } | undefined
   /** true when the route refuses calls without a login (preHandler requireUser) */
   preHandler: unknown
+  /** the route's own config (the staff console's roles) */
+  config?: unknown
 }
 
 const SIGNED_DIGITS = /^-?\d+$/
@@ -120,7 +122,7 @@ export function registerStrictInput(app: FastifyInstance): void {
     if (named(query)) parts.push(['query', query])
     if (named(schema?.params)) parts.push(['params', schema.params])
     const methods = Array.isArray(route.method) ? route.method : [route.method]
-    for (const method of methods) routes.push({ method, url: route.url, schema: schema ? { body: schema.body, querystring: query, params: schema.params } : undefined, preHandler: route.preHandler })
+    for (const method of methods) routes.push({ method, url: route.url, schema: schema ? { body: schema.body, querystring: query, params: schema.params } : undefined, preHandler: route.preHandler, config: route.config })
     // A body without fields is never read: an absent one passes as it is, so such a route (the
     // catalogue, the hall's counts) runs no hook at all before its handler.
     if (schema?.body && !named(schema.body)) route.schema = { ...route.schema, body: { ...(schema.body as object), type: ['object', 'null'] } }

@@ -14,6 +14,7 @@ export const LOCK = {
   smsPlatform: 1303,
   uploadClient: 1304,
   uploadUser: 1305,
+  staffLoginAddress: 1306,
 } as const
 
 /**
