@@ -42,6 +42,11 @@ function oneTime(out: string): string {
 async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Desk> {
   const once = oneTime(staff('staff-add', name, role))
   const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
+  // what the console's content policy blocks, gathered on the page (axeClean expects none)
+  await context.addInitScript(() => {
+    const seen: string[] = ((window as any).__blocked = [])
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -74,8 +79,9 @@ async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Des
   return { context, page, errors }
 }
 
-/** axe over the page as it stands: no serious or critical violation. */
+/** axe over the page as it stands: no serious or critical violation; nothing blocked by the content policy. */
 async function axeClean(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as any).__blocked ?? [])).toEqual([])
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const found = await page.evaluate(async () => {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
