@@ -7,17 +7,20 @@ import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } fro
 import { expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
 import { createtimeText } from './domain/china-time.ts'
 import { makeOwner } from './domain/owners.ts'
-import { approveEntry, fleetReport, refuseEntry, setTypeFee, typeFeeList } from './domain/fleet.ts'
+import { fleetReport, setTypeFee, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
 import './domain/hall.ts'
 import { grabReport, grantCounts } from './domain/grab.ts'
 import { setRealname } from './domain/realname.ts'
 import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
-import { applicationLines, approveApplication, entryFees, rejectApplication, setTypeEntryFee } from './domain/enrolment.ts'
+import { applicationLines, entryFees, setTypeEntryFee } from './domain/enrolment.ts'
+// decisions go through the review queues' functions, which write the audit log
+import { approveApplicationBy, approveEntryBy, decideSpotcheckBy, handleFeedbackBy, refuseEntryBy, rejectApplicationBy, requestSpotcheckBy } from './domain/review.ts'
+import { consoleActorOf } from './domain/audit.ts'
 // the my page: feedback, spot checks, score, deposit and membership of an owner
 import { feedbackLines } from './domain/feedback.ts'
-import { DEFAULT_HOURS, decideSpotcheck, requestSpotcheck, spotcheckLines } from './domain/spotchecks.ts'
+import { DEFAULT_HOURS, spotcheckLines } from './domain/spotchecks.ts'
 import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
 // money: membership payments, the deposit, the wallet and its withdrawals
 import { setPlanPrice } from './domain/membership.ts'
@@ -146,7 +149,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '审核通过接单机型（或其待审核的修改），通过后即可匹配订单',
     async run(ctx, args) {
       const id = entryIdArg(args, 'approve-entry ID')
-      ctx.out(`接单机型 #${id} ${await approveEntry(ctx.db, id)} 已审核通过`)
+      ctx.out(`接单机型 #${id} ${(await approveEntryBy(ctx.db, consoleActorOf(), id, undefined, ctx.base))} 已审核通过`)
     },
   },
   'refuse-entry': {
@@ -156,7 +159,7 @@ export const COMMANDS: Record<string, Command> = {
       const [raw, ...reason] = args
       const id = entryIdArg(raw === undefined ? [] : [raw], 'refuse-entry ID REASON')
       if (reason.join(' ').trim() === '') throw new Refusal('用法：refuse-entry ID REASON（请写明拒绝原因）')
-      const r = await refuseEntry(ctx.db, id, reason.join(' '))
+      const r = await refuseEntryBy(ctx.db, consoleActorOf(), id, reason.join(' '), undefined, ctx.base)
       ctx.out(r.kept ? `接单机型 #${id} ${r.name} 已拒绝修改，机型保留原资料，仍按原设置接单` : `接单机型 #${id} ${r.name} 已拒绝`)
     },
   },
@@ -216,7 +219,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '通过入驻申请：用户成为机主，申请的机型一并审核通过',
     async run(ctx, args) {
       const id = orderIdArg(args, 'approve APPLICATION_ID')
-      const r = await approveApplication(ctx.db, id, ctx.base)
+      const r = await approveApplicationBy(ctx.db, consoleActorOf(), id, undefined, ctx.base)
       ctx.out(`入驻申请 #${id} 已通过：机主编号 ${r.storeId}，${r.models} 个机型已生效`)
     },
   },
@@ -256,6 +259,17 @@ export const COMMANDS: Record<string, Command> = {
       }
     },
   },
+  'feedback-handle': {
+    usage: 'feedback-handle ID NOTE',
+    summary: '将投诉/反馈标记为已处理并写明处理说明',
+    async run(ctx, args) {
+      const [raw, ...note] = args
+      const id = orderIdArg(raw === undefined ? [] : [raw], 'feedback-handle ID NOTE')
+      if (note.join(' ').trim() === '') throw new Refusal('用法：feedback-handle ID NOTE（请写明处理说明）')
+      await handleFeedbackBy(ctx.db, consoleActorOf(), id, note.join(' '), undefined, ctx.base)
+      ctx.out(`反馈 #${id} 已标记为已处理`)
+    },
+  },
   spotchecks: {
     usage: 'spotchecks',
     summary: '列出最近的车贴抽检',
@@ -275,7 +289,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, hours] = args
       if (!mobile || args.length > 2 || (hours !== undefined && !/^\d{1,4}$/.test(hours))) throw new Refusal('用法：spotcheck-request MOBILE [HOURS]（HOURS 为 1–720）')
-      const r = await requestSpotcheck(ctx.db, mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
+      const r = await requestSpotcheckBy(ctx.db, consoleActorOf(), mobile, hours === undefined ? DEFAULT_HOURS : Number(hours))
       ctx.out(`已向 ${mobile} 发起车贴抽检 #${r.id}，请在 ${r.cutofftime} 前上传`)
     },
   },
@@ -284,7 +298,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '车贴抽检审核通过（也用于客服处理后恢复不合规的抽检）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-pass ID')
-      await decideSpotcheck(ctx.db, id, true)
+      await decideSpotcheckBy(ctx.db, consoleActorOf(), id, true, undefined, ctx.base)
       ctx.out(`抽检 #${id} 已通过`)
     },
   },
@@ -293,7 +307,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '车贴抽检照片不合规（机主被暂停抢单）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'spotcheck-fail ID')
-      await decideSpotcheck(ctx.db, id, false)
+      await decideSpotcheckBy(ctx.db, consoleActorOf(), id, false, undefined, ctx.base)
       ctx.out(`抽检 #${id} 已判定不合规`)
     },
   },
@@ -431,7 +445,7 @@ async function rejectCommand(ctx: ConsoleContext, args: string[]): Promise<void>
   const [idText, ...words] = args
   if (words.length === 0) throw new Refusal('用法：reject APPLICATION_ID REASON（原因含空格时请加引号）')
   const id = orderIdArg([idText], 'reject APPLICATION_ID REASON')
-  await rejectApplication(ctx.db, id, words.join(' '))
+  await rejectApplicationBy(ctx.db, consoleActorOf(), id, words.join(' '), undefined, ctx.base)
   ctx.out(`入驻申请 #${id} 已驳回`)
 }
 

@@ -17,6 +17,7 @@ import { OWNERS_MIGRATIONS } from './migrations-owners.ts'
 import { BOOKS_MIGRATIONS } from './migrations-books.ts'
 import { LOCK_MIGRATIONS } from './migrations-locks.ts'
 import { STAFF_MIGRATIONS } from './migrations-staff.ts'
+import { AUDIT_MIGRATIONS } from './migrations-audit.ts'
 
 export interface Migration {
   id: number
@@ -132,6 +133,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...BOOKS_MIGRATIONS,
   ...LOCK_MIGRATIONS,
   ...STAFF_MIGRATIONS,
+  ...AUDIT_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

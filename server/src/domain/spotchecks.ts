@@ -172,6 +172,8 @@ export async function requestSpotcheck(db: Db, mobile: string, hours = DEFAULT_H
   await expireDueSpotchecks(db, now)
   const store = await storeOfMobile(db, mobile)
   return await tx(db, async (db) => {
+    // two staff asking at once take turns on the owner's row, so the second sees the first's check
+    await stmt(db, 'SELECT id FROM stores WHERE id = ? FOR UPDATE').get(store.id)
     const open = await latestOf(db, store.id)
     if (open && open.status === SPOT.asked) throw new Refusal(SPOT_MSG.open)
     const cutoff = now + hours * 3_600_000

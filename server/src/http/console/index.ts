@@ -7,7 +7,9 @@ import { csrfOf, sessionOf } from '../../domain/staff.ts'
 import { publicBase } from '../../settings.ts'
 import { fail, sendEnvelope } from '../envelope.ts'
 import { MSG } from '../errors.ts'
+import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { queueRoutes } from './queues.ts'
 import { CONSOLE_MSG, sessionLimits, staffCookie } from './session.ts'
 import './types.ts'
 
@@ -57,5 +59,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
     return sendEnvelope(reply, 404, fail(MSG.notFound))
   })
   await app.register(authRoutes)
-  // the review queues and the audit log register here
+  await app.register(queueRoutes)
+  await app.register(auditRoutes)
 }
