@@ -87,7 +87,7 @@ async function axeClean(page: Page): Promise<void> {
     const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
     return r.violations
       .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`)
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(' ')} (${n.any?.[0]?.message ?? ''})`).join(', ')}`)
   })
   expect(found).toEqual([])
 }
@@ -215,7 +215,7 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     // the audit log lists both decisions; its filter narrows to one
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(2)
-    await page.getByLabel('操作', { exact: true }).click()
+    await page.getByRole('combobox', { name: '操作' }).click()
     await page.getByRole('option', { name: '驳回入驻申请' }).click()
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('.el-table__row').count(), { timeout: 8000 }).toBe(1)
@@ -232,14 +232,13 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     const mobile = '13533336666'
     const owner = await loginByApi(server, mobile)
     staff('make-owner', mobile, '113.6254', '34.7466')
-    const catalogue = (await (await fetch(server.url + '/api/index/index', { method: 'POST' })).json()).data as any[]
-    const forklift = catalogue.find((c) => c.name === '叉车').children[0].children[0]
-    const added = await form(owner.token, 'api/v2.store/addMilltype', {
-      milltype_var: JSON.stringify([{ ...forklift, distance: '20', accept_small_job: 0, images: { carimg: (await upload(owner.token, 0)).fullurl, group_photo: (await upload(owner.token, 1)).fullurl }, plate_num: '' }]),
-    })
-    expect(added.code, added.msg).toBe(1)
-    const list = (await callApi(server, 'GET', 'api/store/milltype', owner.token)).data.list as any[]
-    const id = list[list.length - 1].id
+    // the owner edits an approved site model: the edit waits for review beside the values in force
+    const entries = (await callApi(server, 'GET', 'api/store/milltype', owner.token)).data.list as any[]
+    const entry = entries.find((e) => e.milltype.is_road === 0 && e.audit_status === 1)
+    const papers = { ...entry.images, carimg: (await upload(owner.token, 0)).fullurl, group_photo: (await upload(owner.token, 1)).fullurl }
+    const edited = await form(owner.token, 'api/v2.store/editMilltype', { id: String(entry.id), distance: '35', images: JSON.stringify(papers), plate_num: '', accept_small_job: '1' })
+    expect(edited.code, edited.msg).toBe(1)
+    const id = entry.id
 
     const a = await signedIn('wangfang')
     const b = await signedIn('zhaolei')
@@ -248,7 +247,10 @@ describe.skipIf(!hasConsole)('the staff console', () => {
       await d.page.goto(`${server.url}/console/fleet/${id}`)
       await expect.poll(() => d.page.locator('h1 .el-tag').first().textContent(), { timeout: 8000 }).toContain('待审核')
     }
-    await picturesLoaded(a.page, 2)
+    await picturesLoaded(a.page, 4)
+    // the edit's new range beside the one in force
+    const changed = a.page.locator('.compare .el-table__row', { hasText: '服务半径' })
+    await expect.poll(() => changed.textContent()).toMatch(/服务半径.*\D(\d+)\D*35/)
     await settle(a.page)
     await shot(a.page, 'console-11-fleet')
     await axeClean(a.page)
@@ -269,7 +271,7 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     await axeClean(b.page)
     // the owner's entry is approved, not refused
     const after = (await callApi(server, 'GET', 'api/store/milltype', owner.token)).data.list as any[]
-    expect(after.find((e) => e.id === id)?.audit_status).toBe(1)
+    expect(after.find((e) => e.id === id)).toMatchObject({ audit_status: 1, distance: '35' })
     expect([...a.errors, ...b.errors]).toEqual([])
     await a.context.close()
     await b.context.close()
