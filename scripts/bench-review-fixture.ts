@@ -1,9 +1,11 @@
 // Applications for the staff console's list bench: `node --import tsx scripts/bench-review-fixture.ts
 // FILE COUNT` adds COUNT applicants with their applications (a third waiting, the rest decided,
-// spread over 90 days, persons and companies) to the database FILE (a hall fixture) and prints
-// how many there are.
+// spread over 90 days, persons and companies) to the database FILE (a hall fixture), and a
+// reviewer account; prints the counts and the reviewer's name and one-time password.
 import { openDb } from '../server/src/db/index.ts'
 import { stmt, tx } from '../server/src/db/stmt.ts'
+import { consoleActor } from '../server/src/domain/audit.ts'
+import { addStaff } from '../server/src/domain/staff.ts'
 
 const [file, countArg] = process.argv.slice(2)
 const COUNT = Number(countArg)
@@ -50,7 +52,8 @@ await tx(db, async (db) => {
     })
   }
 })
+const reviewer = await addStaff(db, 'benchreviewer', 'reviewer', { actor: consoleActor(), staffId: null })
 const total = await stmt(db, 'SELECT COUNT(*) FROM applications').pluck().get()
 const orders = await stmt(db, 'SELECT COUNT(*) FROM orders').pluck().get()
 await db.destroy()
-console.log(JSON.stringify({ applications: total, orders }))
+console.log(JSON.stringify({ applications: total, orders, name: reviewer.name, password: reviewer.password }))

@@ -7,7 +7,8 @@
 // 3. Request rates by autocannon (several connections, keep-alive): the hall list at 30, 5,000 and
 //    50,000 orders (fixtures made by scripts/bench-fixture.ts) and the catalogue, each against a
 //    bare Fastify route answering the same bytes with the same headers, in interleaved rounds;
-//    the hall with API compression on and off.
+//    the hall with API compression on and off; the staff console's application list at 5,000
+//    applications (scripts/bench-review-fixture.ts) beside the 50,000-order fixture, p99 ≤ 50 ms.
 // 4. The timed grab (scripts/bench-grab.mjs).
 // 5. Withdrawals and order payments at once on PostgreSQL (scripts/bench-money.mjs).
 // Everything runs on loopback. npm ci runs only when node_modules is missing.
@@ -486,6 +487,45 @@ for (const f of fixtures) {
     const r = await pairRounds({ url: s.url + '/api/v2.orders/hall', headers, body }, { url: b.url, headers: PHONE_ENCODING })
     await stop(b.child)
     rateFigures(`hall api/v2.orders/hall tab 1 at ${f.orders} orders (${info.open} open, ${info.rows} hall rows; ${enc ?? 'plain'} ${a.bytes.length} bytes)`, r, 0.5, 3)
+  } finally {
+    await stop(s.child)
+  }
+}
+
+// ---- 3a. the staff console's application list: 5,000 applications beside the biggest hall
+// fixture, a reviewer logged in through the login page's calls; p99 of a few list pages at a
+// few connections (an office of reviewers), each against the 50 ms goal.
+if (!CLIENT_ONLY && fixtures.length > 0) {
+  const f = fixtures.reduce((a, b) => (b.orders > a.orders ? b : a))
+  const made = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-review-fixture.ts'), f.file, '5000'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  made.stdout.on('data', (d) => (out += d))
+  await new Promise((resolve, reject) => made.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('review fixture failed')))))
+  const info = JSON.parse(out)
+  const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none') })
+  try {
+    const json = { 'content-type': 'application/json', origin: s.url }
+    const login = await fetch(s.url + '/console/api/login', { method: 'POST', headers: json, body: JSON.stringify({ name: info.name, password: info.password }) })
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+    const { data } = await login.json()
+    const changed = await (await fetch(s.url + '/console/api/password', { method: 'POST', headers: { ...json, cookie, 'x-csrf-token': data.csrf }, body: JSON.stringify({ old: info.password, new: 'bench-Review-Pw-2' }) })).json()
+    if (changed.code !== 1) throw new Error('reviewer password change refused: ' + JSON.stringify(changed))
+    for (const [what, query] of [['first page', 'page=1'], ['page 100', 'page=100'], ['waiting, companies', 'state=0&kind=2'], ['search by mobile', 'q=1500000123'], ['one month', 'from=' + new Date(Date.now() - 30 * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)]]) {
+      const url = `${s.url}/console/api/applications?${query}&size=20`
+      const first = await (await fetch(url, { headers: { cookie } })).json()
+      if (first.code !== 1 || first.data.list.length === 0) throw new Error('application list refused: ' + JSON.stringify(first).slice(0, 200))
+      await autocannon({ url, headers: { cookie }, connections: 4, duration: 1 })
+      const r = await autocannon({ url, headers: { cookie }, connections: 4, duration: LOAD_SECONDS })
+      if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      figure(
+        `console applications list, ${what} (${info.applications} applications, ${info.orders} orders; ${first.data.total} matching)`,
+        `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
+        '—',
+        '—',
+        'p99 ≤ 50 ms',
+        r.latency.p99 <= 50,
+      )
+    }
   } finally {
     await stop(s.child)
   }

@@ -31,6 +31,7 @@ import { vipRoutes } from './http/api-vip.ts'
 import { storeDepositRoutes } from './http/api-store-deposit.ts'
 import { v2UserRoutes } from './http/api-v2-user.ts'
 import { consoleApi } from './http/console/index.ts'
+import { registerConsoleFiles } from './http/console/files.ts'
 import { tokenOf } from './http/auth.ts'
 import { registerCors } from './http/cors.ts'
 import { fail, sendEnvelope } from './http/envelope.ts'
@@ -180,6 +181,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // Later path groups (vip, v2.store, v2.user, ...) register here.
   // the staff console: its API behind its own guard, then its pages
   await app.register(consoleApi, { prefix: '/console/api' })
+  registerConsoleFiles(app, settings)
 
   registerStatic(app, { publicDir: opts.publicDir ?? PUBLIC_DIR, distDir: settings.dist, host: settings.host, livePort: settings.livePort })
 

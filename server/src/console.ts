@@ -26,6 +26,9 @@ import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-
 import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
 import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
+// staff accounts of the web console
+import { addStaff, disableStaff, resetStaff, roleName } from './domain/staff.ts'
+import { consoleActor } from './domain/audit.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
 
@@ -407,6 +410,37 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length !== 1) throw new Refusal('用法：refund-deposit MOBILE')
       const r = await refundDeposit(ctx.db, args[0])
       ctx.out(`已退还服务保证金 ${fenToYuan(r.amount)} 元，当前余额 ${fenToYuan(r.balance)} 元`)
+    },
+  },
+  'staff-add': {
+    usage: 'staff-add NAME admin|reviewer|finance|operator',
+    summary: '新建工作台账号，显示一次性密码（首次登录须修改）',
+    async run(ctx, args) {
+      if (args.length !== 2) throw new Refusal('用法：staff-add NAME admin|reviewer|finance|operator')
+      const s = await addStaff(ctx.db, args[0], args[1], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${s.name}（${roleName(s.role)}）已创建`)
+      ctx.out(`一次性密码：${s.password}`)
+      ctx.out('请当面或经可靠渠道交给本人；首次登录工作台时须修改，此密码不再显示。')
+    },
+  },
+  'staff-reset': {
+    usage: 'staff-reset NAME',
+    summary: '重置工作台账号的密码，显示新的一次性密码，并结束其全部登录',
+    async run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：staff-reset NAME')
+      const s = await resetStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${s.name} 的密码已重置，原有登录已结束`)
+      ctx.out(`一次性密码：${s.password}`)
+      ctx.out('首次登录工作台时须修改，此密码不再显示。')
+    },
+  },
+  'staff-disable': {
+    usage: 'staff-disable NAME',
+    summary: '停用工作台账号并结束其全部登录',
+    async run(ctx, args) {
+      if (args.length !== 1) throw new Refusal('用法：staff-disable NAME')
+      const r = await disableStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${args[0].trim()} 已停用，结束登录 ${r.sessions} 个`)
     },
   },
   'money-settings': {

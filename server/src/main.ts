@@ -3,7 +3,8 @@
 // worker processes (node:cluster) that share the HTTP and live-channel ports, and restarts any that dies.
 import cluster, { type Worker } from 'node:cluster'
 import { buildApp } from './app.ts'
-import { openDb } from './db/index.ts'
+import { openDb, type Db } from './db/index.ts'
+import { hasStaff } from './domain/staff.ts'
 import { DatabaseBusy, isDatabaseUnavailable, isRetryable } from './db/errors.ts'
 import { SettingsError, databaseLabel, databaseOf, hostName, isLoopbackHost, loadSettings, publicBase, type Settings } from './settings.ts'
 
@@ -19,14 +20,23 @@ interface Ready {
   livePort: number
 }
 
-function readyLine(settings: Settings, port: number, livePort: number, workers: number): void {
+function readyLine(settings: Settings, port: number, livePort: number, workers: number, noStaff: boolean): void {
   // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
   const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
   const procs = workers > 1 ? `, ${workers} processes` : ''
   console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
+  if (noStaff) console.log(STAFF_HINT(open))
   if (isLoopbackHost(settings.host) && `${hostName(settings.host)}:${port}` !== settings.host) {
     console.warn(`Note: KROVEL_HOST is ${settings.host}; pictures and links the server hands out use that host.`)
   }
+}
+
+const STAFF_HINT = (open: string) =>
+  `工作台还没有工作人员账号：运行 npm run console -- staff-add 用户名 admin 创建第一个管理员（会显示一次性密码），然后打开 ${open}/console/ 登录并修改密码`
+
+/** Nobody can log in to the staff console yet: the start says how to make the first account. */
+async function noStaff(db: Db): Promise<boolean> {
+  return !(await hasStaff(db))
 }
 
 /** Any number; the same in every process: the advisory lock that migrating processes queue on. */
@@ -73,7 +83,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   if (worker) process.send?.({ type: 'krovel-ready', port, livePort } satisfies Ready)
-  else readyLine(settings, port, livePort, 1)
+  else readyLine(settings, port, livePort, 1, await noStaff(db))
 
   let stopping = false
   const stop = async (signal: string) => {
@@ -93,6 +103,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
 /** The primary of KROVEL_WORKERS: migrates and seeds once, then keeps N workers running. */
 async function primary(settings: Settings): Promise<void> {
   const db = await openMigrated(settings, false)
+  const withoutStaff = await noStaff(db)
   await db.destroy()
 
   const n = settings.workers
@@ -108,7 +119,7 @@ async function primary(settings: Settings): Promise<void> {
       ready.add(w)
       if (!announced && ready.size === n) {
         announced = true
-        readyLine(settings, m.port, m.livePort, n)
+        readyLine(settings, m.port, m.livePort, n, withoutStaff)
       }
     })
   }

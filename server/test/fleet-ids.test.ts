@@ -94,7 +94,7 @@ describe.runIf(!onPg)('the SQLite step that makes entry ids AUTOINCREMENT', () =
     const schema = await stmt(db, "SELECT sql FROM sqlite_master WHERE name = 'store_fleet'").pluck().get() as string
     expect(schema).toMatch(/AUTOINCREMENT/)
     expect(await stmt(db, "SELECT name FROM sqlite_master WHERE tbl_name = 'store_fleet' AND type IN ('index', 'trigger') ORDER BY name").pluck().all()).toEqual([
-      'fleet_reach_delete', 'fleet_reach_insert', 'fleet_reach_update', 'sqlite_autoindex_store_fleet_1', 'store_fleet_model',
+      'fleet_reach_delete', 'fleet_reach_insert', 'fleet_reach_update', 'sqlite_autoindex_store_fleet_1', 'store_fleet_model', 'store_fleet_review',
     ])
 
     // the triggers and foreign keys act on the new table: a new entry gets its reach box and a new id,

@@ -7,9 +7,11 @@ import type { Db } from '../db/index.ts'
 import { tx } from '../db/stmt.ts'
 import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/staff.ts'
-import { STAFF_ROLES, type StaffRole } from '../http/console/types.ts'
 import { writeAudit } from './audit.ts'
 import { Refusal } from './errors.ts'
+
+export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'operator'
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'reviewer', 'finance', 'operator']
 
 /** wrong passwords in a row that lock an account */
 export const MAX_TRIES = 5
@@ -201,8 +203,11 @@ export async function login(db: Db, name: string, password: string, address: str
   })
 }
 
-/** The live session of a cookie's id, its last use moved to now; null when unknown, ended or expired. */
-export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now = Date.now()): Promise<StaffSession | null> {
+/**
+ * The live session of a cookie's id, its last use moved to now unless `use` is false (a call the
+ * page makes by itself keeps no one's session alive); null when unknown, ended or expired.
+ */
+export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now = Date.now(), use = true): Promise<StaffSession | null> {
   if (!sid) return null
   const row = await repo.sessionByHash(db, sessionHash(sid))
   if (!row) return null
@@ -210,7 +215,7 @@ export async function sessionOf(db: Db, sid: string, limits: SessionLimits, now 
     await repo.deleteSession(db, row.id)
     return null
   }
-  if (now - row.last_seen >= TOUCH_MS) await repo.touchSession(db, row.id, now)
+  if (use && now - row.last_seen >= TOUCH_MS) await repo.touchSession(db, row.id, now)
   return { id: row.id, staffId: row.staff_id, name: row.name, role: row.role as StaffRole, mustChange: row.must_change === 1 }
 }
 

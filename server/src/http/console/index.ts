@@ -1,6 +1,7 @@
 // The staff console's API (/console/api): the guard every route passes, then the route files.
 // A route states who may call it in its config: { roles: [...] } (admin always may), nothing for
-// any logged-in staff member, { public: true } for the login itself.
+// any logged-in staff member, { public: true } for the login itself. { background: true } marks a
+// call a page makes by itself (the counts bar's polling): it does not count as use for the idle timeout.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { csrfOf, sessionOf } from '../../domain/staff.ts'
@@ -40,7 +41,7 @@ async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void
     return
   }
   const sid = staffCookie(request)
-  const session = await sessionOf(request.server.db, sid, sessionLimits(request.server.settings))
+  const session = await sessionOf(request.server.db, sid, sessionLimits(request.server.settings), Date.now(), !config.background)
   if (!session) return void refuse(reply, 401, CONSOLE_MSG.login, 401)
   if (changes) {
     const token = request.headers['x-csrf-token']

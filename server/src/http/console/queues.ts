@@ -72,6 +72,8 @@ export async function queueRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/counts',
     {
+      // the top bar polls it: not a use that keeps the session from idling out
+      config: { background: true },
       schema: {
         response: okSchema({
           type: 'object',

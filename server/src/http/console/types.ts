@@ -1,7 +1,9 @@
 // What the staff console's guard adds to Fastify's types (index.ts fills request.staff).
-export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'operator'
+// The roles are the domain's (domain/staff.ts), named here for the routes.
+import type { StaffRole } from '../../domain/staff.ts'
 
-export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'reviewer', 'finance', 'operator']
+export type { StaffRole }
+export { STAFF_ROLES } from '../../domain/staff.ts'
 
 export interface StaffRequestUser {
   id: number
@@ -24,7 +26,8 @@ declare module 'fastify' {
     public?: boolean
     /** open while the one-time password is still to be changed (me, password, logout) */
     beforePasswordChange?: boolean
+    /** asked by the page on its own (polling): not a use that keeps the session from idling out */
+    background?: boolean
   }
 }
 
-export {}
