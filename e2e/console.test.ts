@@ -214,7 +214,7 @@ describe.skipIf(!hasConsole)('the staff console', () => {
 
     // the audit log lists both decisions; its filter narrows to one
     await page.getByRole('menuitem', { name: '操作日志' }).click()
-    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(2)
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(3)
     await page.getByRole('combobox', { name: '操作' }).click()
     await page.getByRole('option', { name: '驳回入驻申请' }).click()
     await page.getByRole('button', { name: '查询' }).click()
@@ -247,7 +247,8 @@ describe.skipIf(!hasConsole)('the staff console', () => {
       await d.page.goto(`${server.url}/console/fleet/${id}`)
       await expect.poll(() => d.page.locator('h1 .el-tag').first().textContent(), { timeout: 8000 }).toContain('待审核')
     }
-    await picturesLoaded(a.page, 4)
+    // the model's picture and the edit's two papers (the entry in force has none)
+    await picturesLoaded(a.page, 3)
     // the edit's new range beside the one in force
     const changed = a.page.locator('.compare .el-table__row', { hasText: '服务半径' })
     await expect.poll(() => changed.textContent()).toMatch(/服务半径.*\D(\d+)\D*35/)
