@@ -215,7 +215,7 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     // the audit log lists both decisions; its filter narrows to one
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(3)
-    await page.getByRole('combobox', { name: '操作' }).click()
+    await page.locator('.el-select', { has: page.getByRole('combobox', { name: '操作' }) }).click()
     await page.getByRole('option', { name: '驳回入驻申请' }).click()
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.locator('.el-table__row').count(), { timeout: 8000 }).toBe(1)
