@@ -11,9 +11,10 @@ import { router } from './router'
 
 createApp(App).use(router).directive('loading', vLoading).mount('#app')
 
-// Element Plus's full-size preview shows its picture without a text alternative: name it after the
-// picture the preview was opened from.
+// Element Plus leaves two things unnamed for screen readers: the full-size preview's picture (named
+// after the picture it was opened from) and the date picker's pop-up.
 new MutationObserver(() => {
+  for (const pop of document.querySelectorAll<HTMLElement>('.el-picker__popper[role="dialog"]:not([aria-label])')) pop.setAttribute('aria-label', '选择日期')
   for (const img of document.querySelectorAll<HTMLImageElement>('img.el-image-viewer__img:not([alt])')) {
     const opener = document.querySelector<HTMLImageElement>(`.pic img[src="${CSS.escape(img.getAttribute('src') ?? '')}"]`)
     img.alt = opener?.alt ? `${opener.alt}（大图）` : '图片大图'
