@@ -8,6 +8,7 @@ import { resubmitApplication, applicationById } from '../src/db/repo/application
 import { runCommand } from '../src/console.ts'
 import { consoleActor, auditList, type Actor } from '../src/domain/audit.ts'
 import { APPLY_MSG } from '../src/domain/enrolment.ts'
+import { editEntry } from '../src/domain/fleet.ts'
 import { Refusal } from '../src/domain/errors.ts'
 import {
   Conflict,
@@ -240,11 +241,17 @@ describe('racing decisions', () => {
   })
 })
 
+/** The owner's fleet page saves an edit of the entry with its papers as they are (api/v2.store/editMilltype). */
+async function ownerEdits(userId: number, id: number, distance: string, smallJobs: number) {
+  const images = await stmt(db, 'SELECT images FROM store_fleet WHERE id = ?').pluck().get(id) as string
+  await editEntry(db, userId, id, { distance, images, plate_num: '', accept_small_job: smallJobs }, BASE)
+}
+
 describe('fleet entries, spot checks and feedback', () => {
   it('an edit of an approved entry shows its new values beside the old; refusing it keeps the old', async () => {
     const { id, owner: o } = await pendingEntry(db)
     await approveEntryBy(db, li, id, undefined, BASE)
-    await stmt(db, "INSERT INTO fleet_edits (entry_id, distance, images, plate_num, accept_small_job, created) SELECT id, '80', images, '', 0, ? FROM store_fleet WHERE id = ?").run(Date.now(), id)
+    await ownerEdits(o.user.id, id, '80', 0)
     const d = await fleetDetail(db, id, BASE)
     expect(d).toMatchObject({ state: 0, approvedState: 1, owner: { storeId: o.storeId }, current: { distance: '50', smallJobs: 1 }, edit: { distance: '80', smallJobs: 0 } })
     expect(d.current.papers.carimg).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\//)
@@ -284,13 +291,17 @@ describe('fleet entries, spot checks and feedback', () => {
   it('counts what waits in each queue', async () => {
     const before = await pendingCounts(db)
     const a = await application(db)
-    await pendingEntry(db)
+    const e = await pendingEntry(db)
     await submittedCheck(db)
     const f = await feedback(db)
     expect(await pendingCounts(db)).toEqual({ applications: before.applications + 1, fleet: before.fleet + 1, spotchecks: before.spotchecks + 1, feedback: before.feedback + 1 })
     await rejectApplicationBy(db, li, a.id, '不符合', undefined, BASE)
     await handleFeedbackBy(db, li, f.id, '已处理', undefined, BASE)
-    expect(await pendingCounts(db)).toMatchObject({ applications: before.applications, feedback: before.feedback })
+    await approveEntryBy(db, li, e.id, undefined, BASE)
+    expect(await pendingCounts(db)).toMatchObject({ applications: before.applications, fleet: before.fleet, feedback: before.feedback })
+    // the owner edits the approved entry: the edit waits for review
+    await ownerEdits(e.owner.user.id, e.id, '70', 0)
+    expect((await pendingCounts(db)).fleet).toBe(before.fleet + 1)
   })
 })
 
@@ -351,5 +362,44 @@ describe('asking for spot checks', () => {
       expect(lost.reason.message).toBe(SPOT_MSG.open)
       expect(await stmt(db, 'SELECT COUNT(*) FROM spotchecks WHERE store_id = ?').pluck().get(o.storeId)).toBe(1)
     }
+  })
+})
+
+describe.runIf(onPg)('an owner editing while a reviewer decides (PostgreSQL)', () => {
+  /** Waits until `n` statements of this database wait for a lock (bounded). */
+  async function lockWaits(n: number) {
+    for (let i = 0; i < 100; i++) {
+      const waiting = Number(await stmt(db, "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'").pluck().get())
+      if (waiting >= n) return
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    throw new Error(`fewer than ${n} statements waiting for a lock`)
+  }
+
+  it("the owner's newer edit is never dropped by an approval of the older one", async () => {
+    const { id, owner: o } = await pendingEntry(db)
+    await approveEntryBy(db, li, id, undefined, BASE)
+    await ownerEdits(o.user.id, id, '60', 0)
+    const opened = await fleetDetail(db, id, BASE)
+    // another session holds the edit row, so the owner's save and the approval meet there in turn
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => (locked = r))
+    const other = db.transaction().execute(async (trx) => {
+      await stmt(trx, 'SELECT entry_id FROM fleet_edits WHERE entry_id = ? FOR UPDATE').get(id)
+      locked()
+      await held
+    })
+    await isLocked
+    const edit = ownerEdits(o.user.id, id, '90', 1)
+    await lockWaits(1)
+    const approval = approveEntryBy(db, wang, id, opened.version, BASE).then(() => 'approved', (e: unknown) => e)
+    await lockWaits(2)
+    release()
+    await other
+    await edit
+    expect(await approval).toBeInstanceOf(Conflict)
+    expect(await fleetDetail(db, id, BASE)).toMatchObject({ state: 0, edit: { distance: '90', smallJobs: 1 }, current: { distance: '50' } })
   })
 })

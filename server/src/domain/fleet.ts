@@ -274,6 +274,8 @@ registerPaymentPurpose(FEE_PURPOSE, {
 
 async function ownEntry(db: Db, userId: number, id: number): Promise<FleetListRow> {
   const s = await requireStore(db, userId)
+  // a reviewer's decision locks the entry too: an edit saved meanwhile waits for it, never lost under it
+  await repo.lockEntry(db, id)
   const e = await repo.fleetEntry(db, id)
   if (!e || e.store_id !== s.id) throw new Refusal(FLEET_MSG.noEntry)
   return e

@@ -60,6 +60,10 @@ export async function fleetEntry(db: Db, id: number): Promise<FleetListRow | und
   return await stmt(db, `${LIST} WHERE f.id = ?`).get(id) as FleetListRow | undefined
 }
 
+export async function lockEntry(db: Db, id: number): Promise<void> {
+  await stmt(db, 'SELECT id FROM store_fleet WHERE id = ? FOR UPDATE').get(id)
+}
+
 export async function entryOfModel(db: Db, storeId: number, modelId: number): Promise<FleetEntryRow | undefined> {
   return await stmt(db, 'SELECT * FROM store_fleet WHERE store_id = ? AND model_id = ?').get(storeId, modelId) as FleetEntryRow | undefined
 }

@@ -23,8 +23,8 @@ export async function pendingCounts(db: Db): Promise<PendingCounts> {
   const row = await stmt(
     db,
     `SELECT (SELECT COUNT(*) FROM applications WHERE status = 0 AND is_pay <> 1) AS applications,
-            (SELECT COUNT(*) FROM store_fleet f WHERE f.audit_status = 0
-                OR EXISTS (SELECT 1 FROM fleet_edits e WHERE e.entry_id = f.id)) AS fleet,
+            (SELECT COUNT(*) FROM store_fleet WHERE audit_status = 0)
+              + (SELECT COUNT(*) FROM fleet_edits e JOIN store_fleet f ON f.id = e.entry_id WHERE f.audit_status <> 0) AS fleet,
             (SELECT COUNT(*) FROM spotchecks WHERE status = 1 AND submitted IS NOT NULL) AS spotchecks,
             (SELECT COUNT(*) FROM feedback WHERE handled = 0) AS feedback`,
   ).get() as Record<keyof PendingCounts, unknown>

@@ -72,7 +72,7 @@ export async function queueRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/counts',
     {
-      // the top bar polls it: not a use that keeps the session from idling out
+      // the top bar polls it on its own: that is not use, so an unattended console still idles out
       config: { background: true },
       schema: {
         response: okSchema({
