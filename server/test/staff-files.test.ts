@@ -84,24 +84,29 @@ describe('the staff client', () => {
   })
 })
 
+/** Ends the process and answers everything it wrote ('close' comes after its output is read, 'exit' may not). */
+async function stopped(p: Awaited<ReturnType<typeof startProc>>): Promise<string> {
+  const closed = new Promise((resolve) => p.child.once('close', resolve))
+  await p.kill()
+  await closed
+  return p.output()
+}
+
 describe('the start', () => {
   test('on a database without staff it says how to make the first account; with one, it does not', async () => {
     const dir = tempDir()
     const file = path.join(dir, 'krovel.sqlite')
     try {
-      const first = await startProc('', { KROVEL_DB: file })
-      await first.kill()
-      expect(first.output()).toContain('npm run console -- staff-add 用户名 admin')
+      expect(await stopped(await startProc('', { KROVEL_DB: file }))).toContain('npm run console -- staff-add 用户名 admin')
       const db = await openDb(file)
       try {
         expect(await runCommand({ db, base: '', out: () => {} }, ['staff-add', 'boss01', 'admin'])).toBe(0)
       } finally {
         await db.destroy()
       }
-      const second = await startProc('', { KROVEL_DB: file })
-      await second.kill()
-      expect(second.output()).toContain('Krovel server ready')
-      expect(second.output()).not.toContain('staff-add')
+      const second = await stopped(await startProc('', { KROVEL_DB: file }))
+      expect(second).toContain('Krovel server ready')
+      expect(second).not.toContain('staff-add')
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
