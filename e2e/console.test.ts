@@ -75,7 +75,7 @@ async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Des
     await axeClean(page)
   }
   await page.getByRole('button', { name: '修改密码' }).click()
-  await expect.poll(() => page.url(), { timeout: 8000 }).toContain('/console/applications')
+  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(role === 'reviewer' || role === 'admin' ? /\/console\/applications$/ : /\/console\/$/)
   return { context, page, errors }
 }
 
@@ -361,6 +361,22 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     await expect.poll(() => barCount(page, 'feedback'), { timeout: 5000 }).toBe('0')
     await settle(page)
     await shot(page, 'console-18-feedback-handled')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('an operator sees the counts bar and no review page', async () => {
+    const { context, page, errors } = await signedIn('qianyu', 'operator')
+    await expect.poll(() => page.getByText('您的工作页面即将开放').count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => barCount(page, 'applications'), { timeout: 5000 }).toMatch(/^\d+$/)
+    expect(await page.getByRole('menuitem', { name: '入驻申请' }).count()).toBe(0)
+    // an address of a review page leads back home, and the API refuses the list
+    await page.goto(server.url + '/console/applications')
+    await expect.poll(() => page.url()).toMatch(/\/console\/$/)
+    expect(await page.evaluate(async () => (await fetch('/console/api/applications')).status)).toBe(403)
+    await settle(page)
+    await shot(page, 'console-19-operator')
+    await axeClean(page)
     expect(errors).toEqual([])
     await context.close()
   })
