@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { serverAndBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, onPage, staffCommand, settle, uploadByApi, callApi, type RunningServer } from './harness'
+import { serverAndBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, newPhone, onPage, staffCommand, settle, uploadByApi, callApi, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -378,6 +378,24 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     await shot(page, 'console-19-operator')
     await axeClean(page)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the phone client\'s offline worker neither keeps nor answers the console', async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(server.url + '/')
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 20000 }).toBe('activated')
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname)
+      return urls
+    })
+    expect(kept.length).toBeGreaterThan(10)
+    expect(kept.filter((u) => u.startsWith('/console'))).toEqual([])
+    // a console address opened where the worker is in control is the server's console page
+    await page.goto(server.url + '/console/applications')
+    await expect.poll(() => page.title()).toBe('Krovel 工作台')
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).count(), { timeout: 8000 }).toBe(1)
     await context.close()
   })
 })
