@@ -24,8 +24,9 @@ function readyLine(settings: Settings, port: number, livePort: number, workers: 
   // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
   const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
   const procs = workers > 1 ? `, ${workers} processes` : ''
-  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
+  // before the ready line: whoever waits for that line has read this one too
   if (noStaff) console.log(STAFF_HINT(open))
+  console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
   if (isLoopbackHost(settings.host) && `${hostName(settings.host)}:${port}` !== settings.host) {
     console.warn(`Note: KROVEL_HOST is ${settings.host}; pictures and links the server hands out use that host.`)
   }
