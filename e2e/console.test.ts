@@ -306,6 +306,9 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     await page.goto(`${server.url}/console/spotchecks/${id}`)
     await expect.poll(() => page.locator('h1 .el-tag').first().textContent(), { timeout: 8000 }).toContain('待审核')
     await picturesLoaded(page, 6)
+    // the owner's photos beside the sample angles
+    const [photos, samples] = [await page.locator('figure', { hasText: '机主上传的照片' }).boundingBox(), await page.locator('figure', { hasText: '示例角度' }).boundingBox()]
+    expect(photos && samples && Math.abs(photos.y - samples.y) < 2 && samples.x > photos.x).toBe(true)
     await settle(page)
     await shot(page, 'console-14-spotcheck')
     await axeClean(page)
@@ -361,6 +364,13 @@ describe.skipIf(!hasConsole)('the staff console', () => {
     await expect.poll(() => barCount(page, 'feedback'), { timeout: 5000 }).toBe('0')
     await settle(page)
     await shot(page, 'console-18-feedback-handled')
+    // usable on a 1024 px screen: nothing runs off to the side
+    await page.setViewportSize({ width: 1024, height: 768 })
+    await page.getByRole('menuitem', { name: '入驻申请' }).click()
+    await expect.poll(() => page.locator('.el-table__row').count(), { timeout: 8000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1024)
+    await settle(page)
+    await shot(page, 'console-18b-1024')
     expect(errors).toEqual([])
     await context.close()
   })
