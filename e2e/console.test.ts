@@ -1,7 +1,7 @@
 // The staff console on the served build and the real server, in desktop Chromium at 1366×768: staff
 // made with the command line as an operator would, the phone beside it as the applicant or owner.
 import { describe, it, expect } from 'vitest'
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -16,8 +16,6 @@ serverAndBrowser((s, b) => {
 
 const root = path.resolve(import.meta.dirname, '..')
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-// the staff routes come with the server's console folder
-const hasConsole = existsSync(path.join(root, 'server/src/http/console/index.ts'))
 
 const staff = (...args: string[]) => staffCommand(server, ...args)
 const PICTURES = ['app/src/static/zl5.png', 'app/src/static/heying.png', 'app/src/static/logo.png', 'app/src/static/bsc.png'].map((f) => readFileSync(path.join(root, f)))
@@ -102,7 +100,7 @@ async function picturesLoaded(page: Page, least: number) {
     .toSatisfy((ok: boolean[]) => ok.length >= least && ok.every(Boolean))
 }
 
-describe.skipIf(!hasConsole)('the staff console', () => {
+describe('the staff console', () => {
   it('a reviewer rejects a personal application with a reason, the phone re-submits, the reviewer approves; the owner\'s my page', async () => {
     // a personal application on file, sent through the app's API, no entry fee asked
     const applicant = await loginByApi(server, '13677778888')
