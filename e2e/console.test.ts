@@ -271,6 +271,20 @@ describe('the staff console', () => {
     // the owner's entry is approved, not refused
     const after = (await callApi(server, 'GET', 'api/store/milltype', owner.token)).data.list as any[]
     expect(after.find((e) => e.id === id)).toMatchObject({ audit_status: 1, distance: '35' })
+
+    // a stale page: the owner edits again while the reviewer reads it; the decision is refused
+    const edit = (distance: string) => form(owner.token, 'api/v2.store/editMilltype', { id: String(id), distance, images: JSON.stringify(papers), plate_num: '', accept_small_job: '1' })
+    expect((await edit('40')).code).toBe(1)
+    await a.page.reload()
+    await expect.poll(() => changed.textContent(), { timeout: 8000 }).toMatch(/40$/)
+    expect((await edit('45')).code).toBe(1)
+    await a.page.getByRole('button', { name: '通过', exact: true }).click()
+    await expect.poll(() => a.page.getByRole('alert').filter({ hasText: '已被其他工作人员处理' }).count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => changed.textContent()).toMatch(/45$/)
+    await a.page.getByRole('button', { name: '通过', exact: true }).click()
+    await expect.poll(() => a.page.locator('h1 .el-tag').first().textContent(), { timeout: 8000 }).toContain('已通过')
+    const last = (await callApi(server, 'GET', 'api/store/milltype', owner.token)).data.list as any[]
+    expect(last.find((e) => e.id === id)).toMatchObject({ audit_status: 1, distance: '45' })
     expect([...a.errors, ...b.errors]).toEqual([])
     await a.context.close()
     await b.context.close()
