@@ -43,12 +43,14 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff,woff2,ttf,png,jpg,jpeg,gif,webp,svg,ico,webmanifest,mp3}'],
-        globIgnores: ['.vite/**'],
+        // the staff console (dist/app/console) is none of the phone client's business
+        globIgnores: ['.vite/**', 'console/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // pages are addressed by the hash: every start is a navigation to "/" (index.html carries
         // the server's runtime script, and the precached copy is fetched from that server)
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        navigateFallbackDenylist: [/^\/console(\/|$)/],
         // a waiting build takes over at the next start only (offline.ts asks it to, during the splash);
         // the first install may take the page at once, since it serves that very build
         skipWaiting: false,

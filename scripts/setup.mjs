@@ -71,6 +71,8 @@ export function ensureBrowser() {
 /** Builds the client for the given settings. */
 export function buildClient(env = process.env) {
   must(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { env })
+  // the staff console after it, into dist/app/console (the phone client's build empties dist/app)
+  must(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.console.config.ts', '--logLevel', 'warn'], { env })
   // .br and .gz beside each asset: the server sends them by Accept-Encoding.
   precompress(path.join(root, 'dist', 'app'))
 }
