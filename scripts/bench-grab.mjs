@@ -97,6 +97,8 @@ async function connect(livePort, base, owner) {
   const c = { ws, results: [] }
   const init = new Promise((resolve, reject) => {
     ws.on('error', reject)
+    // a socket the live port refuses is closed before its init: say so rather than wait for ever
+    ws.on('close', (code) => reject(new Error(`live socket closed before init (${code})`)))
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString())
       if (m.type === 'init') resolve(m.client_id)
@@ -135,7 +137,8 @@ async function grabBench(n, pg = null) {
     }
   })
   const c = await person(db)
-  const env = { KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(pg?.window ?? WINDOW_S) }
+  // every owner connects from this one address, faster than each binds: a rig, like a proxy in front
+  const env = { KROVEL_UPLOADS: path.join(dir, 'uploads'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_GRAB_SECONDS: String(pg?.window ?? WINDOW_S), KROVEL_LIVE_UNBOUND_PER_ADDRESS: '0' }
   const servers = pg
     ? await Promise.all(Array.from({ length: pg.processes }, () => startServer({ ...env, KROVEL_DATABASE_URL: pg.url })))
     : [await startServer({ ...env, KROVEL_DB: dbFile })]
