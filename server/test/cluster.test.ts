@@ -196,7 +196,8 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     const who = await userWithToken(db)
     for (let i = 0; i < 4; i++) expect((await api(primary, 'GET', 'api/chat/isOnline', {}, who.token)).data.is_online).toBe(0)
     expect(await primary.kill('SIGTERM')).toBe('0')
-    // a clean stop removes the workers' rows; only the killed one's is left to expire
-    expect(await others()).toEqual([])
+    // a clean stop removes the workers' rows; only the killed one's is left to expire (the
+    // processes' output goes with a failure: a row left says why in a warning there)
+    expect(await others(), primary.output()).toEqual([])
   }, 40_000)
 })
