@@ -4,7 +4,7 @@ import { createApp, defineComponent, h, nextTick, provide, reactive, ref, type R
 import { backPressOverlay, useBackPress, STAYS } from '@/platform/overlay'
 import { PAGE_SHOWN } from '@/platform/page'
 
-type Spec = { open: () => boolean; close: (() => void) | typeof STAYS; layer?: () => number }
+type Overlay = { open: () => boolean; close: (() => void) | typeof STAYS; layer?: () => number }
 
 const mounted: { unmount(): void }[] = []
 afterEach(() => {
@@ -12,10 +12,10 @@ afterEach(() => {
 })
 
 /** A view holding the given overlays, inside a page frame that is in view while `shown` is. */
-function view(specs: Spec[], shown?: Ref<boolean>) {
+function view(overlays: Overlay[], shown?: Ref<boolean>) {
   const Overlays = defineComponent({
     setup() {
-      for (const s of specs) useBackPress(s.open, s.close, s.layer)
+      for (const s of overlays) useBackPress(s.open, s.close, s.layer)
       return () => null
     },
   })
