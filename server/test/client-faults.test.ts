@@ -1,21 +1,14 @@
 // Mistakes of the client's own making answer the envelope with a text that names them and the
 // status of the fault, and leave no error in the log: a broken upload body, an address too long.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { openDb, type Db } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'
-import { tempDir, userWithToken } from './helpers.ts'
+import { logLines, tempDir, userWithToken } from './helpers.ts'
 import path from 'node:path'
 
-const lines: Record<string, any>[] = []
-const sink = new Writable({
-  write(chunk, _enc, done) {
-    for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
-    done()
-  },
-})
+const { lines, sink } = logLines()
 
 let app: FastifyInstance
 let db: Db

@@ -6,6 +6,7 @@ import { stmt } from '../src/db/stmt.ts'
 import { engineOf } from '../src/db/engine.ts'
 import fs from 'node:fs'
 import os from 'node:os'
+import { Writable } from 'node:stream'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.ts'
@@ -219,4 +220,16 @@ export async function dbSnapshot(db: Db): Promise<string> {
   // Table names come from the catalogue itself, never from input. Rows sorted whole: PostgreSQL
   // answers rows of equal first columns in no fixed order.
   return JSON.stringify(await mapSeq(tables, async (t) => [t, ((await stmt(db, `SELECT * FROM "${t}"`).all()) as unknown[]).map((r) => JSON.stringify(r)).sort()]))
+}
+
+/** A log stream for a test server, with the JSON lines it was given, in order. */
+export function logLines(): { lines: Record<string, any>[]; sink: Writable } {
+  const lines: Record<string, any>[] = []
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
+      done()
+    },
+  })
+  return { lines, sink }
 }

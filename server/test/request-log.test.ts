@@ -8,16 +8,10 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { requestLogger } from '../src/http/request-log.ts'
 import pino from 'pino'
-import { tempDir, userWithToken } from './helpers.ts'
+import { logLines, tempDir, userWithToken } from './helpers.ts'
 import { PNG, multipart } from './renting-fixtures.ts'
 
-const lines: Record<string, any>[] = []
-const sink = new Writable({
-  write(chunk, _enc, done) {
-    for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l))
-    done()
-  },
-})
+const { lines, sink } = logLines()
 
 let app: FastifyInstance
 let db: Db
@@ -105,8 +99,7 @@ describe('the request logger, made on its first line', () => {
 
 describe('the request log setting', () => {
   async function linesOf(env: Record<string, string>, url: string) {
-    const out: Record<string, any>[] = []
-    const stream = new Writable({ write(chunk, _e, done) { for (const l of String(chunk).split('\n').filter(Boolean)) out.push(JSON.parse(l)); done() } })
+    const { lines: out, sink: stream } = logLines()
     const dir = tempDir()
     const settings = loadSettings({ KROVEL_DB: path.join(dir, 'k.sqlite'), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), ...env })
     const own = await openDb(settings.db)
