@@ -6,6 +6,7 @@ import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
 import { storeByUser, type StoreRow } from '../db/repo/stores.ts'
+import type { SpotcheckRow as CheckRow } from '../db/repo/review.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { notify } from './messages.ts'
@@ -48,17 +49,6 @@ export function conditionAt(now: number): string {
 
 export const DEFAULT_HOURS = 48
 
-interface CheckRow {
-  id: number
-  store_id: number
-  status: number
-  cutoff: number
-  images: string
-  submitted: number | null
-  is_read: number
-  created: number
-  decided: number | null
-}
 
 async function latestOf(db: Db, storeId: number): Promise<CheckRow | undefined> {
   return await stmt(db, 'SELECT * FROM spotchecks WHERE store_id = ? ORDER BY id DESC LIMIT 1').get(storeId) as CheckRow | undefined

@@ -132,7 +132,8 @@ export async function lockFleetEntry(db: Db, id: number): Promise<boolean> {
 
 // ---- spot checks
 
-export interface SpotcheckReviewRow {
+/** A row of spotchecks as stored. */
+export interface SpotcheckRow {
   id: number
   store_id: number
   status: number
@@ -142,6 +143,9 @@ export interface SpotcheckReviewRow {
   is_read: number
   created: number
   decided: number | null
+}
+
+export interface SpotcheckReviewRow extends SpotcheckRow {
   name: string
   mobile: string
 }
