@@ -55,6 +55,18 @@ export interface Proc {
 
 /** Starts `node server/src/main.ts` on free ports against `databaseUrl`; resolves once it is ready. */
 export async function startProc(databaseUrl: string, env: Record<string, string> = {}): Promise<Proc> {
+  // a free port picked here may be taken by another test process before the server listens on it:
+  // then the server is started again on other ports
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startProcOnce(databaseUrl, env)
+    } catch (e) {
+      if (tries >= 3 || !String((e as Error).message).includes('EADDRINUSE')) throw e
+    }
+  }
+}
+
+async function startProcOnce(databaseUrl: string, env: Record<string, string>): Promise<Proc> {
   const port = await freePort()
   // a port just closed may be handed out again at once
   let livePort = await freePort()
