@@ -34,6 +34,19 @@ export interface RunningServer {
 }
 
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  // the picked ports are free when picked, not when the server listens: another test may take one meanwhile
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(extraEnv)
+    } catch (e) {
+      if (attempt >= 3 || !(e instanceof PortTaken)) throw e
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startServerOnce(extraEnv: Record<string, string>): Promise<RunningServer> {
   const port = await freePort()
   // a port just closed may be handed out again at once
   let livePort = await freePort()
@@ -60,12 +73,19 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 30000
   for (;;) {
-    if (child.exitCode !== null) throw new Error('server exited: ' + log.join(''))
-    try {
-      const res = await fetch(url + '/api/common/init')
-      if (res.ok) break
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) {
+      rmSync(dir, { recursive: true, force: true })
+      const out = log.join('')
+      throw out.includes('EADDRINUSE') ? new PortTaken(out) : new Error('server exited: ' + out)
+    }
+    // the ready line, so that a server of another test on the same port is not taken for ours
+    if (log.join('').includes('Krovel server ready')) {
+      try {
+        const res = await fetch(url + '/api/common/init')
+        if (res.ok) break
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) throw new Error('server did not start: ' + log.join(''))
     await new Promise((r) => setTimeout(r, 200))
