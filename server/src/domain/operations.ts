@@ -297,12 +297,18 @@ export async function userProfile(db: Db, id: number) {
   }
 }
 
+interface Person {
+  u: repo.PersonRow | undefined
+  s: StoreRow | undefined
+}
+
 /** Locks the user (and the store) of a mobile and checks the page saw them as they are. */
-async function openPerson(db: Db, mobile: string, version: string | undefined): Promise<{ u: repo.PersonRow; s: StoreRow | undefined }> {
+async function openPerson(db: Db, mobile: string, version: string | undefined): Promise<Person> {
   const m = mobile.trim()
   if (!MOBILE_RE.test(m)) throw new Refusal('手机号格式错误')
   const found = await userByMobile(db, m)
-  if (!found) throw new Refusal(`没有手机号为 ${m} 的用户`)
+  // an unknown number: the action's own function refuses it in its own words
+  if (!found) return { u: undefined, s: undefined }
   const u = (await repo.lockPerson(db, found.id))!
   const s = await storeByUser(db, u.id)
   if (version !== undefined && version !== profileVersion(u, s)) throw new Stale()
@@ -322,20 +328,19 @@ async function personAction<T>(
   mobile: string,
   version: string | undefined,
   action: string,
-  run: (db: Db, p: { u: repo.PersonRow; s: StoreRow | undefined }) => Promise<{ result: T; change: string }>,
+  run: (db: Db, p: Person) => Promise<{ result: T; change: string }>,
   now: number,
 ): Promise<T> {
-  let userId = 0
   return await decided(
     () =>
       tx(db, async (db) => {
         const p = await openPerson(db, mobile, version)
-        userId = p.u.id
         const { result, change } = await run(db, p)
+        if (!p.u) throw new Refusal(`没有手机号为 ${mobile.trim()} 的用户`)
         await writeAudit(db, { ...who, action, thing: `user:${p.u.id}`, change }, now)
         return result
       }),
-    () => userProfile(db, userId),
+    async () => userProfile(db, (await userByMobile(db, mobile.trim()))!.id),
   )
 }
 
@@ -359,7 +364,7 @@ export async function setDepositBy(db: Db, who: Actor, mobile: string, yuan: str
 export async function setPlanBy(db: Db, who: Actor, mobile: string, versions: string, enddate: string, count: string, version?: string, now = Date.now()): Promise<void> {
   await personAction(db, who, mobile, version, 'user.set-vip', async (db, p) => {
     await setMembership(db, mobile.trim(), versions, enddate, count)
-    const after = (await storeByUser(db, p.u.id))!
+    const after = (await storeByUser(db, p.u!.id))!
     return { result: undefined, change: `${p.s ? planText(p.s) : '—'} → ${planText(after)}` }
   }, now)
 }
@@ -375,7 +380,7 @@ export async function setRealnameBy(db: Db, who: Actor, mobile: string, value: 0
   const text = (v: number) => (v === 1 ? '已实名' : '未实名')
   await personAction(db, who, mobile, version, 'user.set-realname', async (db, p) => {
     await setRealname(db, mobile.trim(), value)
-    return { result: undefined, change: `${text(p.u.is_authentication)} → ${text(value)}` }
+    return { result: undefined, change: `${text(p.u?.is_authentication ?? 0)} → ${text(value)}` }
   }, now)
 }
 

@@ -71,7 +71,7 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
         querystring: fields({
           q: field.text('订单号', { max: 40 }),
           mobile,
-          state: { type: 'string', enum: Object.keys(ORDER_STATES), description: '订单状态' },
+          state: { type: 'string', maxLength: 10, enum: Object.keys(ORDER_STATES), description: '订单状态' },
           type: field.int('机械类型', { min: 1 }),
           from: field.text('开始日期', { max: 10, example: '2026-01-01' }),
           to: field.text('结束日期', { max: 10, example: '2026-12-31' }),
@@ -131,7 +131,7 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
   userAction<{ version: string; versions: string; enddate: string; count: string }>(
     'plan',
     {
-      versions: { type: 'string', enum: ['trial', 'standard', 'advanced'], description: '会员版本' },
+      versions: { type: 'string', maxLength: 10, enum: ['trial', 'standard', 'advanced'], description: '会员版本' },
       enddate: field.text('到期日期', { max: 10, example: '2027-12-31' }),
       count: field.text('剩余抢单次数', { max: 6, example: '10' }),
     },
