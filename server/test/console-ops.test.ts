@@ -130,6 +130,12 @@ describe('the order list filters', () => {
     expect(r.total).toBe(expected.length)
   })
 
+  it('offers the states and machine types to filter by', async () => {
+    const o = await data('orders/options')
+    expect(o.states).toContainEqual({ value: 'open', label: '待接单' })
+    expect(o.types).toContainEqual({ id: await crawler(), name: '履带挖掘机' })
+  })
+
   it.each([
     ['mobile=abc', 400],
     ['state=flying', 400],
@@ -294,6 +300,7 @@ describe('roles', () => {
   const ROUTES: [method: 'GET' | 'POST', path: string, body?: object][] = [
     ['GET', 'orders'],
     ['GET', 'orders/1'],
+    ['GET', 'orders/options'],
     ['POST', 'orders/1/release', { version: 'x' }],
     ['POST', 'orders/1/expire', { version: 'x' }],
     ['GET', 'users'],

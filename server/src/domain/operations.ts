@@ -72,6 +72,11 @@ function mobileText(text: string): string | null {
   return m
 }
 
+/** What the order list filters by: the states and the machine types. */
+export async function orderOptions(db: Db) {
+  return { states: Object.entries(ORDER_STATES).map(([value, label]) => ({ value, label })), types: await repo.machineTypes(db) }
+}
+
 export async function orderList(db: Db, q: OrderQuery, now = Date.now()) {
   // orders whose time is up are expired lazily: the list shows them as they now are
   await expireDueOrders(db, now)

@@ -228,3 +228,7 @@ export async function recentOrdersOf(db: Db, column: 'user_id' | 'store_id', id:
   // column is one of two constants
   return await stmt(db, `SELECT * FROM orders WHERE ${column} = ? ORDER BY id DESC LIMIT ?`).all(id, limit) as OrderRow[]
 }
+
+export async function machineTypes(db: Db): Promise<{ id: number; name: string }[]> {
+  return await stmt(db, 'SELECT id, name FROM machine_types ORDER BY pid, sort, id').all() as { id: number; name: string }[]
+}

@@ -14,6 +14,7 @@ import {
   mobileOfUser,
   orderDetail,
   orderList,
+  orderOptions,
   platformSettings,
   releaseOrderBy,
   setConfigBy,
@@ -85,6 +86,8 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
       return ok(await orderList(app.db, { q: q.q ?? '', mobile: q.mobile ?? '', state: q.state ?? null, type: q.type ?? null, from: q.from ?? '', to: q.to ?? '', page: q.page ?? 1, size: q.size ?? 20 }))
     },
   )
+
+  app.get('/orders/options', { config: OPERATOR, schema: { response: detailAnswer } }, async () => ok(await orderOptions(app.db)))
 
   app.get<{ Params: IdParams }>('/orders/:id', { config: OPERATOR, schema: { params: idParams, response: detailAnswer } }, async (request) => ok(await orderDetail(app.db, request.params.id)))
 
