@@ -10,6 +10,8 @@ import type { StaffRole } from '../src/http/console/types.ts'
 import { call } from './helpers.ts'
 import { customer, hallServer, modelId, owner, postOrder, rowOf, sleep, type HallServer, type Owner, type Person } from './hall-fixtures.ts'
 import { staffSession, type StaffSessionInfo } from './staff-helpers.ts'
+import { orderFields, postOrder as postForm } from './renting-fixtures.ts'
+import { userWithToken } from './helpers.ts'
 
 let t: HallServer
 let op: StaffSessionInfo
@@ -183,6 +185,22 @@ describe('release and expiry', () => {
     expect((await api(op, 'GET', 'orders/9999999')).body).toMatchObject({ code: 0, msg: '订单不存在' })
   })
 
+  it('a prepaid order: unpaid, paid at the cashier, released, taken off; the refund is on its timeline', async () => {
+    const { user, token } = await userWithToken(t.db)
+    const r = await postForm(t.app, token, await orderFields(t.db, user.mobile, { pay_type: '2', price: '368.5' }))
+    expect(r.body.code, r.body.msg).toBe(1)
+    const [listed] = (await data(`orders?mobile=${user.mobile}&state=unpaid`)).list
+    expect(listed).toMatchObject({ stateText: '待支付', pay: '待预付' })
+    expect((await call(t.app, 'POST', 'sandbox/confirm', { pay_info: r.body.data.pay_info })).body.code).toBe(1)
+    expect((await data(`orders/${listed.id}`)).state).toBe('held')
+    await release(listed.id)
+    expect((await api(op, 'POST', `orders/${listed.id}/expire`, { version: (await data(`orders/${listed.id}`)).version })).body.code).toBe(1)
+    const d = await data(`orders/${listed.id}`)
+    expect(d.timeline.map((e: { kind: string }) => e.kind)).toEqual(['created', 'paid', 'released', 'expired', 'refunded'])
+    expect(d.timeline[1].text).toBe('客户已支付 368.50 元（支付宝）')
+    expect(d.timeline[4].text).toMatch(/^已退款 368\.50 元：/)
+  })
+
   it('the command line release is the same action, logged with its actor', async () => {
     const c = await customer(t.db)
     const id = await postOrder(t, c)
@@ -293,6 +311,36 @@ describe('platform settings', () => {
     expect((await audit('config:newest_version'))[0].change).toBe('newest_version 1.7.2 → 1.8.0；downloadurl /download/download.html → https://dl.example.com/krovel.apk')
     expect((await api(op2, 'POST', 'platform/version', { ...body, version: '1.9.0' })).status).toBe(409)
     expect((await api(op, 'POST', 'platform/version', { ...body, version: 'v1.8', old: (await data('platform')).version })).body).toMatchObject({ code: 0, msg: expect.stringContaining('版本号格式不正确') })
+  })
+})
+
+describe('the command line', () => {
+  it.each([
+    [(m: string) => ['set-score', m, '77'], 'user.set-score', '服务分 100 → 77'],
+    [(m: string) => ['grant-counts', m, '3'], 'user.grant-counts', '抢单次数 10 → 13（+3）'],
+    [(m: string) => ['set-realname', m, '1'], 'user.set-realname', '未实名 → 已实名'],
+    [(m: string) => ['set-deposit', m, '200'], 'user.set-deposit', '须缴保证金 500.00 → 200.00 元'],
+    [(m: string) => ['set-vip', m, 'advanced', '2031-01-01', '99'], 'user.set-vip', '→ 高级版 2031-01-01 99次'],
+  ] as const)('%s is logged as the web action is, with the console as actor', async (argv, action, change) => {
+    const o = await owner(t.db)
+    const lines: string[] = []
+    expect(await runCommand({ db: t.db, base: t.app.publicBase, out: (l) => lines.push(l) }, argv(o.user.mobile)), lines.join('\n')).toBe(0)
+    const rows = await audit(`user:${o.user.id}`)
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ action, actor: expect.stringMatching(/^console:/) })
+    expect(rows[0].change).toContain(change)
+  })
+
+  it('config and set-version are logged; a refused one is not', async () => {
+    const run = async (...argv: string[]) => await runCommand({ db: t.db, base: t.app.publicBase, out: () => {} }, argv)
+    expect(await run('config', 'beian', '浙ICP备12345678号')).toBe(0)
+    expect((await audit('config:beian'))[0]).toMatchObject({ action: 'config.set', change: '苏ICP备00000000号-1 → 浙ICP备12345678号' })
+    expect(await run('config', 'vip_switch', '7')).toBe(1)
+    expect(await audit('config:vip_switch')).toHaveLength(0)
+    const before = (await audit('config:newest_version')).length
+    expect(await run('set-version', '2.0.0')).toBe(0)
+    expect(await audit('config:newest_version')).toHaveLength(before + 1)
+    expect((await data('platform')).version.newest_version).toBe('2.0.0')
   })
 })
 

@@ -122,10 +122,8 @@ export async function orderDetail(db: Db, id: number, now = Date.now()) {
   const add = (ms: number | null, kind: string, text: string) => events.push({ ms, kind, text })
 
   add(o.created, 'created', `客户 ${customer.mobile} 提交订单（${PRICE(o)}${o.fixed_price ? ' 元' : ''}，${PAY(o)}）`)
-  for (const p of await repo.orderPayments(db, o.id)) {
-    if (p.paid !== null) add(p.paid, 'paid', `客户已支付 ${fenToYuan(p.amount)} 元（${PROVIDER[p.provider] ?? p.provider}）`)
-    if (p.refunded !== null) add(p.refunded, 'refunded', `已退款 ${fenToYuan(p.refund_amount ?? p.amount)} 元：${p.refund_reason ?? ''}`)
-  }
+  const payments = await repo.orderPayments(db, o.id)
+  for (const p of payments) if (p.paid !== null) add(p.paid, 'paid', `客户已支付 ${fenToYuan(p.amount)} 元（${PROVIDER[p.provider] ?? p.provider}）`)
   if (o.released !== null) add(o.released, 'released', '订单已发布给机主')
   const offers = await repo.offersOf(db, o.id)
   if (offers.n > 0) add(offers.first, 'offered', `推送给 ${offers.n} 位机主${offers.last !== offers.first && offers.last !== null ? `（最后一位于 ${clock(offers.last)}）` : ''}`)
@@ -144,6 +142,8 @@ export async function orderDetail(db: Db, id: number, now = Date.now()) {
     else if (o.status === 3) add(o.finished, 'cancelled', `客户取消订单：${o.cancel_reason}`)
     else if (o.status === 2) add(o.finished, 'expired', o.replaced_by !== null ? '未支付，已被客户重新提交的订单代替' : o.audit_status === 2 ? '未发布，已过期' : '无人接单，已过期')
   }
+  // a refund follows the cancellation or expiry that made it, at the same instant
+  for (const p of payments) if (p.refunded !== null) add(p.refunded, 'refunded', `已退款 ${fenToYuan(p.refund_amount ?? p.amount)} 元：${p.refund_reason ?? ''}`)
   // orders rated before the time was kept show the rating without one, after the completion
   if (o.is_grade === 1) add(o.graded, 'rated', `客户评价：${GRADE_NAMES[o.grade ?? 0] ?? o.grade}`)
 
