@@ -80,7 +80,7 @@ async function grabOnPhone(o: Page, price: string) {
 describe('the operations pages', () => {
   it('an operator finds an order by the customer mobile and reads its timeline after a two-owner grab; expires another', async () => {
     // two owners near the customer, enrolled by staff
-    const owners = []
+    const owners: Record<string, any>[] = []
     for (const mobile of ['13533330001', '13533330002']) {
       const login = await loginByApi(server, mobile)
       staff('make-owner', mobile, '104.07', '30.58')
@@ -118,7 +118,7 @@ describe('the operations pages', () => {
     await expect.poll(() => f.getByText('查看订单').isVisible(), { timeout: 8000 }).toBe(true)
 
     // both owners grab on their phones within the window; equal scores: the first one wins
-    const phones = []
+    const phones: { context: BrowserContext; page: Page }[] = []
     for (const o of owners) {
       const p = await loggedInPhone(browser, o, 'android')
       await grabOnPhone(p.page, '1600.00')
