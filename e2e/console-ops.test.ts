@@ -135,6 +135,19 @@ describe('the operations pages', () => {
     const rows = page.locator('.el-table__body tr.row')
     await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(1)
     await expect.poll(() => rows.first().textContent()).toContain('已接单')
+    // the state filter's list and the date range picker, checked open
+    await page.locator('.el-select', { has: page.getByRole('combobox', { name: '状态' }) }).click()
+    await expect.poll(() => page.getByRole('option', { name: '已接单' }).isVisible()).toBe(true)
+    await axeClean(page)
+    await page.getByRole('option', { name: '已接单' }).click()
+    await page.getByPlaceholder('开始日期').click()
+    await expect.poll(() => page.locator('.el-picker__popper[role="dialog"]').first().isVisible()).toBe(true)
+    await settle(page)
+    await axeClean(page)
+    await page.keyboard.press('Escape')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.url()).toContain('state=taken')
+    await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(1)
     await settle(page)
     await shot(page, 'console-ops-2-orders')
     await axeClean(page)
@@ -212,6 +225,14 @@ describe('the operations pages', () => {
       await expect.poll(() => dialog.isVisible()).toBe(true)
       await settle(page)
       await axeClean(page)
+      if (name === '设置会员') {
+        // the end date's calendar
+        await dialog.getByRole('combobox', { name: '到期日期' }).click()
+        await expect.poll(() => page.locator('.el-picker__popper[role="dialog"]').last().isVisible()).toBe(true)
+        await settle(page)
+        await axeClean(page)
+        await page.keyboard.press('Escape')
+      }
       await dialog.getByRole('button', { name: '取消' }).click()
       await expect.poll(() => dialog.isVisible()).toBe(false)
     }
