@@ -259,6 +259,24 @@ describe('users and owners', () => {
     expect(stale).toEqual({ status: 409, body: { code: 0, msg: '已被其他工作人员处理', data: { current: after } } })
   })
 
+  it('two operators setting one owner at once: one takes effect, the other gets 409', async () => {
+    const p = await data(`users/${o.user.id}`)
+    const answers = await Promise.all([
+      api(op, 'POST', `users/${o.user.id}/counts`, { version: p.version, n: 2 }),
+      api(op2, 'POST', `users/${o.user.id}/counts`, { version: p.version, n: 3 }),
+    ])
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409])
+    const after = await data(`users/${o.user.id}`)
+    expect([p.store.plan.count + 2, p.store.plan.count + 3]).toContain(after.store.plan.count)
+  })
+
+  it('an owner reporting a live position meanwhile does not make the page stale', async () => {
+    const p = await data(`users/${o.user.id}`)
+    const moved = await call(t.app, 'POST', 'api/store/lnglat', { lng: '120.16', lat: '30.29', address: '杭州市西湖区' }, { token: o.token })
+    expect(moved.body.code, moved.body.msg).toBe(1)
+    expect((await api(op, 'POST', `users/${o.user.id}/score`, { version: p.version, score: '66' })).body.code).toBe(1)
+  })
+
   it.each([
     ['score', { score: '101' }, '服务分须为 0–100，最多一位小数'],
     ['plan', { versions: 'trial', enddate: '2030-02-30', count: '1' }, '到期日期须为 YYYY-MM-DD'],

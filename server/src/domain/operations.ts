@@ -252,8 +252,10 @@ export async function userList(db: Db, q: { mobile: string; kind: 0 | 1 | null; 
 
 const maskCard = (c: string) => (c.length > 8 ? c.slice(0, 4) + '*'.repeat(c.length - 8) + c.slice(-4) : c)
 
+/** What the staff's settings act on: an owner's live position or a balance moving leaves it. */
 function profileVersion(u: repo.PersonRow, s: StoreRow | undefined): string {
-  return versionOf(u, s ?? null)
+  const store = s && [s.id, s.give_a_mark, s.versions, s.enddate, s.count, s.total_count, s.service_security_deposit, s.deposit_own, s.is_security_deposit, s.is_old, s.status]
+  return versionOf([u.id, u.mobile, u.is_jz, u.is_authentication, u.closed], store ?? null)
 }
 
 const orderLine = (o: OrderRow) => ({ id: o.id, orderNo: o.o_sn, stateText: ORDER_STATES[orderStateOf(o)], price: PRICE(o), address: o.address, created: createtimeText(o.created) })
