@@ -169,7 +169,7 @@ describe('release and expiry', () => {
     // expiry from the stale page is refused the same way; from the page as it is, it expires
     expect((await api(op, 'POST', `orders/${id}/expire`, { version: opened.version })).status).toBe(409)
     expect((await api(op, 'POST', `orders/${id}/expire`, { version: now.version })).body).toEqual({ code: 1, msg: '已下架', data: null })
-    expect(await data(`orders/${id}`)).toMatchObject({ state: 'expired', timeline: expect.arrayContaining([expect.objectContaining({ kind: 'expired', text: '无人接单，已过期' })]) })
+    expect(await data(`orders/${id}`)).toMatchObject({ state: 'expired', timeline: expect.arrayContaining([expect.objectContaining({ kind: 'expired', text: `工作人员 staff:${op.name} 下架订单` })]) })
     // newest first
     expect((await audit(`order:${id}`)).map((e) => e.change)).toEqual(['待接单 → 已过期', '待发布 → 待接单'])
   })

@@ -137,8 +137,11 @@ export async function orderDetail(db: Db, id: number, now = Date.now()) {
   } else if (o.is_grab === 1 && owner) {
     add(o.grab_time, 'winner', `机主 ${owner.name}（${owner.mobile}）接单`)
   }
+  const history = await historyOf(db, `order:${o.id}`)
+  const takenOff = history.find((h) => h.action === 'order.expire')
   if (o.finished !== null) {
-    if (o.status === 4) add(o.finished, 'completed', '订单已完成')
+    if (o.status === 2 && takenOff) add(o.finished, 'expired', `工作人员 ${takenOff.actor} 下架订单`)
+    else if (o.status === 4) add(o.finished, 'completed', '订单已完成')
     else if (o.status === 3) add(o.finished, 'cancelled', `客户取消订单：${o.cancel_reason}`)
     else if (o.status === 2) add(o.finished, 'expired', o.replaced_by !== null ? '未支付，已被客户重新提交的订单代替' : o.audit_status === 2 ? '未发布，已过期' : '无人接单，已过期')
   }
@@ -175,7 +178,7 @@ export async function orderDetail(db: Db, id: number, now = Date.now()) {
     canExpire: state === 'held' || state === 'open' || state === 'unpaid',
     timeline,
     version: versionOf(o),
-    history: await historyOf(db, `order:${o.id}`),
+    history,
   }
 }
 
