@@ -8,7 +8,8 @@
 //    50,000 orders (fixtures made by scripts/bench-fixture.ts) and the catalogue, each against a
 //    bare Fastify route answering the same bytes with the same headers, in interleaved rounds;
 //    the hall with API compression on and off; the staff console's application list at 5,000
-//    applications (scripts/bench-review-fixture.ts) beside the 50,000-order fixture, p99 ≤ 50 ms.
+//    applications (scripts/bench-review-fixture.ts) beside the 50,000-order fixture, p99 ≤ 50 ms;
+//    its orders and users lists (scripts/bench-ops-fixture.ts) on the same fixture, p99 ≤ 50 ms.
 // 4. The timed grab (scripts/bench-grab.mjs).
 // 5. Withdrawals and order payments at once on PostgreSQL (scripts/bench-money.mjs).
 // Everything runs on loopback. npm ci runs only when node_modules is missing.
@@ -519,6 +520,60 @@ if (!CLIENT_ONLY && fixtures.length > 0) {
       if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
       figure(
         `console applications list, ${what} (${info.applications} applications, ${info.orders} orders; ${first.data.total} matching)`,
+        `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
+        '—',
+        '—',
+        'p99 ≤ 50 ms',
+        r.latency.p99 <= 50,
+      )
+    }
+  } finally {
+    await stop(s.child)
+  }
+}
+
+// ---- 3a'. the staff console's orders and users lists on the biggest hall fixture, an operator logged
+// in through the login page's calls: the searches an operator makes (by mobile, by state, by machine
+// type, by date), p99 at a few connections against the 50 ms goal.
+if (!CLIENT_ONLY && fixtures.length > 0) {
+  const f = fixtures.reduce((a, b) => (b.orders > a.orders ? b : a))
+  const made = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-ops-fixture.ts'), f.file], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  made.stdout.on('data', (d) => (out += d))
+  await new Promise((resolve, reject) => made.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('operator fixture failed')))))
+  const info = JSON.parse(out)
+  const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none') })
+  try {
+    const json = { 'content-type': 'application/json', origin: s.url }
+    const login = await fetch(s.url + '/console/api/login', { method: 'POST', headers: json, body: JSON.stringify({ name: info.name, password: info.password }) })
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+    const { data } = await login.json()
+    const changed = await (await fetch(s.url + '/console/api/password', { method: 'POST', headers: { ...json, cookie, 'x-csrf-token': data.csrf }, body: JSON.stringify({ old: info.password, new: 'bench-Operator-Pw-2' }) })).json()
+    if (changed.code !== 1) throw new Error('operator password change refused: ' + JSON.stringify(changed))
+    const month = new Date(Date.now() - 30 * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)
+    const lists = [
+      ['orders', 'first page', 'page=1'],
+      ['orders', 'page 100', 'page=100'],
+      ['orders', "by the customer's mobile", `mobile=${info.customer}`],
+      ['orders', "by the owner's mobile", `mobile=${info.owner}`],
+      ['orders', 'open', 'state=open'],
+      ['orders', 'taken', 'state=taken'],
+      ['orders', 'by machine type and state', `type=${info.type}&state=expired`],
+      ['orders', 'one month', `from=${month}`],
+      ['users', 'first page', 'page=1'],
+      ['users', 'by a whole mobile', `mobile=${info.customer}`],
+      ['users', 'by a part of a mobile', `mobile=${String(info.customer).slice(-5)}`],
+      ['users', 'owners', 'kind=1'],
+    ]
+    for (const [list, what, query] of lists) {
+      const url = `${s.url}/console/api/${list}?${query}&size=20`
+      const first = await (await fetch(url, { headers: { cookie } })).json()
+      if (first.code !== 1 || first.data.list.length === 0) throw new Error(`${list} list refused: ` + JSON.stringify(first).slice(0, 200))
+      await autocannon({ url, headers: { cookie }, connections: 4, duration: 1 })
+      const r = await autocannon({ url, headers: { cookie }, connections: 4, duration: LOAD_SECONDS })
+      if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      figure(
+        `console ${list} list, ${what} (${info.orders} orders, ${info.users} users; ${first.data.total} matching)`,
         `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
         '—',
         '—',

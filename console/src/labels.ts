@@ -156,3 +156,25 @@ export function stateTag(queue: Queue, row: Record<string, any>): 'warning' | 's
 
 const PICTURE = /\.(jpe?g|png|gif|webp|bmp)(\?.*)?$/i
 export const isPicture = (v: unknown): v is string => typeof v === 'string' && (PICTURE.test(v) || /\/uploads\//.test(v))
+
+// ---- operations
+
+Object.assign(ACTIONS, {
+  'order.release': '发布订单',
+  'order.expire': '下架订单',
+  'user.set-score': '设置服务分',
+  'user.set-vip': '设置会员',
+  'user.set-deposit': '设置保证金金额',
+  'user.grant-counts': '赠送抢单次数',
+  'user.set-realname': '设置实名认证',
+  'config.set': '修改平台设置',
+  'config.set-version': '修改APP版本',
+})
+
+/** Element Plus tag type of an order state: waiting ones stand out. */
+export function orderTag(state: string): 'warning' | 'success' | 'danger' | 'info' | 'primary' {
+  if (state === 'held' || state === 'open' || state === 'unpaid') return 'warning'
+  if (state === 'taken') return 'primary'
+  if (state === 'completed') return 'success'
+  return 'info'
+}

@@ -4,6 +4,7 @@ import type { Queue } from './labels'
 
 const queues: Queue[] = ['applications', 'fleet', 'spotchecks', 'feedback']
 const reviewerOnly = { roles: ['admin', 'reviewer'] }
+const operatorOnly = { roles: ['admin', 'operator'] }
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
@@ -19,6 +20,11 @@ export const router = createRouter({
           { path: `${queue}/:id(\\d+)`, component: () => import('./pages/Detail.vue'), props: (r: { params: { id: string } }) => ({ queue, id: r.params.id }), meta: reviewerOnly },
         ]),
         { path: 'audit', component: () => import('./pages/Audit.vue'), meta: reviewerOnly },
+        { path: 'orders', component: () => import('./pages/Orders.vue'), meta: operatorOnly },
+        { path: 'orders/:id(\\d+)', component: () => import('./pages/OrderDetail.vue'), props: true, meta: operatorOnly },
+        { path: 'users', component: () => import('./pages/Users.vue'), meta: operatorOnly },
+        { path: 'users/:id(\\d+)', component: () => import('./pages/UserDetail.vue'), props: true, meta: operatorOnly },
+        { path: 'platform', component: () => import('./pages/Platform.vue'), meta: operatorOnly },
       ],
     },
     { path: '/:rest(.*)', redirect: '/' },

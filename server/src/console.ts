@@ -3,15 +3,16 @@
 import { pathToFileURL } from 'node:url'
 import { openDb, type Db } from './db/index.ts'
 import { Refusal } from './domain/errors.ts'
-import { PLATFORM_FIELDS, platformInfo, setNewestVersion, setPlatformField } from './domain/platform.ts'
-import { expireOrder, policyOf, recentOrders, releaseOrder, type RentingPolicy } from './domain/orders.ts'
+import { PLATFORM_FIELDS, platformInfo, setPlatformField } from './domain/platform.ts'
+import { policyOf, recentOrders, type RentingPolicy } from './domain/orders.ts'
+// orders, users and owners, platform settings: the same functions as the web console's, each logged
+import { expireOrderBy, grantCountsBy, releaseOrderBy, setConfigBy, setDepositBy, setPlanBy, setRealnameBy, setScoreBy, setVersionBy } from './domain/operations.ts'
 import { createtimeText } from './domain/china-time.ts'
 import { makeOwner } from './domain/owners.ts'
 import { fleetReport, setTypeFee, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
 import './domain/hall.ts'
-import { grabReport, grantCounts } from './domain/grab.ts'
-import { setRealname } from './domain/realname.ts'
+import { grabReport } from './domain/grab.ts'
 import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
 import { applicationLines, entryFees, setTypeEntryFee } from './domain/enrolment.ts'
@@ -21,7 +22,6 @@ import { consoleActorOf } from './domain/audit.ts'
 // the my page: feedback, spot checks, score, deposit and membership of an owner
 import { feedbackLines } from './domain/feedback.ts'
 import { DEFAULT_HOURS, spotcheckLines } from './domain/spotchecks.ts'
-import { setDepositAsked, setMembership, setServiceScore } from './domain/owner-admin.ts'
 // money: membership payments, the deposit, the wallet and its withdrawals
 import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
@@ -61,7 +61,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [version, android, ios] = args
       if (!version || args.length > 3) throw new Refusal('用法：set-version X.Y.Z [downloadurl] [ios_downloadurl]')
-      await setNewestVersion(ctx.db, version, android, ios)
+      await setVersionBy(ctx.db, consoleActorOf(), { version, downloadurl: android, ios_downloadurl: ios })
       ctx.out(`最新版本已设为 ${version}`)
     },
   },
@@ -79,7 +79,7 @@ export const COMMANDS: Record<string, Command> = {
       if (!PLATFORM_FIELDS.some((f) => f.key === key && f.public)) {
         throw new Refusal(`没有这个配置项：${key}（版本与下载地址请用 set-version）`)
       }
-      const stored = await setPlatformField(ctx.db, key, value)
+      const stored = await setConfigBy(ctx.db, consoleActorOf(), key, value)
       ctx.out(`${key} 已设为 ${JSON.stringify(stored)}`)
     },
   },
@@ -105,7 +105,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '发布订单给机主（预付订单须已支付）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'release ORDER_ID')
-      const o = await releaseOrder(ctx.db, id, ctx.policy ?? DEFAULT_POLICY())
+      const o = await releaseOrderBy(ctx.db, consoleActorOf(), id, undefined, ctx.policy ?? DEFAULT_POLICY())
       ctx.out(`订单 #${o.id} ${o.o_sn} 已发布`)
     },
   },
@@ -114,7 +114,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '下架未被接单的订单（已付款的记录退款）',
     async run(ctx, args) {
       const id = orderIdArg(args, 'expire ORDER_ID')
-      const o = await expireOrder(ctx.db, id)
+      const o = await expireOrderBy(ctx.db, consoleActorOf(), id, undefined)
       ctx.out(`订单 #${o.id} ${o.o_sn} 已下架`)
     },
   },
@@ -124,7 +124,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, value] = args
       if (!mobile || (value !== '0' && value !== '1') || args.length !== 2) throw new Refusal('用法：set-realname MOBILE 0|1')
-      await setRealname(ctx.db, mobile, value === '1' ? 1 : 0)
+      await setRealnameBy(ctx.db, consoleActorOf(), mobile, value === '1' ? 1 : 0)
       ctx.out(`${mobile} 的实名认证已设为 ${value}`)
     },
   },
@@ -186,7 +186,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, n] = args
       if (args.length !== 2 || !/^\d{1,6}$/.test(n ?? '')) throw new Refusal('用法：grant-counts MOBILE N（N 为 1–100000）')
-      const r = await grantCounts(ctx.db, mobile, Number(n))
+      const r = await grantCountsBy(ctx.db, consoleActorOf(), mobile, Number(n))
       ctx.out(`${mobile} 增加了 ${n} 次抢单次数，当前剩余 ${r.count} 次`)
     },
   },
@@ -320,7 +320,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, n] = args
       if (args.length !== 2) throw new Refusal('用法：set-score MOBILE N')
-      ctx.out(`${mobile} 的服务分已设为 ${await setServiceScore(ctx.db, mobile, n)}`)
+      ctx.out(`${mobile} 的服务分已设为 ${await setScoreBy(ctx.db, consoleActorOf(), mobile, n)}`)
     },
   },
   'set-deposit': {
@@ -329,7 +329,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, amount] = args
       if (args.length !== 2) throw new Refusal('用法：set-deposit MOBILE AMOUNT_YUAN')
-      ctx.out(`${mobile} 须缴纳的服务保证金已设为 ${await setDepositAsked(ctx.db, mobile, amount)} 元`)
+      ctx.out(`${mobile} 须缴纳的服务保证金已设为 ${await setDepositBy(ctx.db, consoleActorOf(), mobile, amount)} 元`)
     },
   },
   'set-vip': {
@@ -338,7 +338,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       const [mobile, versions, enddate, count] = args
       if (args.length !== 4) throw new Refusal('用法：set-vip MOBILE trial|standard|advanced END_DATE COUNT')
-      await setMembership(ctx.db, mobile, versions, enddate, count)
+      await setPlanBy(ctx.db, consoleActorOf(), mobile, versions, enddate, count)
       ctx.out(`${mobile} 已设为 ${versions}，到期 ${enddate}，剩余 ${count} 次`)
     },
   },

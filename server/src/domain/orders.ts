@@ -324,7 +324,7 @@ export async function rateOrder(db: Db, userId: number, orderId: number, grade: 
     const order = await ownOrder(db, userId, orderId)
     if (order.status !== 4 || order.store_id === null) throw new Refusal(ORDER_MSG.rateEarly)
     if (order.is_grade === 1) throw new Refusal(ORDER_MSG.rateAgain)
-    await repo.markGraded(db, orderId, grade)
+    await repo.markGraded(db, orderId, grade, now)
     await adjustScore(db, order.store_id, SCORE_RULE.grade[grade], `客户评价：${GRADE_NAMES[grade]}`, orderId, now)
   })
 }

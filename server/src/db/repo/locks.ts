@@ -15,6 +15,8 @@ export const LOCK = {
   uploadClient: 1304,
   uploadUser: 1305,
   staffLoginAddress: 1306,
+  /** a staff change of the platform settings: the old value it checks is the one it replaces */
+  platformSettings: 1351,
 } as const
 
 /**

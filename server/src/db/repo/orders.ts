@@ -32,6 +32,8 @@ export interface OrderRow {
   released: number | null
   expires: number
   finished: number | null
+  /** rated at; null when not rated, or rated before the time was kept */
+  graded: number | null
 }
 
 export type NewOrder = Pick<
@@ -104,8 +106,8 @@ export async function markCompleted(db: Db, id: number, now: number): Promise<vo
   await stmt(db, 'UPDATE orders SET status = 4, finished = ? WHERE id = ?').run(now, id)
 }
 
-export async function markGraded(db: Db, id: number, grade: number): Promise<void> {
-  await stmt(db, 'UPDATE orders SET is_grade = 1, grade = ? WHERE id = ?').run(grade, id)
+export async function markGraded(db: Db, id: number, grade: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE orders SET is_grade = 1, grade = ?, graded = ? WHERE id = ?').run(grade, now, id)
 }
 
 export async function markTaken(db: Db, id: number, storeId: number, now: number): Promise<void> {
