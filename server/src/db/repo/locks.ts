@@ -15,6 +15,8 @@ export const LOCK = {
   uploadClient: 1304,
   uploadUser: 1305,
   staffLoginAddress: 1306,
+  /** the set of active admins: a demotion or disabling counts them, then changes one */
+  staffAdmins: 1307,
 } as const
 
 /**

@@ -11,6 +11,8 @@ import { MSG } from '../errors.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { queueRoutes } from './queues.ts'
+import { staffAdminRoutes } from './staff-admin.ts'
+import { dashboardRoutes } from './dashboard.ts'
 import { CONSOLE_MSG, sessionLimits, staffCookie } from './session.ts'
 import './types.ts'
 
@@ -62,4 +64,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes)
   await app.register(queueRoutes)
   await app.register(auditRoutes)
+  await app.register(staffAdminRoutes)
+  await app.register(dashboardRoutes)
 }

@@ -1,0 +1,103 @@
+// The console's dashboard: what waits in each queue, today's and this week's figures (China
+// calendar; a week starts on Monday) and the last 30 days of orders and money, per day.
+import type { Db } from '../db/index.ts'
+import * as repo from '../db/repo/dashboard.ts'
+import { pendingCounts } from './review.ts'
+import { chinaDate, chinaDayStart } from './china-time.ts'
+import { fenToYuan } from './money.ts'
+
+const DAY_MS = 86_400_000
+const CHINA_OFFSET_MS = 8 * 3_600_000
+export const CHART_DAYS = 30
+
+export interface Figures {
+  ordersCreated: number
+  ordersTaken: number
+  ordersCompleted: number
+  ordersCancelled: number
+  ordersExpired: number
+  /** yuan, two decimals */
+  cashier: string
+  payments: number
+  withdrawalsSettled: number
+  withdrawalsSettledYuan: string
+  depositsPaid: number
+  depositsPaidYuan: string
+  newOwners: number
+}
+
+export interface Dashboard {
+  /** China date of today, and the Monday the week began on */
+  today: string
+  weekFrom: string
+  pending: { applications: number; fleet: number; spotchecks: number; feedback: number; withdrawals: number; orders: number }
+  figures: { today: Figures; week: Figures }
+  depositsHeld: { count: number; yuan: string }
+  chart: { date: string; orders: number; yuan: string }[]
+}
+
+/** Days since 1970-01-01 China time, as the repository groups them. */
+const dayNumber = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
+
+/** The Monday (China time) of the week that holds `now`. */
+export function chinaWeekStart(now: number): number {
+  const today = chinaDayStart(now)
+  // 1970-01-01 was a Thursday: day number 0 is weekday 3 counted from Monday
+  return today - ((dayNumber(now) + 3) % 7) * DAY_MS
+}
+
+export async function dashboard(db: Db, now = Date.now()): Promise<Dashboard> {
+  const todayStart = chinaDayStart(now)
+  const weekStart = chinaWeekStart(now)
+  const chartStart = todayStart - (CHART_DAYS - 1) * DAY_MS
+  // the chart's window holds the week's (a week is at most 7 days of 30)
+  const [created, paid, taken, finished, settled, deposits, owners, held, review, withdrawals, orders] = await Promise.all([
+    repo.ordersCreatedByDay(db, chartStart),
+    repo.paymentsByDay(db, chartStart),
+    repo.ordersTakenByDay(db, weekStart),
+    repo.ordersFinishedByDay(db, weekStart),
+    repo.withdrawalsSettledByDay(db, weekStart),
+    repo.depositsPaidByDay(db, weekStart),
+    repo.ownersByDay(db, weekStart),
+    repo.depositsHeld(db),
+    pendingCounts(db),
+    repo.withdrawalsWaiting(db),
+    repo.ordersHeld(db),
+  ])
+  const from = (startMs: number): Figures => {
+    const first = dayNumber(startMs)
+    const count = (rows: repo.DayFigure[]) => rows.reduce((a, r) => (r.day >= first ? a + r.n : a), 0)
+    const sum = (rows: repo.DayFigure[]) => rows.reduce((a, r) => (r.day >= first ? a + r.sum : a), 0)
+    const ended = (status: number) => count(finished.filter((r) => r.status === status))
+    return {
+      ordersCreated: count(created),
+      ordersTaken: count(taken),
+      ordersCompleted: ended(4),
+      ordersCancelled: ended(3),
+      ordersExpired: ended(2),
+      cashier: fenToYuan(sum(paid)),
+      payments: count(paid),
+      withdrawalsSettled: count(settled),
+      withdrawalsSettledYuan: fenToYuan(sum(settled)),
+      depositsPaid: count(deposits),
+      depositsPaidYuan: fenToYuan(sum(deposits)),
+      newOwners: count(owners),
+    }
+  }
+  const byDay = (rows: repo.DayFigure[]) => new Map(rows.map((r) => [r.day, r]))
+  const createdOn = byDay(created)
+  const paidOn = byDay(paid)
+  const chart = Array.from({ length: CHART_DAYS }, (_, i) => {
+    const at = chartStart + i * DAY_MS
+    const d = dayNumber(at)
+    return { date: chinaDate(at), orders: createdOn.get(d)?.n ?? 0, yuan: fenToYuan(paidOn.get(d)?.sum ?? 0) }
+  })
+  return {
+    today: chinaDate(now),
+    weekFrom: chinaDate(weekStart),
+    pending: { ...review, withdrawals, orders },
+    figures: { today: from(todayStart), week: from(weekStart) },
+    depositsHeld: { count: held.n, yuan: fenToYuan(held.sum) },
+    chart,
+  }
+}
