@@ -14,7 +14,7 @@ const ADMIN = { roles: [] as StaffRole[] }
 
 const idParams = fields({ id: field.int('编号', { min: 1 }) }, ['id'])
 const version = field.text('版本', { max: 64, example: '0' })
-const role = { type: 'string', enum: [...STAFF_ROLES], description: '角色' }
+const role = { type: 'string', maxLength: 16, enum: [...STAFF_ROLES], description: '角色' }
 
 const anyObject = { type: 'object', additionalProperties: true }
 const newStaffAnswer = okSchema({
@@ -40,8 +40,8 @@ export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         querystring: fields({
           name: field.text('用户名', { max: 32 }),
-          role: { type: 'string', enum: ['', ...STAFF_ROLES], description: '角色' },
-          state: { type: 'string', enum: ['', 'active', 'disabled'], description: '状态' },
+          role: { type: 'string', maxLength: 16, enum: ['', ...STAFF_ROLES], description: '角色' },
+          state: { type: 'string', maxLength: 16, enum: ['', 'active', 'disabled'], description: '状态' },
           page: field.int('页码', { min: 1, max: 100_000 }),
           size: field.int('每页条数', { min: 1, max: 100 }),
         }),
