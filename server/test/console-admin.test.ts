@@ -255,13 +255,13 @@ describe('the dashboard', () => {
   }
 
   it('counts what users do: an order created and cancelled, a new owner; the 30-day chart ends today', async () => {
-    const before = await figuresOf(admin)
+    const before = await dashboard(t.db)
     const c = await customer(t.db)
     const id = await postOrder(t, c)
     await cancelOrder(t.db, c.user.id, id, '不用车了')
     const { user } = await userWithToken(t.db)
     await makeOwner(t.db, user.mobile, '120.15', '30.28')
-    const after = await figuresOf(admin)
+    const after = await dashboard(t.db)
     for (const period of ['today', 'week'] as const) {
       expect(after.figures[period].ordersCreated - before.figures[period].ordersCreated).toBe(1)
       expect(after.figures[period].ordersCancelled - before.figures[period].ordersCancelled).toBe(1)
@@ -292,6 +292,13 @@ describe('the dashboard', () => {
     ['2027-01-10T10:00:00.000Z', '2027-01-03T16:00:00.000Z'], // Sunday 18:00
   ])('the week of %s began at %s', (at, monday) => {
     expect(new Date(chinaWeekStart(Date.parse(at))).toISOString()).toBe(monday)
+  })
+
+  it('the polled figures show a change within 5 s', async () => {
+    const first = await figuresOf(admin)
+    const c = await customer(t.db)
+    await postOrder(t, c)
+    await expect.poll(async () => (await figuresOf(admin)).figures.today.ordersCreated, { timeout: 5000, interval: 250 }).toBe(first.figures.today.ordersCreated + 1)
   })
 
   it('pending work shows the review queues and the withdrawals and orders waiting', async () => {

@@ -101,3 +101,24 @@ export async function dashboard(db: Db, now = Date.now()): Promise<Dashboard> {
     chart,
   }
 }
+
+/** How long one computed dashboard is handed out: every open console asks every 4 s. */
+export const DASHBOARD_FRESH_MS = 1500
+
+const recent = new WeakMap<Db, { at: number; value: Promise<Dashboard> }>()
+
+/**
+ * The dashboard as the console polls it: computed at most once per DASHBOARD_FRESH_MS per
+ * database handle, callers meanwhile sharing it, so a room of open consoles costs one
+ * computation (a change still shows within 5 s). A failed computation is not kept.
+ */
+export function polledDashboard(db: Db, now = Date.now()): Promise<Dashboard> {
+  const kept = recent.get(db)
+  if (kept && now - kept.at < DASHBOARD_FRESH_MS && now >= kept.at) return kept.value
+  const value = dashboard(db, now)
+  recent.set(db, { at: now, value })
+  value.catch(() => {
+    if (recent.get(db)?.value === value) recent.delete(db)
+  })
+  return value
+}

@@ -1,7 +1,7 @@
 // /console/api/dashboard: the page after login, for every staff member. Polled by the page on
 // its own, so it does not keep an unattended console's session alive.
 import type { FastifyInstance } from 'fastify'
-import { dashboard } from '../../domain/dashboard.ts'
+import { polledDashboard } from '../../domain/dashboard.ts'
 import { ok, okSchema } from '../envelope.ts'
 import './types.ts'
 
@@ -35,6 +35,6 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async () => ok(await dashboard(app.db)),
+    async () => ok(await polledDashboard(app.db)),
   )
 }
