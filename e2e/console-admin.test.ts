@@ -182,6 +182,18 @@ describe('the console\'s admin pages', () => {
     await expect.poll(() => dashboardFigure(page, '新增订单', 1), { timeout: 5000 }).toBe(String(before + 1))
     expect(Number(await dashboardFigure(page, '新增订单', 2))).toBe(week + 1)
     expect(ops.errors).toEqual([])
+
+    // the chart's library comes with this page only: another page opened directly loads none of it
+    const other = await ops.context.newPage()
+    const scripts: string[] = []
+    other.on('response', async (res) => {
+      if (res.url().endsWith('.js')) scripts.push(await res.text())
+    })
+    await other.goto(server.url + '/console/login')
+    await expect.poll(() => other.getByRole('heading', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(0)
+    await settle(other, 800)
+    expect(scripts.length).toBeGreaterThan(0)
+    expect(scripts.filter((js) => js.includes('zrender'))).toEqual([])
     await ops.context.close()
   })
 })
