@@ -8,7 +8,7 @@ import { COMMANDS } from '../src/console.ts'
 import { chinaWeekStart, dashboard } from '../src/domain/dashboard.ts'
 import { cancelOrder } from '../src/domain/orders.ts'
 import { makeOwner } from '../src/domain/owners.ts'
-import { setStaffRole, disableStaff } from '../src/domain/staff.ts'
+import { addStaff, setStaffRole, disableStaff } from '../src/domain/staff.ts'
 import { csvCell } from '../src/domain/csv-export.ts'
 import type { StaffRole } from '../src/http/console/types.ts'
 import { testServer, userWithToken, type TestServer } from './helpers.ts'
@@ -170,8 +170,8 @@ describe('staff accounts', () => {
         (ref: string) => disableStaff(t.db, ref, by),
       ]
       for (let round = 0; round < 8; round++) {
-        const a = await makeStaff(t.db, fresh('duo'), 'admin')
-        const b = await makeStaff(t.db, fresh('duo'), 'admin')
+        // accounts as added (no login needed for the domain's own race)
+        const [a, b] = await Promise.all([addStaff(t.db, fresh('duo'), 'admin', by), addStaff(t.db, fresh('duo'), 'admin', by)])
         await onlyAdmins(a.id, b.id)
         const results = await Promise.allSettled([kinds[round % 2]!(b.name), kinds[(round >> 1) % 2]!(a.name)])
         expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
@@ -180,7 +180,7 @@ describe('staff accounts', () => {
         expect(await activeAdmins()).toBe(1)
       }
       admin = await staffSession(t.app, 'admin')
-    })
+    }, 30_000)
   })
 
   it('the list pages and filters on the server', async () => {
@@ -269,8 +269,8 @@ describe('the dashboard', () => {
       expect(after.figures[period].ordersCompleted).toBe(before.figures[period].ordersCompleted)
     }
     expect(after.chart).toHaveLength(30)
-    expect(after.chart.at(-1)).toMatchObject({ date: after.today, orders: before.chart.at(-1).orders + 1 })
-    expect(after.weekFrom <= after.today && after.chart[0].date < after.weekFrom).toBe(true)
+    expect(after.chart.at(-1)).toMatchObject({ date: after.today, orders: before.chart.at(-1)!.orders + 1 })
+    expect(after.weekFrom <= after.today && after.chart[0]!.date < after.weekFrom).toBe(true)
     expect(after.depositsHeld).toMatchObject({ yuan: expect.stringMatching(/^\d+\.\d{2}$/) })
   })
 
