@@ -136,7 +136,8 @@ export interface StaffView {
   version: string
 }
 
-const versionOfStaff = (r: repo.StaffRow) => versionOf(r.role, r.disabled, r.password_hash, r.must_change, r.updated)
+// every change of an account moves `updated` forward (nextUpdated), so it tells one state from the next
+const versionOfStaff = (r: repo.StaffRow) => versionOf(r.id, r.role, r.disabled, r.must_change, r.updated)
 
 function staffView(r: repo.StaffRow & { last_seen?: number | null }, now = Date.now()): StaffView {
   return {
