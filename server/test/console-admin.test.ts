@@ -8,6 +8,8 @@ import { COMMANDS } from '../src/console.ts'
 import { chinaWeekStart, dashboard } from '../src/domain/dashboard.ts'
 import { cancelOrder } from '../src/domain/orders.ts'
 import { makeOwner } from '../src/domain/owners.ts'
+import { creditEarning, saveAccount, settleWithdrawal, withdraw } from '../src/domain/wallet.ts'
+import { fenToYuan } from '../src/domain/money.ts'
 import { addStaff, setStaffRole, disableStaff } from '../src/domain/staff.ts'
 import { csvCell } from '../src/domain/csv-export.ts'
 import type { StaffRole } from '../src/http/console/types.ts'
@@ -292,6 +294,27 @@ describe('the dashboard', () => {
     ['2027-01-10T10:00:00.000Z', '2027-01-03T16:00:00.000Z'], // Sunday 18:00
   ])('the week of %s began at %s', (at, monday) => {
     expect(new Date(chinaWeekStart(Date.parse(at))).toISOString()).toBe(monday)
+  })
+
+  it('a withdrawal waits, then counts as paid out: what went to the card, the commission kept back', async () => {
+    const { user } = await userWithToken(t.db)
+    const { storeId } = await makeOwner(t.db, user.mobile, '120.15', '30.28')
+    // earned as a completed prepaid order credits an owner
+    await creditEarning(t.db, { id: 990001, pay_type: 1, is_pay: 1, price: 50000, store_id: storeId }, Date.now())
+    const account = { username: '张三', bank: '中国建设银行杭州西湖支行', card: '6217001234567890123' }
+    await saveAccount(t.db, user.id, account)
+    const before = await dashboard(t.db)
+    const w = await withdraw(t.db, user.id, { money: '300', ...account })
+    expect((await dashboard(t.db)).pending.withdrawals).toBe(before.pending.withdrawals + 1)
+    await settleWithdrawal(t.db, w.id)
+    const after = await dashboard(t.db)
+    const commission = Number(await stmt(t.db, 'SELECT commission FROM withdrawals WHERE id = ?').pluck().get(w.id))
+    expect(commission).toBeGreaterThan(0)
+    expect(after.pending.withdrawals).toBe(before.pending.withdrawals)
+    expect(after.figures.today.withdrawalsSettled).toBe(before.figures.today.withdrawalsSettled + 1)
+    const paid = (y: string) => Math.round(Number(y) * 100)
+    expect(paid(after.figures.today.withdrawalsSettledYuan) - paid(before.figures.today.withdrawalsSettledYuan)).toBe(30000 - commission)
+    expect(after.figures.week.withdrawalsSettledYuan).toBe(fenToYuan(paid(before.figures.week.withdrawalsSettledYuan) + 30000 - commission))
   })
 
   it('the polled figures show a change within 5 s', async () => {

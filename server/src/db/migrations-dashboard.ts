@@ -12,7 +12,7 @@ export const DASHBOARD_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX orders_finished ON orders(finished, status) WHERE finished IS NOT NULL;
       CREATE INDEX orders_held ON orders(id) WHERE status = 0 AND audit_status = 0;
       CREATE INDEX payments_paid ON payments(paid, amount) WHERE paid IS NOT NULL;
-      CREATE INDEX withdrawals_done ON withdrawals(done, amount) WHERE status = 1;
+      CREATE INDEX withdrawals_done ON withdrawals(done) WHERE status = 1;
       CREATE INDEX deposits_paid ON deposits(paid) WHERE paid IS NOT NULL;
       CREATE INDEX stores_created ON stores(created);
     `,

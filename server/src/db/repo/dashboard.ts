@@ -34,8 +34,9 @@ export async function paymentsByDay(db: Db, since: number): Promise<DayFigure[]>
   return figures(await stmt(db, `SELECT ${DAY_OF('paid')} AS day, COUNT(*) AS n, SUM(amount) AS sum FROM payments WHERE paid >= ? AND status IN (1, 3) GROUP BY 1`).all(since) as never[])
 }
 
+/** Withdrawals paid out: what went to the owners' cards (the amount less the commission kept). */
 export async function withdrawalsSettledByDay(db: Db, since: number): Promise<DayFigure[]> {
-  return figures(await stmt(db, `SELECT ${DAY_OF('done')} AS day, COUNT(*) AS n, SUM(amount) AS sum FROM withdrawals WHERE status = 1 AND done >= ? GROUP BY 1`).all(since) as never[])
+  return figures(await stmt(db, `SELECT ${DAY_OF('done')} AS day, COUNT(*) AS n, SUM(amount - commission) AS sum FROM withdrawals WHERE status = 1 AND done >= ? GROUP BY 1`).all(since) as never[])
 }
 
 export async function depositsPaidByDay(db: Db, since: number): Promise<DayFigure[]> {
