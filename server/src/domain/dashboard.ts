@@ -46,24 +46,68 @@ export function chinaWeekStart(now: number): number {
   return today - ((dayNumber(now) + 3) % 7) * DAY_MS
 }
 
+interface Series {
+  created: repo.DayFigure[]
+  paid: repo.DayFigure[]
+  taken: repo.DayFigure[]
+  finished: (repo.DayFigure & { status: number })[]
+  settled: repo.DayFigure[]
+  deposits: repo.DayFigure[]
+  owners: repo.DayFigure[]
+}
+
+/** The chart's series from `chartFrom`, the week's others from `weekFrom`, all before `until`. */
+async function seriesOf(db: Db, chartFrom: number, weekFrom: number, until: number): Promise<Series> {
+  const [created, paid, taken, finished, settled, deposits, owners] = await Promise.all([
+    repo.ordersCreatedByDay(db, chartFrom, until),
+    repo.paymentsByDay(db, chartFrom, until),
+    repo.ordersTakenByDay(db, weekFrom, until),
+    repo.ordersFinishedByDay(db, weekFrom, until),
+    repo.withdrawalsSettledByDay(db, weekFrom, until),
+    repo.depositsPaidByDay(db, weekFrom, until),
+    repo.ownersByDay(db, weekFrom, until),
+  ])
+  return { created, paid, taken, finished, settled, deposits, owners }
+}
+
+/**
+ * How long the days before today are kept: every event is written at its own time, so those days
+ * do not change; read again now and then all the same, so a repair made by hand shows.
+ */
+const PAST_DAYS_MS = 10 * 60_000
+const pastDays = new WeakMap<Db, { today: number; at: number; value: Promise<Series> }>()
+
+function pastSeries(db: Db, chartStart: number, weekStart: number, todayStart: number, now: number): Promise<Series> {
+  const kept = pastDays.get(db)
+  if (kept && kept.today === todayStart && now - kept.at < PAST_DAYS_MS && now >= kept.at) return kept.value
+  const value = seriesOf(db, chartStart, weekStart, todayStart)
+  pastDays.set(db, { today: todayStart, at: now, value })
+  value.catch(() => {
+    if (pastDays.get(db)?.value === value) pastDays.delete(db)
+  })
+  return value
+}
+
 export async function dashboard(db: Db, now = Date.now()): Promise<Dashboard> {
   const todayStart = chinaDayStart(now)
   const weekStart = chinaWeekStart(now)
   const chartStart = todayStart - (CHART_DAYS - 1) * DAY_MS
-  // the chart's window holds the week's (a week is at most 7 days of 30)
-  const [created, paid, taken, finished, settled, deposits, owners, held, review, withdrawals, orders] = await Promise.all([
-    repo.ordersCreatedByDay(db, chartStart),
-    repo.paymentsByDay(db, chartStart),
-    repo.ordersTakenByDay(db, weekStart),
-    repo.ordersFinishedByDay(db, weekStart),
-    repo.withdrawalsSettledByDay(db, weekStart),
-    repo.depositsPaidByDay(db, weekStart),
-    repo.ownersByDay(db, weekStart),
+  // the chart's window holds the week's (a week is at most 7 days of 30); only today is read each time
+  const [past, live, held, review, withdrawals, orders] = await Promise.all([
+    pastSeries(db, chartStart, weekStart, todayStart, now),
+    seriesOf(db, todayStart, todayStart, Number.MAX_SAFE_INTEGER),
     repo.depositsHeld(db),
     pendingCounts(db),
     repo.withdrawalsWaiting(db),
     repo.ordersHeld(db),
   ])
+  const created = [...past.created, ...live.created]
+  const paid = [...past.paid, ...live.paid]
+  const taken = [...past.taken, ...live.taken]
+  const finished = [...past.finished, ...live.finished]
+  const settled = [...past.settled, ...live.settled]
+  const deposits = [...past.deposits, ...live.deposits]
+  const owners = [...past.owners, ...live.owners]
   const from = (startMs: number): Figures => {
     const first = dayNumber(startMs)
     const count = (rows: repo.DayFigure[]) => rows.reduce((a, r) => (r.day >= first ? a + r.n : a), 0)
