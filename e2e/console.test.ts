@@ -73,7 +73,13 @@ async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Des
     await axeClean(page)
   }
   await page.getByRole('button', { name: '修改密码' }).click()
-  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(role === 'reviewer' || role === 'admin' ? /\/console\/applications$/ : /\/console\/$/)
+  // every role lands on the dashboard; a reviewer's work starts at the applications
+  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(/\/console\/$/)
+  await expect.poll(() => page.getByRole('heading', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(1)
+  if (role === 'reviewer' || role === 'admin') {
+    await page.getByRole('menuitem', { name: '入驻申请' }).click()
+    await expect.poll(() => page.url()).toMatch(/\/console\/applications$/)
+  }
   return { context, page, errors }
 }
 
@@ -210,16 +216,21 @@ describe('the staff console', () => {
     await settle(phone.page)
     await shot(phone.page, 'console-9-phone-owner')
 
-    // the audit log lists both decisions; its filter narrows to one
-    await page.getByRole('menuitem', { name: '操作日志' }).click()
-    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(3)
-    await page.locator('.el-select', { has: page.getByRole('combobox', { name: '操作' }) }).click()
-    await page.getByRole('option', { name: '驳回入驻申请' }).click()
-    await page.getByRole('button', { name: '查询' }).click()
-    await expect.poll(() => page.locator('.el-table__row').count(), { timeout: 8000 }).toBe(1)
-    await settle(page)
-    await shot(page, 'console-10-audit')
-    await axeClean(page)
+    // the audit log (an admin's page: the reviewer has no menu item for it) lists both decisions; its filter narrows to one
+    expect(await page.getByRole('menuitem', { name: '操作日志' }).count()).toBe(0)
+    const head = await signedIn('gaoshan', 'admin')
+    const audit = head.page
+    await audit.getByRole('menuitem', { name: '操作日志' }).click()
+    await expect.poll(() => audit.locator('.el-table__row').filter({ hasText: 'staff:lina' }).count(), { timeout: 8000 }).toBe(3)
+    await audit.locator('.el-select', { has: audit.getByRole('combobox', { name: '操作' }) }).click()
+    await audit.getByRole('option', { name: '驳回入驻申请' }).click()
+    await audit.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => audit.locator('.el-table__row').count(), { timeout: 8000 }).toBe(1)
+    await settle(audit)
+    await shot(audit, 'console-10-audit')
+    await axeClean(audit)
+    expect(head.errors).toEqual([])
+    await head.context.close()
     expect(errors).toEqual([])
     expect(phoneErrors).toEqual([])
     await phone.context.close()
@@ -389,7 +400,7 @@ describe('the staff console', () => {
 
   it('an operator sees the counts bar and no review page', async () => {
     const { context, page, errors } = await signedIn('qianyu', 'operator')
-    await expect.poll(() => page.getByText('您的工作页面即将开放').count(), { timeout: 8000 }).toBe(1)
+    await expect.poll(() => page.getByRole('menuitem', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(1)
     await expect.poll(() => barCount(page, 'applications'), { timeout: 5000 }).toMatch(/^\d+$/)
     expect(await page.getByRole('menuitem', { name: '入驻申请' }).count()).toBe(0)
     // an address of a review page leads back home, and the API refuses the list

@@ -8,8 +8,9 @@
 //    50,000 orders (fixtures made by scripts/bench-fixture.ts) and the catalogue, each against a
 //    bare Fastify route answering the same bytes with the same headers, in interleaved rounds;
 //    the hall with API compression on and off; the staff console's application list at 5,000
-//    applications (scripts/bench-review-fixture.ts) beside the 50,000-order fixture, p99 ≤ 50 ms;
-//    its orders and users lists (scripts/bench-ops-fixture.ts) on the same fixture, p99 ≤ 50 ms.
+//    applications (scripts/bench-review-fixture.ts) beside the 50,000-order fixture, and its
+//    dashboard, p99 ≤ 50 ms; its orders and users lists (scripts/bench-ops-fixture.ts) on the same
+//    fixture, p99 ≤ 50 ms.
 // 4. The timed grab (scripts/bench-grab.mjs).
 // 5. Withdrawals and order payments at once on PostgreSQL (scripts/bench-money.mjs).
 // Everything runs on loopback. npm ci runs only when node_modules is missing.
@@ -520,6 +521,23 @@ if (!CLIENT_ONLY && fixtures.length > 0) {
       if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
       figure(
         `console applications list, ${what} (${info.applications} applications, ${info.orders} orders; ${first.data.total} matching)`,
+        `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
+        '—',
+        '—',
+        'p99 ≤ 50 ms',
+        r.latency.p99 <= 50,
+      )
+    }
+    // the dashboard every open console polls (any staff member may read it)
+    {
+      const url = `${s.url}/console/api/dashboard`
+      const first = await (await fetch(url, { headers: { cookie } })).json()
+      if (first.code !== 1 || first.data.chart.length !== 30) throw new Error('dashboard refused: ' + JSON.stringify(first).slice(0, 200))
+      await autocannon({ url, headers: { cookie }, connections: 4, duration: 1 })
+      const r = await autocannon({ url, headers: { cookie }, connections: 4, duration: LOAD_SECONDS })
+      if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      figure(
+        `console dashboard (${info.orders} orders; ${first.data.figures.week.ordersCreated} this week)`,
         `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
         '—',
         '—',

@@ -107,3 +107,44 @@ export interface Page<T> {
   list: T[]
   total: number
 }
+
+/**
+ * A file the server makes (a CSV export): fetched with the session's cookie, then saved under the
+ * name the server gives. A refusal comes in the envelope and is thrown as ApiError.
+ */
+export async function download(path: string, query: Record<string, string | number | undefined | null> = {}): Promise<string> {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') q.set(k, String(v))
+  const s = q.toString()
+  let res: Response
+  try {
+    res = await fetch('/console/api/' + (s ? `${path}?${s}` : path), { credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络连接失败，请检查网络后重试', 0)
+  }
+  if (!res.ok || (res.headers.get('content-type') ?? '').includes('json')) {
+    let env: { msg?: string } = {}
+    try {
+      env = await res.json()
+    } catch {
+      // not the envelope: the status says enough
+    }
+    if (res.status === 401) {
+      session.me = null
+      onSignedOut()
+    }
+    throw new ApiError(env.msg || `导出失败（${res.status}），请稍后重试`, res.status)
+  }
+  const disposition = res.headers.get('content-disposition') ?? ''
+  const named = /filename\*=UTF-8''([^;]+)/i.exec(disposition)
+  const name = named ? decodeURIComponent(named[1]) : 'export.csv'
+  const url = URL.createObjectURL(await res.blob())
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 10_000)
+  return name
+}

@@ -123,6 +123,7 @@ export const ACTIONS: Record<string, string> = {
   'staff.add': '添加工作人员',
   'staff.reset': '重置密码',
   'staff.disable': '停用账号',
+  'staff.role': '更改角色',
   'staff.password': '修改密码',
 }
 

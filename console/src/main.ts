@@ -1,7 +1,7 @@
 // The staff console: a desktop app of its own, served by the platform server at /console/.
 import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
-// the message and loading services are called from code, so their styles are named here
+// the message, message box and loading services are called from code, so their styles are named here
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/loading/style/css'
 import 'element-plus/es/components/message-box/style/css'

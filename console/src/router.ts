@@ -5,6 +5,7 @@ import type { Queue } from './labels'
 const queues: Queue[] = ['applications', 'fleet', 'spotchecks', 'feedback']
 const reviewerOnly = { roles: ['admin', 'reviewer'] }
 const operatorOnly = { roles: ['admin', 'operator'] }
+const adminOnly = { roles: ['admin'] }
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
@@ -14,7 +15,7 @@ export const router = createRouter({
       path: '/',
       component: () => import('./pages/Layout.vue'),
       children: [
-        { path: '', component: () => import('./pages/Home.vue'), beforeEnter: () => (canReview() ? '/applications' : true) },
+        { path: '', component: () => import('./pages/Dashboard.vue') },
         ...queues.flatMap((queue) => [
           { path: queue, component: () => import('./pages/QueueList.vue'), props: { queue }, meta: reviewerOnly },
           { path: `${queue}/:id(\\d+)`, component: () => import('./pages/Detail.vue'), props: (r: { params: { id: string } }) => ({ queue, id: r.params.id }), meta: reviewerOnly },
@@ -25,15 +26,13 @@ export const router = createRouter({
         { path: 'users', component: () => import('./pages/Users.vue'), meta: operatorOnly },
         { path: 'users/:id(\\d+)', component: () => import('./pages/UserDetail.vue'), props: true, meta: operatorOnly },
         { path: 'platform', component: () => import('./pages/Platform.vue'), meta: operatorOnly },
+        { path: 'audit', component: () => import('./pages/Audit.vue'), meta: adminOnly },
+        { path: 'staff', component: () => import('./pages/Staff.vue'), meta: adminOnly },
       ],
     },
     { path: '/:rest(.*)', redirect: '/' },
   ],
 })
-
-function canReview() {
-  return session.me?.role === 'admin' || session.me?.role === 'reviewer'
-}
 
 router.beforeEach(async (to) => {
   if (!session.checked) await loadMe()

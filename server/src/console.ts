@@ -27,7 +27,7 @@ import { setPlanPrice } from './domain/membership.ts'
 import { refundDeposit } from './domain/deposit.ts'
 import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
 // staff accounts of the web console
-import { addStaff, disableStaff, resetStaff, roleName } from './domain/staff.ts'
+import { addStaff, disableStaff, resetStaff, roleName, setStaffRole } from './domain/staff.ts'
 import { consoleActor } from './domain/audit.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { configValues } from './db/repo/config.ts'
@@ -441,6 +441,15 @@ export const COMMANDS: Record<string, Command> = {
       if (args.length !== 1) throw new Refusal('用法：staff-disable NAME')
       const r = await disableStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
       ctx.out(`工作人员 ${args[0].trim()} 已停用，结束登录 ${r.sessions} 个`)
+    },
+  },
+  'staff-role': {
+    usage: 'staff-role NAME admin|reviewer|finance|operator',
+    summary: '更改工作台账号的角色（须保留至少一位启用的管理员）',
+    async run(ctx, args) {
+      if (args.length !== 2) throw new Refusal('用法：staff-role NAME admin|reviewer|finance|operator')
+      const s = await setStaffRole(ctx.db, args[0], args[1], { actor: consoleActor(), staffId: null, address: '' })
+      ctx.out(`工作人员 ${s.name} 的角色已改为${s.roleName}`)
     },
   },
   'money-settings': {

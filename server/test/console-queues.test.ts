@@ -11,10 +11,13 @@ import { staffSession, type StaffSessionInfo } from './staff-helpers.ts'
 let t: TestServer
 let reviewer: StaffSessionInfo
 let other: StaffSessionInfo
+// the audit log is an admin's page; a reviewer reads an item's decisions in its history
+let admin: StaffSessionInfo
 beforeAll(async () => {
   t = await testServer()
   reviewer = await staffSession(t.app, 'reviewer')
   other = await staffSession(t.app, 'reviewer')
+  admin = await staffSession(t.app, 'admin')
 })
 afterAll(() => t.close())
 
@@ -40,7 +43,7 @@ describe('a reviewer at work', () => {
     expect(r).toEqual({ status: 200, body: { code: 1, msg: '已驳回', data: null } })
     const info = (await call(t.app, 'POST', 'api/index/isApply', {}, { token: a.token })).body.data.info
     expect(info).toMatchObject({ status: 2, remark: '身份证照片不清晰' })
-    const log = await api(reviewer, 'GET', `audit?thing=application:${a.id}`)
+    const log = await api(admin, 'GET', `audit?thing=application:${a.id}`)
     expect(log.body.data).toMatchObject({ total: 1, list: [{ actor: `staff:${reviewer.name}`, action: 'application.reject', reason: '身份证照片不清晰', change: '待审核 → 已驳回', address: '127.0.0.1' }] })
     expect((await api(reviewer, 'GET', `applications/${a.id}`)).body.data.history).toHaveLength(1)
   })
@@ -51,7 +54,7 @@ describe('a reviewer at work', () => {
     const r = await api(reviewer, 'POST', `applications/${a.id}/reject`, { version: d.version, reason: '   ' })
     expect(r).toEqual({ status: 200, body: { code: 0, msg: '请填写驳回原因', data: null } })
     expect((await api(reviewer, 'GET', `applications/404404`)).body).toMatchObject({ code: 0, msg: '没有这个入驻申请' })
-    expect((await api(reviewer, 'GET', `audit?thing=application:${a.id}`)).body.data.total).toBe(0)
+    expect((await api(admin, 'GET', `audit?thing=application:${a.id}`)).body.data.total).toBe(0)
   })
 
   it('asks an owner for a spot check and passes the photos', async () => {
@@ -122,7 +125,6 @@ describe('roles', () => {
     ['GET', 'feedback', undefined, false],
     ['GET', 'feedback/1', undefined, false],
     ['POST', 'feedback/1/handle', { version: 'x', note: '已处理' }, false],
-    ['GET', 'audit', undefined, false],
   ]
   const sessions = new Map<StaffRole, StaffSessionInfo>()
   beforeAll(async () => {

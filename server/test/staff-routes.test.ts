@@ -34,7 +34,9 @@ async function send(r: { method: string; url: string }, headers: Record<string, 
     opts.payload = '{}'
   }
   const res = await t.app.inject(opts)
-  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: unknown } }
+  // a file (a CSV export) is no envelope: only its status is judged
+  const json = String(res.headers['content-type'] ?? '').includes('json')
+  return { status: res.statusCode, body: (json ? res.json() : { code: 1, msg: '', data: null }) as { code: number; msg: string; data: unknown } }
 }
 
 // One session per role, a new one when a call before ended it (logout, a password change).

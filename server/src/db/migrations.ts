@@ -20,6 +20,7 @@ import { PICTURE_MIGRATIONS } from './migrations-pictures.ts'
 import { STAFF_MIGRATIONS } from './migrations-staff.ts'
 import { AUDIT_MIGRATIONS } from './migrations-audit.ts'
 import { OPS_MIGRATIONS } from './migrations-ops.ts'
+import { DASHBOARD_MIGRATIONS } from './migrations-dashboard.ts'
 
 export interface Migration {
   id: number
@@ -138,6 +139,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...STAFF_MIGRATIONS,
   ...AUDIT_MIGRATIONS,
   ...OPS_MIGRATIONS,
+  ...DASHBOARD_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

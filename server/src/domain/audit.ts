@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/audit.ts'
 import { createtimeText } from './china-time.ts'
 import { Refusal } from './errors.ts'
+import { csvText } from './csv-export.ts'
 
 export interface AuditEntry {
   actor: string
@@ -116,16 +117,36 @@ export interface AuditQuery {
   size: number
 }
 
-export async function auditList(db: Db, q: AuditQuery): Promise<{ list: AuditLine[]; total: number }> {
+function auditFilter(q: Omit<AuditQuery, 'page' | 'size'>): repo.AuditFilter {
   const staff = q.staff.trim()
   const range = dateRange(q.from.trim(), q.to.trim())
-  const f: repo.AuditFilter = {
+  return {
     staffId: /^\d{1,15}$/.test(staff) ? Number(staff) : null,
     actor: staff === '' || /^\d{1,15}$/.test(staff) ? null : staff.includes(':') ? staff : 'staff:' + staff,
     action: q.action.trim() || null,
     thing: q.thing.trim() || null,
     ...range,
   }
+}
+
+export async function auditList(db: Db, q: AuditQuery): Promise<{ list: AuditLine[]; total: number }> {
+  const f = auditFilter(q)
   const [rows, total] = [await repo.auditPage(db, f, q.size, (q.page - 1) * q.size), await repo.auditCount(db, f)]
   return { list: rows.map(auditLine), total }
+}
+
+/** Rows one export may hold: more asks for a narrower filter rather than a file no one can open. */
+export const AUDIT_EXPORT_MAX = 50_000
+export const AUDIT_EXPORT_HEADER = ['编号', '时间', '操作人', '操作', '对象', '变更', '原因 / 说明', '来源地址'] as const
+
+/** The log under the list's filters as CSV, newest first, actions by their names in the log. */
+export async function auditCsv(db: Db, q: Omit<AuditQuery, 'page' | 'size'>): Promise<string> {
+  const f = auditFilter(q)
+  const total = await repo.auditCount(db, f)
+  if (total > AUDIT_EXPORT_MAX) throw new Refusal(`符合条件的记录有${total}条，超过单次导出上限${AUDIT_EXPORT_MAX}条，请缩小日期范围后再导出`)
+  const rows = await repo.auditPage(db, f, AUDIT_EXPORT_MAX, 0)
+  return csvText(
+    AUDIT_EXPORT_HEADER,
+    rows.map((r) => [r.id, createtimeText(r.at), r.actor, r.action, r.thing, r.change, r.reason, r.address]),
+  )
 }

@@ -9,6 +9,9 @@ import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/staff.ts'
 import { writeAudit } from './audit.ts'
 import { Refusal } from './errors.ts'
+import { Conflict, versionOf } from './review.ts'
+import { createtimeText } from './china-time.ts'
+import { containing } from '../db/repo/review.ts'
 
 export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'operator'
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'reviewer', 'finance', 'operator']
@@ -39,6 +42,8 @@ export const STAFF_MSG = {
   nameTaken: '该用户名已存在',
   unknown: '没有这个工作人员',
   alreadyDisabled: '该工作人员已停用',
+  sameRole: '角色未改变',
+  lastAdmin: '不能停用或降级最后一位管理员，请先把另一位工作人员设为管理员',
 } as const
 
 const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', reviewer: '审核员', finance: '财务', operator: '运营' }
@@ -114,14 +119,90 @@ export async function addStaff(db: Db, name: string, role: string, by: Actor, no
   return { id, name, role, password }
 }
 
+/** An account named as the command line does (its name) or as the console does (its id). */
+export type StaffRef = string | { id: number }
+
+/** What the console lists of an account; `version` changes with every change to it. */
+export interface StaffView {
+  id: number
+  name: string
+  role: StaffRole
+  roleName: string
+  disabled: boolean
+  mustChange: boolean
+  locked: boolean
+  created: string
+  lastSeen: string
+  version: string
+}
+
+// every change of an account moves `updated` forward (nextUpdated), so it tells one state from the next
+const versionOfStaff = (r: repo.StaffRow) => versionOf(r.id, r.role, r.disabled, r.must_change, r.updated)
+
+function staffView(r: repo.StaffRow & { last_seen?: number | null }, now = Date.now()): StaffView {
+  return {
+    id: r.id,
+    name: r.name,
+    role: r.role as StaffRole,
+    roleName: roleName(r.role as StaffRole),
+    disabled: r.disabled === 1,
+    mustChange: r.must_change === 1,
+    locked: r.locked_until > now,
+    created: createtimeText(r.created),
+    lastSeen: r.last_seen ? createtimeText(r.last_seen) : '',
+    version: versionOfStaff(r),
+  }
+}
+
+export interface StaffQuery {
+  name: string
+  role: string
+  /** '' every account, 'active', 'disabled' */
+  state: string
+  page: number
+  size: number
+}
+
+export async function staffList(db: Db, q: StaffQuery): Promise<{ list: StaffView[]; total: number }> {
+  const name = q.name.trim()
+  if (q.role !== '' && !isStaffRole(q.role)) throw new Refusal(STAFF_MSG.badRole)
+  const f: repo.StaffFilter = {
+    name: name === '' ? null : containing(name),
+    role: q.role === '' ? null : q.role,
+    disabled: q.state === 'active' ? 0 : q.state === 'disabled' ? 1 : null,
+  }
+  const now = Date.now()
+  const rows = await repo.staffPage(db, f, q.size, (q.page - 1) * q.size)
+  return { list: rows.map((r) => staffView(r, now)), total: await repo.staffPageCount(db, f) }
+}
+
+/**
+ * Locks the account (and, when the change may leave no admin, the set of admins first, so two
+ * admins demoting each other at once are taken one after the other); a `version` from the console
+ * that is no longer the account's answers Conflict with the account as it is now.
+ */
+async function lockedStaff(db: Db, ref: StaffRef, version: string | undefined, admins: boolean): Promise<repo.StaffRow> {
+  if (admins) await lockFor(db, LOCK.staffAdmins, 'admins')
+  const row = typeof ref === 'string' ? await repo.staffByNameForUpdate(db, ref.trim()) : await repo.staffByIdForUpdate(db, ref.id)
+  if (!row) throw new Refusal(STAFF_MSG.unknown)
+  if (version !== undefined && version !== versionOfStaff(row)) throw new Conflict(staffView(row))
+  return row
+}
+
+async function keepAnAdmin(db: Db, row: repo.StaffRow): Promise<void> {
+  if (row.role === 'admin' && !row.disabled && (await repo.activeAdminCount(db)) <= 1) throw new Refusal(STAFF_MSG.lastAdmin)
+}
+
+// a version is the row's: two changes within one millisecond must still differ
+const nextUpdated = (row: repo.StaffRow, now: number) => Math.max(now, row.updated + 1)
+
 /** A new one-time password; the account's sessions end and its lock is lifted. */
-export async function resetStaff(db: Db, name: string, by: Actor, now = Date.now()): Promise<NewStaff> {
+export async function resetStaff(db: Db, ref: StaffRef, by: Actor, now = Date.now(), version?: string): Promise<NewStaff> {
   const password = oneTimePassword()
   const passwordHash = await hashPassword(password)
   const row = await tx(db, async (db) => {
-    const row = await repo.staffByNameForUpdate(db, name.trim())
-    if (!row) throw new Refusal(STAFF_MSG.unknown)
-    await repo.setPassword(db, row.id, passwordHash, true, now)
+    const row = await lockedStaff(db, ref, version, false)
+    await repo.setPassword(db, row.id, passwordHash, true, nextUpdated(row, now))
     await repo.deleteSessionsOf(db, row.id)
     await writeAudit(db, { ...by, action: 'staff.reset', thing: `staff:${row.id}` }, now)
     return row
@@ -129,16 +210,29 @@ export async function resetStaff(db: Db, name: string, by: Actor, now = Date.now
   return { id: row.id, name: row.name, role: row.role as StaffRole, password }
 }
 
-/** Disables the account and ends its sessions; it can no longer log in. */
-export async function disableStaff(db: Db, name: string, by: Actor, now = Date.now()): Promise<{ id: number; sessions: number }> {
+/** Disables the account and ends its sessions; it can no longer log in. The last active admin stays. */
+export async function disableStaff(db: Db, ref: StaffRef, by: Actor, now = Date.now(), version?: string): Promise<{ id: number; sessions: number }> {
   return await tx(db, async (db) => {
-    const row = await repo.staffByNameForUpdate(db, name.trim())
-    if (!row) throw new Refusal(STAFF_MSG.unknown)
+    const row = await lockedStaff(db, ref, version, true)
     if (row.disabled) throw new Refusal(STAFF_MSG.alreadyDisabled)
-    await repo.setDisabled(db, row.id, now)
+    await keepAnAdmin(db, row)
+    await repo.setDisabled(db, row.id, nextUpdated(row, now))
     const sessions = await repo.deleteSessionsOf(db, row.id)
     await writeAudit(db, { ...by, action: 'staff.disable', thing: `staff:${row.id}`, change: '启用 → 停用' }, now)
     return { id: row.id, sessions }
+  })
+}
+
+/** A new role; its sessions stay, the guard reads the role afresh on every call. The last active admin stays admin. */
+export async function setStaffRole(db: Db, ref: StaffRef, role: string, by: Actor, now = Date.now(), version?: string): Promise<StaffView> {
+  if (!isStaffRole(role)) throw new Refusal(STAFF_MSG.badRole)
+  return await tx(db, async (db) => {
+    const row = await lockedStaff(db, ref, version, true)
+    if (row.role === role) throw new Refusal(STAFF_MSG.sameRole)
+    if (role !== 'admin') await keepAnAdmin(db, row)
+    await repo.setRole(db, row.id, role, nextUpdated(row, now))
+    await writeAudit(db, { ...by, action: 'staff.role', thing: `staff:${row.id}`, change: `${roleName(row.role as StaffRole)} → ${roleName(role)}` }, now)
+    return staffView((await repo.staffByIdRow(db, row.id))!, now)
   })
 }
 

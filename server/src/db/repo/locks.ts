@@ -17,6 +17,8 @@ export const LOCK = {
   staffLoginAddress: 1306,
   /** a staff change of the platform settings: the old value it checks is the one it replaces */
   platformSettings: 1351,
+  /** the set of active admins: a demotion or disabling counts them, then changes one */
+  staffAdmins: 1307,
 } as const
 
 /**

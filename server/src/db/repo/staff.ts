@@ -40,6 +40,44 @@ export async function staffByIdForUpdate(db: Db, id: number): Promise<StaffRow |
   return await stmt(db, 'SELECT * FROM staff WHERE id = ? FOR UPDATE').get(id) as StaffRow | undefined
 }
 
+export async function staffByIdRow(db: Db, id: number): Promise<StaffRow | undefined> {
+  return await stmt(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined
+}
+
+/** Admins that can still log in: there must always be one. */
+export async function activeAdminCount(db: Db): Promise<number> {
+  return Number(await stmt(db, "SELECT COUNT(*) FROM staff WHERE role = 'admin' AND disabled = 0").pluck().get())
+}
+
+export async function setRole(db: Db, id: number, role: string, now: number): Promise<void> {
+  await stmt(db, 'UPDATE staff SET role = ?, updated = ? WHERE id = ?').run(role, now, id)
+}
+
+export interface StaffFilter {
+  /** part of the name, LIKE-escaped */
+  name: string | null
+  role: string | null
+  disabled: number | null
+}
+
+const STAFF_WHERE = `WHERE (CAST(@name AS TEXT) IS NULL OR s.name LIKE @name ESCAPE '\\')
+  AND (CAST(@role AS TEXT) IS NULL OR s.role = @role)
+  AND (CAST(@disabled AS INTEGER) IS NULL OR s.disabled = @disabled)`
+
+/** A page of accounts, active first, with the last use of their newest session. */
+export async function staffPage(db: Db, f: StaffFilter, limit: number, offset: number): Promise<(StaffRow & { last_seen: number | null })[]> {
+  return await stmt(
+    db,
+    `SELECT s.*, (SELECT MAX(last_seen) FROM staff_sessions WHERE staff_id = s.id) AS last_seen
+     FROM staff s ${STAFF_WHERE}
+     ORDER BY s.disabled, s.id LIMIT @limit OFFSET @offset`,
+  ).all({ ...f, limit, offset }) as (StaffRow & { last_seen: number | null })[]
+}
+
+export async function staffPageCount(db: Db, f: StaffFilter): Promise<number> {
+  return Number(await stmt(db, `SELECT COUNT(*) FROM staff s ${STAFF_WHERE}`).pluck().get(f))
+}
+
 export async function staffCount(db: Db): Promise<number> {
   return Number(await stmt(db, 'SELECT COUNT(*) FROM staff').pluck().get())
 }

@@ -1,7 +1,10 @@
-// /console/api/audit: the audit log, filtered and paged on the server.
+// /console/api/audit: the audit log, filtered and paged on the server, and its CSV export. Admin
+// only: a reviewer reads the decisions on an item in its detail's history.
 import type { FastifyInstance } from 'fastify'
-import { auditList } from '../../domain/audit.ts'
-import './types.ts'
+import { auditCsv, auditList } from '../../domain/audit.ts'
+import { chinaDate } from '../../domain/china-time.ts'
+import { attachment } from '../../domain/csv-export.ts'
+import type { StaffRole } from './types.ts'
 import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
 
@@ -15,18 +18,38 @@ interface AuditQuery {
   size?: number
 }
 
+const ADMIN = { roles: [] as StaffRole[] }
+
+const filterFields = {
+  staff: field.text('工作人员', { max: 100 }),
+  action: field.text('操作', { max: 50, example: 'application.reject' }),
+  thing: field.text('对象', { max: 100, example: 'application:1' }),
+  from: field.text('开始日期', { max: 10, example: '2026-01-01' }),
+  to: field.text('结束日期', { max: 10, example: '2026-12-31' }),
+}
+
+const filtersOf = (q: AuditQuery) => ({ staff: q.staff ?? '', action: q.action ?? '', thing: q.thing ?? '', from: q.from ?? '', to: q.to ?? '' })
+
 export async function auditRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: AuditQuery }>(
+    '/audit/export',
+    { config: ADMIN, schema: { querystring: fields(filterFields) } },
+    async (request, reply) => {
+      const text = await auditCsv(app.db, filtersOf(request.query))
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', attachment(`操作日志-${chinaDate(Date.now())}.csv`))
+        .send(text)
+    },
+  )
+
   app.get<{ Querystring: AuditQuery }>(
     '/audit',
     {
-      config: { roles: ['reviewer'] },
+      config: ADMIN,
       schema: {
         querystring: fields({
-          staff: field.text('工作人员', { max: 100 }),
-          action: field.text('操作', { max: 50, example: 'application.reject' }),
-          thing: field.text('对象', { max: 100, example: 'application:1' }),
-          from: field.text('开始日期', { max: 10, example: '2026-01-01' }),
-          to: field.text('结束日期', { max: 10, example: '2026-12-31' }),
+          ...filterFields,
           page: field.int('页码', { min: 1, max: 100_000 }),
           size: field.int('每页条数', { min: 1, max: 100 }),
         }),
@@ -58,7 +81,7 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const q = request.query
-      return ok(await auditList(app.db, { staff: q.staff ?? '', action: q.action ?? '', thing: q.thing ?? '', from: q.from ?? '', to: q.to ?? '', page: q.page ?? 1, size: q.size ?? 20 }))
+      return ok(await auditList(app.db, { ...filtersOf(q), page: q.page ?? 1, size: q.size ?? 20 }))
     },
   )
 }

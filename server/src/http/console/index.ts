@@ -12,6 +12,8 @@ import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { queueRoutes } from './queues.ts'
 import { operationsRoutes } from './operations.ts'
+import { staffAdminRoutes } from './staff-admin.ts'
+import { dashboardRoutes } from './dashboard.ts'
 import { CONSOLE_MSG, sessionLimits, staffCookie } from './session.ts'
 import './types.ts'
 
@@ -64,4 +66,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(queueRoutes)
   await app.register(auditRoutes)
   await app.register(operationsRoutes)
+  await app.register(staffAdminRoutes)
+  await app.register(dashboardRoutes)
 }
