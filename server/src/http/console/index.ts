@@ -10,6 +10,7 @@ import { fail, sendEnvelope } from '../envelope.ts'
 import { MSG } from '../errors.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { financeRoutes } from './finance.ts'
 import { queueRoutes } from './queues.ts'
 import { CONSOLE_MSG, sessionLimits, staffCookie } from './session.ts'
 import './types.ts'
@@ -62,4 +63,5 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes)
   await app.register(queueRoutes)
   await app.register(auditRoutes)
+  await app.register(financeRoutes)
 }
