@@ -128,7 +128,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     '/deposits',
     {
       config: FINANCE,
-      schema: { querystring: fields({ state: { type: 'string', enum: ['unpaid', 'paid', 'refunded', 'exempt'], description: '保证金状态' }, mobile, ...paging }), response: listAnswer },
+      schema: { querystring: fields({ state: { type: 'string', maxLength: 10, enum: ['unpaid', 'paid', 'refunded', 'exempt'], description: '保证金状态' }, mobile, ...paging }), response: listAnswer },
     },
     async (request) => {
       const q = request.query
@@ -182,7 +182,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: fields(
           {
-            kind: { type: 'string', enum: ['config', 'entry_fee', 'fleet_fee', 'plan'], description: '设置类别' },
+            kind: { type: 'string', maxLength: 10, enum: ['config', 'entry_fee', 'fleet_fee', 'plan'], description: '设置类别' },
             key: field.text('设置项', { min: 1, max: 40, example: 'order_commission' }),
             old: field.text('原值', { max: 20, example: '10' }),
             value: field.text('新值', { min: 1, max: 20, example: '10' }),
