@@ -4,6 +4,7 @@ import type { Queue } from './labels'
 
 const queues: Queue[] = ['applications', 'fleet', 'spotchecks', 'feedback']
 const reviewerOnly = { roles: ['admin', 'reviewer'] }
+const financeOnly = { roles: ['admin', 'finance'] }
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
@@ -19,6 +20,11 @@ export const router = createRouter({
           { path: `${queue}/:id(\\d+)`, component: () => import('./pages/Detail.vue'), props: (r: { params: { id: string } }) => ({ queue, id: r.params.id }), meta: reviewerOnly },
         ]),
         { path: 'audit', component: () => import('./pages/Audit.vue'), meta: reviewerOnly },
+        // finance
+        { path: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: financeOnly },
+        { path: 'deposits', component: () => import('./pages/Deposits.vue'), meta: financeOnly },
+        { path: 'ledgers', component: () => import('./pages/Ledgers.vue'), meta: financeOnly },
+        { path: 'money-settings', component: () => import('./pages/MoneySettings.vue'), meta: financeOnly },
       ],
     },
     { path: '/:rest(.*)', redirect: '/' },
