@@ -71,7 +71,7 @@ describe('withdrawals', () => {
     expect(list.total).toBe(2)
     expect(list.list.map((w: any) => [w.id, w.stateText])).toEqual([[second, '待处理'], [first, '已驳回']])
     // 20.50 less 1 %: 0.205 → 0.21; the balance is what is left after both requests and the return
-    expect(list.list[0]).toMatchObject({ mobile: o.user.mobile, username: '张三', bank: '中国建设银行杭州西湖支行', card: '************0123', amount: '20.50', commission: '0.21', pay: '20.29', balance: '69.50' })
+    expect(list.list[0]).toMatchObject({ mobile: o.user.mobile, username: '张三', bank: '中国建设银行杭州西湖支行', card: '****0123', amount: '20.50', commission: '0.21', pay: '20.29', balance: '69.50' })
     expect(JSON.stringify(list)).not.toContain('6217001234567890123')
     expect((await api(finance, 'GET', `withdrawals/${second}`)).body!.data).toMatchObject({ card: '6217001234567890123', pay: '20.29' })
 

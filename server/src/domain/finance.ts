@@ -52,7 +52,7 @@ async function decided<T>(run: () => Promise<T>, current: () => Promise<unknown>
 
 /** Only the last four digits of a card number: lists are seen over shoulders. */
 export function maskCard(card: string): string {
-  return card.length <= 4 ? card : '*'.repeat(Math.min(card.length - 4, 12)) + card.slice(-4)
+  return card.length <= 4 ? card : '****' + card.slice(-4)
 }
 
 async function userOfMobile(db: Db, mobile: string): Promise<number | null> {
