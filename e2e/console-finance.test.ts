@@ -56,7 +56,8 @@ async function financeDesk(name: string): Promise<{ context: BrowserContext; pag
   await page.getByLabel(/^新密码/).fill(pw)
   await page.getByLabel('再次输入新密码').fill(pw)
   await page.getByRole('button', { name: '修改密码' }).click()
-  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(/\/console\/$/)
+  // finance staff start at the withdrawals
+  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(/\/console\/withdrawals$/)
   return { context, page, errors }
 }
 
@@ -147,6 +148,13 @@ describe('the finance pages', () => {
     await settle(page)
     await shot(page, 'console-finance-1-withdrawals')
     await axeClean(page)
+    // the date filter's pop-up
+    await page.getByPlaceholder('开始日期').click()
+    await expect.poll(() => page.locator('.el-picker__popper[role="dialog"]').isVisible(), { timeout: 4000 }).toBe(true)
+    await settle(page)
+    await axeClean(page)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.el-picker__popper[role="dialog"]').isVisible()).toBe(false)
 
     // the detail shows the whole card number
     await w.getByRole('button', { name: '详情' }).click()
@@ -266,6 +274,8 @@ describe('the finance pages', () => {
     await axeClean(page)
     await d.getByRole('button', { name: '退还' }).click()
     await expect.poll(() => box(page).getByText(/服务保证金 ¥500.00 退还到其钱包余额/).count()).toBe(1)
+    // once the box has faded in
+    await settle(page)
     await axeClean(page)
     await box(page).getByRole('button', { name: '确认退还' }).click()
     await expect.poll(() => page.getByText('已退还 ¥500.00，机主当前余额 ¥500.00').count(), { timeout: 6000 }).toBe(1)

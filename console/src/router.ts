@@ -14,7 +14,7 @@ export const router = createRouter({
       path: '/',
       component: () => import('./pages/Layout.vue'),
       children: [
-        { path: '', component: () => import('./pages/Home.vue'), beforeEnter: () => (canReview() ? '/applications' : true) },
+        { path: '', component: () => import('./pages/Home.vue'), beforeEnter: () => (canReview() ? '/applications' : canPay() ? '/withdrawals' : true) },
         ...queues.flatMap((queue) => [
           { path: queue, component: () => import('./pages/QueueList.vue'), props: { queue }, meta: reviewerOnly },
           { path: `${queue}/:id(\\d+)`, component: () => import('./pages/Detail.vue'), props: (r: { params: { id: string } }) => ({ queue, id: r.params.id }), meta: reviewerOnly },
@@ -30,6 +30,10 @@ export const router = createRouter({
     { path: '/:rest(.*)', redirect: '/' },
   ],
 })
+
+function canPay() {
+  return session.me?.role === 'finance'
+}
 
 function canReview() {
   return session.me?.role === 'admin' || session.me?.role === 'reviewer'
