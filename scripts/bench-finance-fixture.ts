@@ -10,7 +10,7 @@ import { insertPayment, setPaymentStatus } from '../server/src/db/repo/payments.
 import { insertDeposit, markDepositPaid, setDepositState } from '../server/src/db/repo/money.ts'
 import { consoleActor } from '../server/src/domain/audit.ts'
 import { refundDeposit } from '../server/src/domain/deposit.ts'
-import { makeOwner } from '../server/src/domain/owners.ts'
+import { createUser } from '../server/src/domain/users.ts'
 import { refundPaid } from '../server/src/domain/payments.ts'
 import { addStaff } from '../server/src/domain/staff.ts'
 import { move, refuseWithdrawal, saveAccount, settleWithdrawal, withdraw } from '../server/src/domain/wallet.ts'
@@ -32,9 +32,12 @@ let payments = 0
 await tx(db, async (db) => {
   for (let i = 0; i < OWNERS; i++) {
     const mobile = String(16000000000 + i)
-    const { storeId } = await makeOwner(db, mobile, '120.15', '30.28', now)
-    const userId = await stmt(db, 'SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
     const at = now - Math.round(rand() * 60 * DAY)
+    // owners far from the hall's city, written as enrolment leaves them (no machine types, so no
+    // order reaches them and the hall has nothing to settle for them)
+    const userId = (await createUser(db, { mobile })).id
+    await stmt(db, 'UPDATE users SET is_jz = 1 WHERE id = ?').run(userId)
+    const storeId = Number((await stmt(db, `INSERT INTO stores (user_id, name, mobile, address, lat, lng, approved, created) VALUES (?, ?, ?, '新疆维吾尔自治区乌鲁木齐市', 43.83, 87.62, ?, ?)`).insert(userId, `机主${i}`, mobile, at, at)).id)
     // earnings, as completed prepaid orders credit them
     await move(db, userId, 500_000 + Math.round(rand() * 500_000), 'earning', 50_000_000 + i, '订单收入（扣平台服务费0.00元）', at)
     await saveAccount(db, userId, { username: `机主${i}`, bank: '中国工商银行杭州分行', card: String(6222020000000000000n + BigInt(i)) }, at)
@@ -59,9 +62,9 @@ await tx(db, async (db) => {
       user_id: userId,
       model_id: model,
       mobile,
-      address: `浙江省杭州市西湖区文二路${i}号`,
-      lat: '30.28',
-      lng: '120.15',
+      address: `新疆维吾尔自治区乌鲁木齐市天山区${i}号`,
+      lat: '43.83',
+      lng: '87.62',
       usetime_txt: '明天 08:00',
       duration: '1天',
       price,
