@@ -14,21 +14,27 @@ export interface WithdrawalFilter {
 
 export type WithdrawalListRow = WithdrawalRow & { mobile: string; balance: number; store_name: string | null }
 
-const W_WHERE = `(CAST(@user AS BIGINT) IS NULL OR w.user_id = @user)
-             AND (CAST(@from AS BIGINT) IS NULL OR w.created >= @from)
-             AND (CAST(@to AS BIGINT) IS NULL OR w.created < @to)`
+// only the filters given, so that an owner's few withdrawals come by the (user_id, request_id) index
+// rather than by a walk of every withdrawal; the texts are fixed, the values bound
+function wWhere(f: WithdrawalFilter): string {
+  const parts = ['1 = 1']
+  if (f.user !== null) parts.push('w.user_id = @user')
+  if (f.from !== null) parts.push('w.created >= @from')
+  if (f.to !== null) parts.push('w.created < @to')
+  return parts.join(' AND ')
+}
 
 const W_SELECT = `SELECT w.*, u.mobile, u.money AS balance, s.name AS store_name
                     FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN stores s ON s.user_id = w.user_id`
 
 async function withdrawalsIn(db: Db, status: string, f: WithdrawalFilter, limit: number, offset: number): Promise<WithdrawalListRow[]> {
   if (limit <= 0) return []
-  const rows = await stmt(db, `${W_SELECT} WHERE ${status} AND ${W_WHERE} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`).all({ ...f, limit, offset }) as WithdrawalListRow[]
+  const rows = await stmt(db, `${W_SELECT} WHERE ${status} AND ${wWhere(f)} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`).all({ ...f, limit, offset }) as WithdrawalListRow[]
   return rows.map((r) => ({ ...r, balance: Number(r.balance) }))
 }
 
 async function countIn(db: Db, status: string, f: WithdrawalFilter): Promise<number> {
-  return Number(await stmt(db, `SELECT COUNT(*) FROM withdrawals w WHERE ${status} AND ${W_WHERE}`).pluck().get(f))
+  return Number(await stmt(db, `SELECT COUNT(*) FROM withdrawals w WHERE ${status} AND ${wWhere(f)}`).pluck().get(f))
 }
 
 const PENDING = 'w.status = 0'
