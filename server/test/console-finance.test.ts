@@ -133,6 +133,18 @@ describe('withdrawals', () => {
     }
   })
 
+  it('the list as the page first opens, without any filter, and of one state', async () => {
+    const o = await earningOwner('30')
+    const id = await withdrawOf(o, '3')
+    for (const q of ['', '?page=1&size=20', '?state=0']) {
+      const r = (await api(finance, 'GET', `withdrawals${q}`)).body!
+      expect(r.code, r.msg).toBe(1)
+      expect(r.data.list[0]).toMatchObject({ id, stateText: '待处理' })
+      expect(r.data.total).toBeGreaterThanOrEqual(1)
+    }
+    expect((await api(finance, 'GET', 'deposits')).body).toMatchObject({ code: 1, data: { total: expect.any(Number) } })
+  })
+
   it('pages pending first across the page boundary', async () => {
     const o = await earningOwner('200')
     const ids: number[] = []

@@ -24,22 +24,36 @@ function wWhere(f: WithdrawalFilter): string {
   return parts.join(' AND ')
 }
 
+/** The bound values of the filters given (a name the text does not use is refused by SQLite). */
+function wValues(f: WithdrawalFilter, withState: boolean): Record<string, number> {
+  const v: Record<string, number> = {}
+  if (withState && f.state !== null) v.state = f.state
+  if (f.user !== null) v.user = f.user
+  if (f.from !== null) v.from = f.from
+  if (f.to !== null) v.to = f.to
+  return v
+}
+
 const W_SELECT = `SELECT w.*, u.mobile, u.money AS balance, s.name AS store_name
                     FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN stores s ON s.user_id = w.user_id`
 
-async function withdrawalsIn(db: Db, status: string, f: WithdrawalFilter, limit: number, offset: number): Promise<WithdrawalListRow[]> {
-  if (limit <= 0) return []
-  const rows = await stmt(db, `${W_SELECT} WHERE ${status} AND ${wWhere(f)} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`).all({ ...f, limit, offset }) as WithdrawalListRow[]
-  return rows.map((r) => ({ ...r, balance: Number(r.balance) }))
-}
-
-async function countIn(db: Db, status: string, f: WithdrawalFilter): Promise<number> {
-  return Number(await stmt(db, `SELECT COUNT(*) FROM withdrawals w WHERE ${status} AND ${wWhere(f)}`).pluck().get(f))
-}
+// a text without any name takes no values at all
+const bound = (v: Record<string, number>) => (Object.keys(v).length === 0 ? [] : [v])
 
 const PENDING = 'w.status = 0'
 const CLOSED = 'w.status <> 0'
 const OF_STATE = 'w.status = @state'
+
+async function withdrawalsIn(db: Db, status: string, f: WithdrawalFilter, limit: number, offset: number): Promise<WithdrawalListRow[]> {
+  if (limit <= 0) return []
+  const rows = await stmt(db, `${W_SELECT} WHERE ${status} AND ${wWhere(f)} ORDER BY w.id DESC LIMIT @limit OFFSET @offset`).all({ ...wValues(f, status === OF_STATE), limit, offset }) as WithdrawalListRow[]
+  return rows.map((r) => ({ ...r, balance: Number(r.balance) }))
+}
+
+async function countIn(db: Db, status: string, f: WithdrawalFilter): Promise<number> {
+  return Number(await stmt(db, `SELECT COUNT(*) FROM withdrawals w WHERE ${status} AND ${wWhere(f)}`).pluck().get(...bound(wValues(f, status === OF_STATE))))
+}
+
 
 /**
  * Pending first, then the rest, each newest first. Two index walks (withdrawals_status) rather than
