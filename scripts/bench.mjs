@@ -604,6 +604,63 @@ if (!CLIENT_ONLY && fixtures.length > 0) {
   }
 }
 
+// ---- 3a. the finance pages: 1,000 owners' money (20,000 withdrawals, deposits, prepaid orders
+// paid and refunded) beside the biggest hall fixture; the withdrawals list's p99 at a few
+// connections against 50 ms, and the platform-wide money check against 10 s.
+if (!CLIENT_ONLY && fixtures.length > 0) {
+  const f = fixtures.reduce((a, b) => (b.orders > a.orders ? b : a))
+  const made = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'bench-finance-fixture.ts'), f.file, '1000', '20'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+  let out = ''
+  made.stdout.on('data', (d) => (out += d))
+  await new Promise((resolve, reject) => made.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('finance fixture failed')))))
+  const info = JSON.parse(out)
+  const s = await startServer({ KROVEL_DB: f.file, KROVEL_DIST: path.join(dir, 'none') })
+  try {
+    const json = { 'content-type': 'application/json', origin: s.url }
+    const login = await fetch(s.url + '/console/api/login', { method: 'POST', headers: json, body: JSON.stringify({ name: info.name, password: info.password }) })
+    const cookie = String(login.headers.get('set-cookie')).split(';')[0]
+    const { data } = await login.json()
+    const changed = await (await fetch(s.url + '/console/api/password', { method: 'POST', headers: { ...json, cookie, 'x-csrf-token': data.csrf }, body: JSON.stringify({ old: info.password, new: 'bench-Finance-Pw-2' }) })).json()
+    if (changed.code !== 1) throw new Error('finance password change refused: ' + JSON.stringify(changed))
+    const month = new Date(Date.now() - 30 * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)
+    for (const [what, query] of [['first page', 'page=1'], ['page 500', 'page=500'], ['pending only', 'state=0'], ['by mobile', 'mobile=' + info.mobile], ['one month', 'from=' + month]]) {
+      const url = `${s.url}/console/api/withdrawals?${query}&size=20`
+      const first = await (await fetch(url, { headers: { cookie } })).json()
+      if (first.code !== 1 || first.data.list.length === 0) throw new Error('withdrawal list refused: ' + JSON.stringify(first).slice(0, 200))
+      await autocannon({ url, headers: { cookie }, connections: 4, duration: 1 })
+      const r = await autocannon({ url, headers: { cookie }, connections: 4, duration: LOAD_SECONDS })
+      if (r.errors || r.non2xx) throw new Error(`load on ${url}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+      figure(
+        `console withdrawals list, ${what} (${info.withdrawals} withdrawals, ${info.pending} pending, ${info.orders} orders; ${first.data.total} matching)`,
+        `p99 ${r.latency.p99.toFixed(1)} ms, median ${r.latency.p50.toFixed(1)} ms, ${r.requests.average.toFixed(0)} req/s at 4 connections`,
+        '—',
+        '—',
+        'p99 ≤ 50 ms',
+        r.latency.p99 <= 50,
+      )
+    }
+    // the whole check, as the page asks for it: the slowest of three
+    let slowest = 0
+    let answer
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now()
+      answer = await (await fetch(s.url + '/console/api/ledger-all', { headers: { cookie } })).json()
+      slowest = Math.max(slowest, performance.now() - t0)
+      if (answer.code !== 1) throw new Error('platform check refused: ' + JSON.stringify(answer).slice(0, 200))
+    }
+    figure(
+      `console platform-wide money check (${info.users} users, ${info.entries} bill entries, ${info.payments} payments, ${info.orders} orders; ${answer.data.consistent ? '一致' : '不一致'})`,
+      `slowest of 3: ${(slowest / 1000).toFixed(2)} s`,
+      '—',
+      '—',
+      '< 10 s',
+      slowest < 10_000,
+    )
+  } finally {
+    await stop(s.child)
+  }
+}
+
 // ---- 3b. the hall on PostgreSQL: one process, then four (KROVEL_WORKERS=4) sharing the port, each
 // against the same bare floor. The bench starts its own throwaway cluster; without one the rows are skipped.
 const PG_HALL = (process.env.BENCH_PG_HALL ?? '5000:2500').split(':').map(Number)

@@ -125,6 +125,14 @@ export const ACTIONS: Record<string, string> = {
   'staff.disable': '停用账号',
   'staff.role': '更改角色',
   'staff.password': '修改密码',
+  // finance
+  'withdrawal.settle': '确认打款',
+  'withdrawal.refuse': '拒绝提现',
+  'deposit.refund': '退还保证金',
+  'money-settings': '修改费率/保证金',
+  'entry-fee': '修改入驻费',
+  'fleet-fee': '修改机型费用',
+  'plan-price': '修改套餐价格',
 }
 
 export const actionLabel = (a: string) => ACTIONS[a] ?? a

@@ -6,6 +6,7 @@ const queues: Queue[] = ['applications', 'fleet', 'spotchecks', 'feedback']
 const reviewerOnly = { roles: ['admin', 'reviewer'] }
 const operatorOnly = { roles: ['admin', 'operator'] }
 const adminOnly = { roles: ['admin'] }
+const financeOnly = { roles: ['admin', 'finance'] }
 
 export const router = createRouter({
   history: createWebHistory('/console/'),
@@ -20,7 +21,10 @@ export const router = createRouter({
           { path: queue, component: () => import('./pages/QueueList.vue'), props: { queue }, meta: reviewerOnly },
           { path: `${queue}/:id(\\d+)`, component: () => import('./pages/Detail.vue'), props: (r: { params: { id: string } }) => ({ queue, id: r.params.id }), meta: reviewerOnly },
         ]),
-        { path: 'audit', component: () => import('./pages/Audit.vue'), meta: reviewerOnly },
+        { path: 'withdrawals', component: () => import('./pages/Withdrawals.vue'), meta: financeOnly },
+        { path: 'deposits', component: () => import('./pages/Deposits.vue'), meta: financeOnly },
+        { path: 'ledgers', component: () => import('./pages/Ledgers.vue'), meta: financeOnly },
+        { path: 'money-settings', component: () => import('./pages/MoneySettings.vue'), meta: financeOnly },
         { path: 'orders', component: () => import('./pages/Orders.vue'), meta: operatorOnly },
         { path: 'orders/:id(\\d+)', component: () => import('./pages/OrderDetail.vue'), props: true, meta: operatorOnly },
         { path: 'users', component: () => import('./pages/Users.vue'), meta: operatorOnly },

@@ -9,13 +9,13 @@ import { policyOf, recentOrders, type RentingPolicy } from './domain/orders.ts'
 import { expireOrderBy, grantCountsBy, releaseOrderBy, setConfigBy, setDepositBy, setPlanBy, setRealnameBy, setScoreBy, setVersionBy } from './domain/operations.ts'
 import { createtimeText } from './domain/china-time.ts'
 import { makeOwner } from './domain/owners.ts'
-import { fleetReport, setTypeFee, typeFeeList } from './domain/fleet.ts'
+import { fleetReport, typeFeeList } from './domain/fleet.ts'
 // The order hall: a release from here offers the order to the owners in range; grab counts and grabs.
 import './domain/hall.ts'
 import { grabReport } from './domain/grab.ts'
 import { fenToYuan } from './domain/money.ts'
 // enrolment review and entry fees
-import { applicationLines, entryFees, setTypeEntryFee } from './domain/enrolment.ts'
+import { applicationLines, entryFees } from './domain/enrolment.ts'
 // decisions go through the review queues' functions, which write the audit log
 import { approveApplicationBy, approveEntryBy, decideSpotcheckBy, handleFeedbackBy, refuseEntryBy, rejectApplicationBy, requestSpotcheckBy } from './domain/review.ts'
 import { consoleActorOf } from './domain/audit.ts'
@@ -23,9 +23,11 @@ import { consoleActorOf } from './domain/audit.ts'
 import { feedbackLines } from './domain/feedback.ts'
 import { DEFAULT_HOURS, spotcheckLines } from './domain/spotchecks.ts'
 // money: membership payments, the deposit, the wallet and its withdrawals
-import { setPlanPrice } from './domain/membership.ts'
-import { refundDeposit } from './domain/deposit.ts'
-import { ledgerOf, platformLedger, refuseWithdrawal, settleWithdrawal, withdrawalList } from './domain/wallet.ts'
+import { WALLET_MSG, ledgerOf, platformLedger, withdrawalList } from './domain/wallet.ts'
+import { DEPOSIT_MSG } from './domain/deposit.ts'
+import { Conflict } from './domain/review.ts'
+// finance actions go through the web console's functions, which write the audit log
+import { refundDepositBy, refuseWithdrawalBy, setMoneySettingBy, settleWithdrawalBy } from './domain/finance.ts'
 // staff accounts of the web console
 import { addStaff, disableStaff, resetStaff, roleName, setStaffRole } from './domain/staff.ts'
 import { consoleActor } from './domain/audit.ts'
@@ -175,7 +177,7 @@ export const COMMANDS: Record<string, Command> = {
         return
       }
       if (args.length !== 2 || !/^\d{1,9}$/.test(args[0])) throw new Refusal('用法：fleet-fee TYPE_ID YUAN')
-      await setTypeFee(ctx.db, Number(args[0]), args[1])
+      await setMoneySettingBy(ctx.db, consoleActorOf(), 'fleet_fee', args[0], args[1])
       ctx.out(`机械类型 #${args[0]} 的接单机型费用已设为 ${args[1]} 元`)
     },
   },
@@ -244,7 +246,7 @@ export const COMMANDS: Record<string, Command> = {
     async run(ctx, args) {
       if (args.length !== 2) throw new Refusal('用法：entry-fee TYPE_ID YUAN')
       const id = orderIdArg(args.slice(0, 1), 'entry-fee TYPE_ID YUAN')
-      ctx.out(`机械类型 ${id} 的入驻费已设为 ${await setTypeEntryFee(ctx.db, id, args[1])}元`)
+      ctx.out(`机械类型 ${id} 的入驻费已设为 ${(await setMoneySettingBy(ctx.db, consoleActorOf(), 'entry_fee', String(id), args[1])).value}元`)
     },
   },
   // ---- the my page
@@ -361,8 +363,8 @@ export const COMMANDS: Record<string, Command> = {
     usage: 'settle WITHDRAWAL_ID',
     summary: '提现已打款到机主的账户',
     async run(ctx, args) {
-      const w = await settleWithdrawal(ctx.db, orderIdArg(args, 'settle WITHDRAWAL_ID'))
-      ctx.out(`提现 #${w.id} 已打款 ${fenToYuan(w.amount - w.commission)} 元（手续费 ${fenToYuan(w.commission)} 元）到 ${w.username} ${w.bank} ${w.card}`)
+      const w = await handledOnce(settleWithdrawalBy(ctx.db, consoleActorOf(), orderIdArg(args, 'settle WITHDRAWAL_ID')), WALLET_MSG.closed)
+      ctx.out(`提现 #${w.id} 已打款 ${w.pay} 元（手续费 ${w.commission} 元）到 ${w.username} ${w.bank} ${w.card}`)
     },
   },
   refuse: {
@@ -370,8 +372,8 @@ export const COMMANDS: Record<string, Command> = {
     summary: '驳回提现，冻结的金额退回余额',
     async run(ctx, args) {
       if (args.length < 2) throw new Refusal('用法：refuse WITHDRAWAL_ID REASON')
-      const w = await refuseWithdrawal(ctx.db, orderIdArg(args.slice(0, 1), 'refuse WITHDRAWAL_ID REASON'), args.slice(1).join(' '))
-      ctx.out(`提现 #${w.id} 已驳回，${fenToYuan(w.amount)} 元已退回余额`)
+      const w = await handledOnce(refuseWithdrawalBy(ctx.db, consoleActorOf(), orderIdArg(args.slice(0, 1), 'refuse WITHDRAWAL_ID REASON'), args.slice(1).join(' ')), WALLET_MSG.closed)
+      ctx.out(`提现 #${w.id} 已驳回，${w.amount} 元已退回余额`)
     },
   },
   ledger: {
@@ -400,7 +402,8 @@ export const COMMANDS: Record<string, Command> = {
     summary: '设置会员套餐的价格（元）；未支付的会员订单按新价格支付',
     async run(ctx, args) {
       if (args.length !== 2) throw new Refusal('用法：plan-price standard|advanced YUAN')
-      ctx.out(`${args[0]} 套餐价格已设为 ${await setPlanPrice(ctx.db, args[0], args[1])} 元`)
+      if (args[0] !== 'standard' && args[0] !== 'advanced') throw new Refusal('套餐须为 standard 或 advanced')
+      ctx.out(`${args[0]} 套餐价格已设为 ${(await setMoneySettingBy(ctx.db, consoleActorOf(), 'plan', args[0], args[1])).value} 元`)
     },
   },
   'refund-deposit': {
@@ -408,7 +411,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '退还机主的服务保证金到其钱包余额',
     async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：refund-deposit MOBILE')
-      const r = await refundDeposit(ctx.db, args[0])
+      const r = await handledOnce(refundDepositBy(ctx.db, consoleActorOf(), args[0]), DEPOSIT_MSG.noRefund)
       ctx.out(`已退还服务保证金 ${fenToYuan(r.amount)} 元，当前余额 ${fenToYuan(r.balance)} 元`)
     },
   },
@@ -453,18 +456,28 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'money-settings': {
-    usage: 'money-settings [order_commission|security_deposit VALUE]',
-    summary: '查看或设置订单平台服务费（%）与服务保证金金额（元）',
+    usage: 'money-settings [withdrawal_commission|order_commission|security_deposit VALUE]',
+    summary: '查看或设置提现手续费（%）、订单平台服务费（%）与服务保证金金额（元）',
     async run(ctx, args) {
-      const keys = ['order_commission', 'security_deposit']
+      const keys = ['withdrawal_commission', 'order_commission', 'security_deposit']
       if (args.length === 0) {
         for (const k of keys) ctx.out(`  ${k.padEnd(18)} ${await configValue(ctx.db, k)}  ${PLATFORM_FIELDS.find((f) => f.key === k)!.label}`)
         return
       }
-      if (args.length !== 2 || !keys.includes(args[0])) throw new Refusal('用法：money-settings [order_commission|security_deposit VALUE]')
-      ctx.out(`${args[0]} 已设为 ${await setPlatformField(ctx.db, args[0], args[1])}`)
+      if (args.length !== 2 || !keys.includes(args[0])) throw new Refusal('用法：money-settings [withdrawal_commission|order_commission|security_deposit VALUE]')
+      ctx.out(`${args[0]} 已设为 ${(await setMoneySettingBy(ctx.db, consoleActorOf(), 'config', args[0], args[1])).value}`)
     },
   },
+}
+
+/** Handled by someone else first: the command line says so in the rule's own words. */
+async function handledOnce<T>(run: Promise<T>, msg: string): Promise<T> {
+  try {
+    return await run
+  } catch (e) {
+    if (e instanceof Conflict) throw new Refusal(msg)
+    throw e
+  }
 }
 
 async function platformLedgerCommand(ctx: ConsoleContext): Promise<void> {

@@ -72,6 +72,25 @@ describe('the staff routes', () => {
     expect(routes.filter((r) => r.config.public).map(name)).toEqual(['POST /console/api/login'])
   })
 
+  // finance: the money pages are for finance staff (and admin) alone, however the table below grows
+  const FINANCE_ROUTES = [
+    'GET /console/api/withdrawals',
+    'GET /console/api/withdrawals/export',
+    'GET /console/api/withdrawals/:id',
+    'POST /console/api/withdrawals/:id/settle',
+    'POST /console/api/withdrawals/:id/refuse',
+    'POST /console/api/withdrawals/settle-batch',
+    'GET /console/api/deposits',
+    'POST /console/api/deposits/refund',
+    'GET /console/api/ledger',
+    'GET /console/api/ledger-all',
+    'GET /console/api/money-settings',
+    'POST /console/api/money-settings',
+  ]
+  test.each(FINANCE_ROUTES)('%s names the finance role only', (n) => {
+    expect(routes.find((r) => name(r) === n)?.config.roles).toEqual(['finance'])
+  })
+
   const ways: [string, () => Promise<Record<string, string>>][] = [
     ['no session', async () => ({ origin: ORIGIN })],
     ['an unknown session id', async () => ({ cookie: cookieOf('x'.repeat(43)), origin: ORIGIN })],

@@ -14,6 +14,7 @@ import { createtimeText } from './china-time.ts'
 import { percentOf, percentSetting } from './money-settings.ts'
 import { MOBILE_RE } from './sms.ts'
 import { storeById } from '../db/repo/stores.ts'
+import { paymentMismatches, type PaymentMismatch } from '../db/repo/finance.ts'
 
 export const WALLET_MSG = {
   amount: '请输入提现金额',
@@ -171,9 +172,16 @@ export interface BillEntry {
   money: string
 }
 
+// what became of a withdrawal, after its entry's own words (the entry itself is never rewritten)
+const WITHDRAWAL_OUTCOME: Record<number, string> = { 1: ' 已打款', 2: ' 已驳回' }
+
 /** Newest first, a generous page (the page shows only the first). */
 export async function bill(db: Db, userId: number, page: number): Promise<BillEntry[]> {
-  return (await repo.entries(db, userId, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE)).map((e) => ({ memo: e.memo, createtime: createtimeText(e.created), money: fenToYuan(e.delta) }))
+  return (await repo.billEntries(db, userId, BILL_PAGE_SIZE, (page - 1) * BILL_PAGE_SIZE)).map((e) => ({
+    memo: e.memo + (e.withdrawal_status === null ? '' : WITHDRAWAL_OUTCOME[e.withdrawal_status] ?? ''),
+    createtime: createtimeText(e.created),
+    money: fenToYuan(e.delta),
+  }))
 }
 
 export interface Ledger {
@@ -187,6 +195,11 @@ export interface Ledger {
 
 const BOOK_NAMES: Record<string, string> = { deposit: '服务保证金', vip: '会员订单', entry_fee: '入驻费订单', fleet_fee: '机型费用订单' }
 
+function paymentLine(m: PaymentMismatch): string {
+  if (m.kind === 'order') return `订单 #${m.ref_id}（用户 ${m.user_id}）：记为已付 ${fenToYuan(m.booked)} 元，实收 ${fenToYuan(m.taken)} 元（${m.n} 笔支付）`
+  return `退款 支付 #${m.ref_id}（${BOOK_NAMES[m.purpose] ?? (m.purpose === 'order' ? '订单' : m.purpose)}，用户 ${m.user_id}）：应退 ${fenToYuan(m.booked)} 元，已退 ${fenToYuan(m.taken)} 元（${m.n} 笔退款）`
+}
+
 function mismatchLine(m: repo.BookMismatch): string {
   const back = m.kind === 'deposit' ? `，退还 ${fenToYuan(m.returned)} 元` : ''
   return `${BOOK_NAMES[m.kind] ?? m.kind} #${m.ref_id}（用户 ${m.user_id}）：记为已付 ${fenToYuan(m.booked)} 元，实收 ${fenToYuan(m.taken)} 元（${m.n} 笔支付）${back}`
@@ -194,8 +207,8 @@ function mismatchLine(m: repo.BookMismatch): string {
 
 /**
  * Staff: a user's balance and entries; consistent when the entries add up to it and every
- * payment of the user's deposits, plans and fees took exactly what it booked (and a refunded
- * deposit gave back exactly that).
+ * payment of the user's orders, deposits, plans and fees took exactly what it booked (a refunded
+ * deposit gave back exactly that, a refunded payment exactly its amount).
  */
 export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
   if (!MOBILE_RE.test(mobile.trim())) throw new Refusal('手机号格式错误')
@@ -203,7 +216,7 @@ export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
   const user = await accountByMobile(db, mobile.trim())
   if (!user) throw new Refusal('该手机号没有注册')
   const all = (await repo.entries(db, user.id, -1, 0)).reverse()
-  const mismatches = (await repo.bookMismatches(db, user.id)).map(mismatchLine)
+  const mismatches = [...(await repo.bookMismatches(db, user.id)).map(mismatchLine), ...(await paymentMismatches(db, user.id)).map(paymentLine)]
   const balanced = await repo.entrySum(db, user.id) === user.money
   return { mobile: mobile.trim(), balance: user.money, entries: all, mismatches, consistent: balanced && mismatches.length === 0 }
 }
@@ -211,19 +224,22 @@ export async function ledgerOf(db: Db, mobile: string): Promise<Ledger> {
 export interface PlatformLedger {
   /** one line per user whose entries do not add up, and per payment that differs from what it paid for */
   mismatches: string[]
+  /** the users whose entries do not add up to their balance (fen) */
+  users: { id: number; mobile: string; money: number; sum: number }[]
+  /** one line per payment, deposit or refund that differs from what it paid for */
+  payments: string[]
   deposits: { taken: number; returned: number; held: number }
   consistent: boolean
 }
 
 /** Staff: the books of the whole platform. Deposits taken must equal those given back plus those held. */
 export async function platformLedger(db: Db): Promise<PlatformLedger> {
-  const mismatches = [
-    ...(await repo.unbalancedUsers(db)).map((u) => `${u.mobile}：余额 ${fenToYuan(u.money)} 元，账单合计 ${fenToYuan(u.sum)} 元`),
-    ...(await repo.bookMismatches(db, null)).map(mismatchLine),
-  ]
+  const users = await repo.unbalancedUsers(db)
+  const payments = [...(await repo.bookMismatches(db, null)).map(mismatchLine), ...(await paymentMismatches(db, null)).map(paymentLine)]
+  const mismatches = [...users.map((u) => `${u.mobile}：余额 ${fenToYuan(u.money)} 元，账单合计 ${fenToYuan(u.sum)} 元`), ...payments]
   const deposits = await repo.depositTotals(db)
   const flows = deposits.taken === deposits.returned + deposits.held
-  return { mismatches, deposits, consistent: flows && mismatches.length === 0 }
+  return { mismatches, users, payments, deposits, consistent: flows && mismatches.length === 0 }
 }
 
 export async function balanceYuan(db: Db, userId: number): Promise<string> {

@@ -184,6 +184,16 @@ export async function entries(db: Db, userId: number, limit: number, offset: num
   return await stmt(db, 'SELECT * FROM wallet_log WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(userId, limit < 0 ? Number.MAX_SAFE_INTEGER : limit, offset) as LedgerRow[]
 }
 
+/** Entries with the state of the withdrawal a 'withdraw' entry froze (null for other entries). */
+export async function billEntries(db: Db, userId: number, limit: number, offset: number): Promise<(LedgerRow & { withdrawal_status: number | null })[]> {
+  const rows = await stmt(
+    db,
+    `SELECT l.*, w.status AS withdrawal_status FROM wallet_log l LEFT JOIN withdrawals w ON l.kind = 'withdraw' AND w.id = l.ref_id
+      WHERE l.user_id = ? ORDER BY l.id DESC LIMIT ? OFFSET ?`,
+  ).all(userId, limit, offset) as (LedgerRow & { withdrawal_status: number | null })[]
+  return rows.map((r) => ({ ...r, withdrawal_status: r.withdrawal_status === null ? null : Number(r.withdrawal_status) }))
+}
+
 export async function entrySum(db: Db, userId: number): Promise<number> {
   return (await stmt(db, 'SELECT COALESCE(SUM(delta), 0) AS s FROM wallet_log WHERE user_id = ?').get(userId) as { s: number }).s
 }

@@ -10,6 +10,7 @@ import { fail, sendEnvelope } from '../envelope.ts'
 import { MSG } from '../errors.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { financeRoutes } from './finance.ts'
 import { queueRoutes } from './queues.ts'
 import { operationsRoutes } from './operations.ts'
 import { staffAdminRoutes } from './staff-admin.ts'
@@ -68,4 +69,5 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(operationsRoutes)
   await app.register(staffAdminRoutes)
   await app.register(dashboardRoutes)
+  await app.register(financeRoutes)
 }
