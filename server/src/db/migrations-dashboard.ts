@@ -7,7 +7,7 @@ export const DASHBOARD_MIGRATIONS: readonly Migration[] = [
     id: 210,
     name: 'dashboard figures by time',
     sql: `
-      CREATE INDEX orders_created ON orders(created);
+      -- orders(created) is indexed by step 205
       CREATE INDEX orders_grab_time ON orders(grab_time) WHERE grab_time IS NOT NULL;
       CREATE INDEX orders_finished ON orders(finished, status) WHERE finished IS NOT NULL;
       CREATE INDEX orders_held ON orders(id) WHERE status = 0 AND audit_status = 0;
