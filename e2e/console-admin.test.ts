@@ -75,12 +75,10 @@ describe('the console\'s admin pages', () => {
     await expect.poll(() => r.getByRole('heading', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(1)
     const statuses = await r.evaluate(async () => {
       const out: Record<string, number> = {}
-      for (const p of ['staff', 'audit', 'audit/export', 'withdrawals', 'deposits', 'ledgers']) out[p] = (await fetch('/console/api/' + p)).status
+      for (const p of ['staff', 'audit', 'audit/export', 'withdrawals', 'deposits', 'ledger-all']) out[p] = (await fetch('/console/api/' + p)).status
       return out
     })
-    expect(statuses).toMatchObject({ staff: 403, audit: 403, 'audit/export': 403 })
-    // the finance routes, where this build has them, refuse a reviewer too
-    for (const p of ['withdrawals', 'deposits', 'ledgers']) expect([403, 404]).toContain(statuses[p])
+    expect(statuses).toEqual({ staff: 403, audit: 403, 'audit/export': 403, withdrawals: 403, deposits: 403, 'ledger-all': 403 })
     await settle(r)
     await shot(r, 'console-admin-4-reviewer')
     await axeClean(r)

@@ -76,7 +76,8 @@ describe('every console page', () => {
       const texts = (await buttons.allTextContents()).map((t) => t.trim())
       for (const [i, text] of [...new Set(texts)].entries()) {
         if (!OPENERS.test(text)) continue
-        await dialogChecked(page, path, `button${i}`, () => page.locator('.el-main').getByRole('button', { name: text, exact: true }).first().click())
+        // by place, not by name: a row's button may carry a fuller accessible name than its text
+        await dialogChecked(page, path, `button${i}`, () => buttons.nth(texts.indexOf(text)).click())
       }
     }
     expect(new Set(visited).size).toBe(names.length)

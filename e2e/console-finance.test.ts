@@ -56,8 +56,8 @@ async function financeDesk(name: string): Promise<{ context: BrowserContext; pag
   await page.getByLabel(/^新密码/).fill(pw)
   await page.getByLabel('再次输入新密码').fill(pw)
   await page.getByRole('button', { name: '修改密码' }).click()
-  // finance staff start at the withdrawals
-  await expect.poll(() => page.url(), { timeout: 8000 }).toMatch(/\/console\/withdrawals$/)
+  // every role starts at the dashboard
+  await expect.poll(() => page.getByRole('heading', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(1)
   return { context, page, errors }
 }
 
