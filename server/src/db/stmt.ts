@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { engineInfo, engineOf, sqliteHandle, type Engine, type EngineInfo } from './engine.ts'
 import { DatabaseBusy, isRetryable } from './errors.ts'
+import { markPreparable } from './pg-prepared.ts'
 
 /** A database handle or an open transaction; repositories take either. */
 export type Db = Kysely<any>
@@ -138,6 +139,8 @@ function entryOf(c: HandleCache, sql: string): Entry {
     if (!t) {
       t = translate(sql, c.info.engine)
       cache.set(sql, t)
+      // with parameters it already goes by the extended protocol, so it is one statement: name it
+      if (c.info.engine === 'pg' && /\$1\b/.test(t.text)) markPreparable(t.text)
     }
     e = { t }
     c.entries.set(sql, e)
