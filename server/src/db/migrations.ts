@@ -19,6 +19,7 @@ import { LOCK_MIGRATIONS } from './migrations-locks.ts'
 import { PICTURE_MIGRATIONS } from './migrations-pictures.ts'
 import { STAFF_MIGRATIONS } from './migrations-staff.ts'
 import { AUDIT_MIGRATIONS } from './migrations-audit.ts'
+import { GRAB_MIGRATIONS } from './migrations-grab.ts'
 
 export interface Migration {
   id: number
@@ -136,6 +137,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...PICTURE_MIGRATIONS,
   ...STAFF_MIGRATIONS,
   ...AUDIT_MIGRATIONS,
+  ...GRAB_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

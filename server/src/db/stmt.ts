@@ -60,8 +60,8 @@ export function translate(sql: string, engine: Engine): Translated {
     }
   }
   if (names && n > 0) throw new Error('a statement mixes ? and @name placeholders')
-  // Row locks are PostgreSQL's; a SQLite transaction already holds the write lock from BEGIN.
-  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+(NO\s+KEY\s+)?UPDATE(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
+  // Row locks (exclusive or shared) are PostgreSQL's; a SQLite transaction already holds the write lock from BEGIN.
+  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+((NO\s+KEY\s+)?UPDATE|(KEY\s+)?SHARE)(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
   return { text: out, names }
 }
 

@@ -13,11 +13,12 @@ import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './
 import { assignOrder, expireDueOrders, orderById, type OrderRow } from './orders.ts'
 import { chinaDate, createtimeText } from './china-time.ts'
 import { platformInfo } from './platform.ts'
+import { PLATFORM_FIELDS } from '../db/platform-fields.ts'
 import { requireStore, type StoreRow } from './stores.ts'
 import { storeById } from '../db/repo/stores.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { MOBILE_RE } from './sms.ts'
-import { spotStatusOf } from './spotchecks.ts'
+import { SPOT, spotStatusOf } from './spotchecks.ts'
 import { settleMembership } from './plan-life.ts'
 
 export const GRAB_MSG = {
@@ -78,19 +79,32 @@ function secondsLeft(deadline: number, now: number): number {
 
 // ---- who may grab
 
-async function vipOn(db: Db): Promise<boolean> {
-  return Number((await platformInfo(db, '')).vip_switch ?? 1) === 1
+/** The platform's rules for grabbing: the lowest service score, and whether memberships (and counts) apply. */
+interface GrabRules {
+  minScore: number
+  vip: boolean
+}
+
+async function grabRules(db: Db): Promise<GrabRules> {
+  const info = await platformInfo(db, '')
+  return { minScore: Number(info.set_order_score), vip: Number(info.vip_switch ?? 1) === 1 }
+}
+
+// the same values as platformInfo gives, from the stored texts a join reads with its row
+const fieldDefault = (key: string) => PLATFORM_FIELDS.find((f) => f.key === key)!.default
+function rulesOf(minScore: string | null, vipSwitch: string | null): GrabRules {
+  return { minScore: Number(minScore ?? fieldDefault('set_order_score')), vip: Number(vipSwitch ?? fieldDefault('vip_switch')) === 1 }
 }
 
 /** Refuses an owner who may not grab now; with memberships off, counts are neither needed nor spent. */
-async function checkEligible(db: Db, store: StoreRow, now: number): Promise<{ spends: boolean }> {
-  const min = Number((await platformInfo(db, '')).set_order_score)
+async function checkEligible(db: Db, store: StoreRow, now: number, rules: GrabRules): Promise<{ spends: boolean }> {
+  const min = rules.minScore
   if (Number.isFinite(min) && store.give_a_mark < min) throw new Refusal(GRAB_MSG.score)
   const spot = await spotStatusOf(db, store, now)
   if (spot === 3) throw new Refusal(GRAB_MSG.spotBad)
   if (spot === 4) throw new Refusal(GRAB_MSG.spotLate)
   if (store.status !== 1) throw new Refusal(GRAB_MSG.suspended)
-  if (!await vipOn(db)) return { spends: false }
+  if (!rules.vip) return { spends: false }
   // The plan runs to the end of its end date (China time).
   if (store.enddate !== '' && store.enddate < chinaDate(now)) throw new Refusal(GRAB_MSG.lapsed)
   if (store.count < 1) throw new Refusal(GRAB_MSG.noCount)
@@ -103,7 +117,7 @@ async function spend(db: Db, store: StoreRow, orderId: number, reason: string, n
 }
 
 /** Refuses a row whose order can no longer be grabbed or claimed, saying why. */
-function checkOpen(row: repo.HallRow, order: OrderRow): void {
+function checkOpen(row: Pick<repo.HallRow, 'status' | 'rob_status'>, order: Pick<OrderRow, 'status' | 'is_grab' | 'audit_status'>): void {
   if (row.rob_status === 2) throw new Refusal(GRAB_MSG.mine)
   if (order.status === 2 || row.status === 2) throw new Refusal(GRAB_MSG.expired)
   if (order.status === 3) throw new Refusal(GRAB_MSG.cancelled)
@@ -120,6 +134,17 @@ async function ownRow(db: Db, storeId: number, rowId: number): Promise<repo.Hall
 
 async function orderLine(db: Db, o: OrderRow): Promise<string> {
   return `租${await repo.modelName(db, o.model_id)}，${o.address}`
+}
+
+type JoinOutcome =
+  | { due: number }
+  | { due?: undefined; orderId: number; uptotime: number; rob_num: number; opened: number | null; joined: boolean }
+
+/** A join that found the same owner's entry made meanwhile: rolled back, answered as a repeated grab. */
+class Again extends Error {}
+
+const refuseClosed = (): never => {
+  throw new Refusal(GRAB_MSG.closed)
 }
 
 // ---- the runtime: timers and pushes of one server process
@@ -145,41 +170,89 @@ export class GrabRuntime {
   async rob(userId: number, rowId: number, now = Date.now()): Promise<RobAnswer> {
     const db = this.db
     const store = await requireStore(db, userId)
-    const first = await ownRow(db, store.id, rowId)
-    // A window past its deadline is settled (and announced) before anything else is decided.
-    await this.settle(first.order_id, now)
-    const r = await tx(db, async (db) => {
-        // joins and claims of one order, and its close, run one at a time on every process
-        await repo.lockOrder(db, first.order_id)
-        await expireDueOrders(db, now)
-        const row = (await repo.rowById(db, rowId))!
-        const order = (await orderById(db, row.order_id))!
-        checkOpen(row, order)
-        if (order.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
-        const grab = await repo.grabOf(db, order.id)
-        if (grab && (grab.settled !== null || grab.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
-        const entry = grab && await repo.entryOf(db, order.id, store.id)
-        if (grab && entry) {
-          // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
-          return { uptotime: secondsLeft(grab.deadline, now), rob_num: await repo.entryCount(db, order.id), opened: null, joined: false }
+    // A window past its deadline is settled (and announced) before anything else is decided: then
+    // the join is judged again, on the settled grab.
+    for (let settled = false; ; settled = true) {
+      const r = await this.join(store, rowId, now, settled)
+      if (r.due !== undefined) {
+        await this.settle(r.due, now)
+        continue
+      }
+      if (r.opened !== null) this.schedule(r.orderId, r.opened)
+      if (r.joined) this.queueRobPush(r.orderId)
+      return { uptotime: r.uptotime, rob_num: r.rob_num }
+    }
+  }
+
+  // A join in a few statements, none of which locks the order's row, so the joins of one order run
+  // side by side on every process. Most go the short way: reads decide (joinView), a statement of
+  // its own takes the next place while the window is open (takePlace: the grab's row held only for
+  // that statement), then one transaction holds the grab with a key share (a close waits for it;
+  // after a close it finds the window shut), adds the entry and spends the count. A place lost to
+  // a refusal found only then (a count spent elsewhere meanwhile, a double tap) leaves a gap in the
+  // places, never a second winner. The first joins (which open the grab) and owners whose plan or
+  // spot check is due an update go the long way: all of it in one transaction.
+  private async join(store: StoreRow, rowId: number, now: number, settledOnce: boolean): Promise<JoinOutcome> {
+    const db = this.db
+    const v = await repo.joinView(db, rowId, store.id)
+    // Another owner's row is answered exactly like a missing one.
+    if (!v) throw new Refusal(GRAB_MSG.notFound)
+    // an order past its time expires (the hall clock does it); the join reads it as expired
+    const dueToExpire = (v.o_status === 0 || v.o_status === 1) && v.is_grab === 0 && v.expires <= now
+    checkOpen({ status: v.row_status, rob_status: v.rob_status }, { status: dueToExpire ? 2 : v.o_status, is_grab: v.is_grab, audit_status: v.audit_status })
+    if (v.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
+    const orderId = v.order_id
+    if (v.deadline !== null && v.settled === null && v.deadline <= now && !settledOnce) return { due: orderId }
+    if (v.deadline !== null && (v.settled !== null || v.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
+    // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
+    const again = (deadline: number, joins: number): JoinOutcome => ({ orderId, uptotime: secondsLeft(deadline, now), rob_num: joins, opened: null, joined: false })
+    if (v.deadline !== null && v.entered === 1) return again(v.deadline, v.joins!)
+    const rules = rulesOf(v.min_score, v.vip_switch)
+    const planDue = v.queued > 0 || (store.enddate !== '' && store.enddate < chinaDate(now))
+    const joined = (place: { place: number; deadline: number }, opened: number | null): JoinOutcome => ({ orderId, uptotime: secondsLeft(place.deadline, now), rob_num: place.place, opened, joined: true })
+
+    if (v.deadline !== null && !planDue && store.spotcheck_status !== SPOT.asked) {
+      // every refusal that needs no write comes before the place
+      const { spends } = await checkEligible(db, store, now, rules)
+      const place = await repo.takePlace(db, orderId, now)
+      if (!place) return settledOnce ? refuseClosed() : { due: orderId }
+      return await tx(db, async (db) => {
+        if (!await repo.holdOpenGrab(db, orderId, now)) throw new Refusal(GRAB_MSG.closed)
+        if (!await repo.insertEntryOnce(db, orderId, store.id, rowId, now)) {
+          const g = (await repo.grabOf(db, orderId))!
+          return again(g.deadline, g.joins)
         }
-        // A plan that ended (or was used up) gives way to the next before counts are judged.
-        await settleMembership(db, store.id, now)
-        const me = (await storeById(db, store.id))!
-        const { spends } = await checkEligible(db, me, now)
-        if (spends) await spend(db, me, order.id, '参与抢单', now)
-        let deadline = grab?.deadline
-        if (!grab) {
-          deadline = now + this.o.windowMs
-          await repo.insertGrab(db, order.id, now, deadline)
-        }
-        await repo.insertEntry(db, order.id, store.id, row.id, now)
-        await repo.setRobStatus(db, row.id, 1)
-        return { uptotime: secondsLeft(deadline!, now), rob_num: await repo.entryCount(db, order.id), opened: grab ? null : deadline!, joined: true }
+        if (spends) await spend(db, store, orderId, '参与抢单', now)
+        await repo.setRobStatus(db, rowId, 1)
+        return joined(place, null)
       })
-    if (r.opened !== null) this.schedule(first.order_id, r.opened)
-    if (r.joined) this.queueRobPush(first.order_id)
-    return { uptotime: r.uptotime, rob_num: r.rob_num }
+    }
+
+    try {
+      return await tx(db, async (db) => {
+        let me = store
+        // A plan that ended (or was used up) gives way to the next before counts are judged.
+        if (planDue) {
+          await settleMembership(db, store.id, now)
+          me = (await storeById(db, store.id))!
+        }
+        const { spends } = await checkEligible(db, me, now, rules)
+        const deadline = now + this.o.windowMs
+        const opened = v.deadline === null && await repo.openGrab(db, orderId, now, deadline)
+        if (spends) await spend(db, me, orderId, '参与抢单', now)
+        await repo.setRobStatus(db, rowId, 1)
+        // held from here to the commit: two statements
+        const place = await repo.takePlace(db, orderId, now)
+        if (!place) throw new Refusal(GRAB_MSG.closed)
+        // the same owner's other tap got in first: nothing of this one stays
+        if (!await repo.insertEntryOnce(db, orderId, store.id, rowId, now)) throw new Again()
+        return joined(place, opened ? deadline : null)
+      })
+    } catch (err) {
+      if (!(err instanceof Again)) throw err
+      const g = (await repo.grabOf(db, orderId))!
+      return again(g.deadline, g.joins)
+    }
   }
 
   /** api/store/hallResult (order id): 1 while this owner's grab runs, 2 won, 3 otherwise. */
@@ -218,7 +291,7 @@ export class GrabRuntime {
         // A plan that ended (or was used up) gives way to the next before counts are judged.
         await settleMembership(db, store.id, now)
         const me = (await storeById(db, store.id))!
-        const { spends } = await checkEligible(db, me, now)
+        const { spends } = await checkEligible(db, me, now, await grabRules(db))
         if (spends) await spend(db, me, order.id, '电话抢单', now)
         await assignOrder(db, order.id, store.id, now)
         await repo.setRobStatus(db, row.id, 2)
