@@ -304,22 +304,21 @@ export class GrabRuntime {
   }
 
   /**
-   * Closes the grab of an order if its deadline has passed, in one transaction, then pushes the
-   * results. Null when there is nothing to close (not due, or closed already by another call).
+   * Closes the grab of an order if its deadline has passed: one transaction chooses the winner and
+   * gives them the order, the results are pushed, then a second one does the rest (finish). Null
+   * when there is nothing to close (not due, or closed already by another call).
    */
   async settle(orderId: number, now = Date.now()): Promise<Settlement | null> {
     const db = this.db
     const grab = await repo.grabOf(db, orderId)
     if (!grab || grab.settled !== null || grab.deadline > now) return null
     const s = await tx(db, async (db): Promise<Settlement | null> => {
-        // The order's row first, as joins take it: a join under way commits before the
-        // participants are read, one after sees the grab closed. Another process closing the same
-        // window waits here and then finds it settled. (The order before the grab: a join's entry
-        // holds a key lock on the grab row, so the other order could deadlock.)
+        // The order's row first, as claims take it. The grab's row then waits for the joins under
+        // way (their key shares), which commit before the participants are read; a join after it
+        // finds the window closed. Another process closing the same window waits here and then
+        // finds it settled.
         await repo.lockOrder(db, orderId)
         if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
-        // the participants' counts may come back: their rows now, before the hall's version row
-        await repo.lockParticipantStores(db, orderId)
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)
@@ -327,42 +326,65 @@ export class GrabRuntime {
         const winner = open ? people[0] : undefined
         if (!await repo.closeGrab(db, orderId, now, winner?.store_id ?? null)) return null
         if (order && winner) {
-          await assignOrder(db, orderId, winner.store_id, now)
+          // the winner's row before the order: the order's change then moves only the others' tabs
           await repo.setRobStatus(db, winner.row_id, 2)
-          await repo.markOthersTaken(db, orderId, winner.row_id)
-          // A count is spent only by the owner who receives the order: the others get theirs back.
-          const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
-          const line = await orderLine(db, order)
-          const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
-          const notices: Notice[] = people.map((p) => ({
-            userId: p.user_id,
-            type: ORDER_NOTICE,
-            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
-            orderId,
-          }))
-          notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
-          await notifyAll(db, notices, now)
-        } else {
-          // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
-          await repo.resetRunningRows(db, orderId)
-          const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
-          await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
+          await assignOrder(db, orderId, winner.store_id, now)
         }
         return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
       })
     if (!s) return null
     this.unschedule(orderId)
     this.announce(s)
+    await this.finish(orderId, now)
     return s
   }
 
-  /** Every grab whose deadline has passed. */
+  /**
+   * The rest of a close, once: the others' rows, the counts given back, the notices. False when
+   * there is nothing left to do (done already, by this process or another).
+   */
+  async finish(orderId: number, now = Date.now()): Promise<boolean> {
+    return await tx(this.db, async (db) => {
+      const g = await repo.unfinishedGrabForUpdate(db, orderId)
+      if (!g) return false
+      // the participants' counts may come back: their rows now, before the hall's version row
+      await repo.lockParticipantStores(db, orderId)
+      const order = await orderById(db, orderId)
+      const people = await repo.participants(db, orderId)
+      const winner = people.find((p) => p.store_id === g.winner_store_id)
+      if (order && winner) {
+        await repo.markOthersTaken(db, orderId, winner.row_id)
+        // A count is spent only by the owner who receives the order: the others get theirs back.
+        const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
+        const line = await orderLine(db, order)
+        const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
+        const notices: Notice[] = people.map((p) => ({
+          userId: p.user_id,
+          type: ORDER_NOTICE,
+          content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
+          orderId,
+        }))
+        notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
+        await notifyAll(db, notices, now)
+      } else {
+        // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
+        await repo.resetRunningRows(db, orderId)
+        const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
+        await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
+      }
+      await repo.markFinished(db, orderId, now)
+      return true
+    })
+  }
+
+  /** Every grab whose deadline has passed; and the rest of any close its closer did not live to finish. */
   async settleDue(now = Date.now()): Promise<Settlement[]> {
     const out: Settlement[] = []
     for (const id of await repo.dueGrabIds(this.db, now)) {
       const s = await this.settle(id, now)
       if (s) out.push(s)
     }
+    for (const id of await repo.unfinishedGrabIds(this.db)) await this.finish(id)
     return out
   }
 

@@ -245,8 +245,10 @@ export interface GrabRow {
   deadline: number
   settled: number | null
   winner_store_id: number | null
-  /** joins so far (moved by countJoin) */
+  /** places handed out so far (takePlace) */
   joins: number
+  /** when the rest of the close was done; null before, and between the close's two transactions */
+  finished: number | null
 }
 
 export async function grabOf(db: Db, orderId: number): Promise<GrabRow | undefined> {
@@ -348,6 +350,20 @@ export async function lockParticipantStores(db: Db, orderId: number): Promise<vo
 /** Inside a transaction: the grab if it is still open and due, held until commit. */
 export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Promise<GrabRow | undefined> {
   return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
+}
+
+/** Inside a transaction: the grab if it is settled and the rest of its close is still to do, held until commit. */
+export async function unfinishedGrabForUpdate(db: Db, orderId: number): Promise<GrabRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NOT NULL AND finished IS NULL FOR UPDATE').get(orderId) as GrabRow | undefined
+}
+
+export async function markFinished(db: Db, orderId: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE grabs SET finished = ? WHERE order_id = ?').run(now, orderId)
+}
+
+/** Settled grabs whose close was not finished (its closer died between the two transactions). */
+export async function unfinishedGrabIds(db: Db): Promise<number[]> {
+  return await stmt(db, 'SELECT order_id FROM grabs WHERE finished IS NULL AND settled IS NOT NULL ORDER BY settled').pluck().all() as number[]
 }
 
 export async function openGrabs(db: Db): Promise<GrabRow[]> {
