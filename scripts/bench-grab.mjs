@@ -152,6 +152,7 @@ async function grabBench(n, pg = null) {
     const joins = []
     const joinTimes = []
     let joinedMin = Infinity
+    let answeredMin = Infinity
     let wrong = 0
     for (let round = 0; round < ROUNDS; round++) {
       const orderId = await postOrder(db, c, round)
@@ -161,7 +162,8 @@ async function grabBench(n, pg = null) {
       const asked = Date.now()
       const answers = await Promise.all(owners.map(async (o, i) => {
         const a = await post(baseOf(i), 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })
-        joinTimes.push(Date.now() - asked)
+        a.at = Date.now()
+        joinTimes.push(a.at - asked)
         return a
       }))
       joins.push(Date.now() - asked)
@@ -175,6 +177,8 @@ async function grabBench(n, pg = null) {
       const entries = await stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)
       if (Number(entries) !== n - late) wrong++
       const deadline = await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
+      // an owner told after the window closed has seen the countdown end first: too late for them
+      answeredMin = Math.min(answeredMin, answers.filter((a) => a.code === 1 && a.at < deadline).length)
       const until = deadline + 10_000
       while (clients.some((cl, i) => answers[i].code === 1 && cl.results.length === 0) && Date.now() < until) await sleep(5)
       await sleep(50)
@@ -191,7 +195,7 @@ async function grabBench(n, pg = null) {
     joinTimes.sort((a, b) => a - b)
     return {
       n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1),
-      joins: Math.max(...joins), joinMedian: quantile(joinTimes, 0.5), joinP99: quantile(joinTimes, 0.99), joinedMin,
+      joins: Math.max(...joins), joinMedian: quantile(joinTimes, 0.5), joinP99: quantile(joinTimes, 0.99), joinedMin, answeredMin,
     }
   } finally {
     await Promise.all(servers.map((sv) => stop(sv.child)))
@@ -204,11 +208,12 @@ function report(label, r, goal = false) {
   const ok = r.received === r.expected && r.wrong === 0
   console.log(
     `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`}; ` +
-      `joins answered median ${ms(r.joinMedian)}, p99 ${ms(r.joinP99)}, all within ${ms(r.joins)}; joined in the window: at least ${r.joinedMin}/${r.n} a round)`,
+      `joins answered median ${ms(r.joinMedian)}, p99 ${ms(r.joinP99)}, all within ${ms(r.joins)}; ` +
+      `joined in the window: at least ${r.joinedMin}/${r.n} a round, told so before it closed: at least ${r.answeredMin}/${r.n})`,
   )
   if (goal) {
-    const met = ok && r.joinedMin === r.n && r.p99 <= 100
-    console.log(`${met ? 'ok  ' : 'MISS'} goal: all ${r.n} joined within the ${WINDOW_S} s window, results p99 ≤ 100 ms, one winner a round`)
+    const met = ok && r.joinedMin === r.n && r.answeredMin === r.n && r.p99 <= 100
+    console.log(`${met ? 'ok  ' : 'MISS'} goal: all ${r.n} joined (and told so) within the ${WINDOW_S} s window, results p99 ≤ 100 ms, one winner a round`)
   }
 }
 
