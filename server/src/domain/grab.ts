@@ -140,7 +140,7 @@ type JoinOutcome =
   | { due: number }
   | { due?: undefined; orderId: number; uptotime: number; rob_num: number; opened: number | null; joined: boolean }
 
-/** A join that found the same owner's entry made meanwhile: rolled back, answered as a repeated grab. */
+/** A join that found the grab opened, or the same owner's entry made, meanwhile: rolled back and judged again. */
 class Again extends Error {}
 
 const refuseClosed = (): never => {
@@ -190,9 +190,9 @@ export class GrabRuntime {
   // that statement), then one transaction holds the grab with a key share (a close waits for it;
   // after a close it finds the window shut), adds the entry and spends the count. A place lost to
   // a refusal found only then (a count spent elsewhere meanwhile, a double tap) leaves a gap in the
-  // places, never a second winner. The first joins (which open the grab) and owners whose plan or
-  // spot check is due an update go the long way: all of it in one transaction.
-  private async join(store: StoreRow, rowId: number, now: number, settledOnce: boolean): Promise<JoinOutcome> {
+  // places, never a second winner. The opener and owners whose plan or spot check is due an update
+  // go the long way: all of it in one transaction, holding the grab's row from its place on.
+  private async join(store: StoreRow, rowId: number, now: number, settledOnce: boolean, retried = false): Promise<JoinOutcome> {
     const db = this.db
     const v = await repo.joinView(db, rowId, store.id)
     // Another owner's row is answered exactly like a missing one.
@@ -239,19 +239,22 @@ export class GrabRuntime {
         const { spends } = await checkEligible(db, me, now, rules)
         const deadline = now + this.o.windowMs
         const opened = v.deadline === null && await repo.openGrab(db, orderId, now, deadline)
-        if (spends) await spend(db, me, orderId, '参与抢单', now)
-        await repo.setRobStatus(db, rowId, 1)
-        // held from here to the commit: two statements
+        // another join opened it meanwhile: join it the short way
+        if (v.deadline === null && !opened) throw new Again()
+        // the grab's row before the owner's (as the short way and the close take them), held to the commit
         const place = await repo.takePlace(db, orderId, now)
         if (!place) throw new Refusal(GRAB_MSG.closed)
         // the same owner's other tap got in first: nothing of this one stays
         if (!await repo.insertEntryOnce(db, orderId, store.id, rowId, now)) throw new Again()
+        if (spends) await spend(db, me, orderId, '参与抢单', now)
+        await repo.setRobStatus(db, rowId, 1)
         return joined(place, opened ? deadline : null)
       })
     } catch (err) {
       if (!(err instanceof Again)) throw err
-      const g = (await repo.grabOf(db, orderId))!
-      return again(g.deadline, g.joins)
+      // judged again on what is there now (the grab open, or this owner in it): at most once more
+      if (retried) throw new Refusal(GRAB_MSG.closed)
+      return await this.join(store, rowId, now, settledOnce, true)
     }
   }
 
