@@ -82,7 +82,7 @@ describe.runIf(PG)('a burst of grabs over three processes (PostgreSQL)', () => {
     expect(new Set(places).size).toBe(joined.length)
 
     // one winner, told so; everyone else who took part lost
-    await eventually(async () => (await stmt(db, 'SELECT finished FROM grabs WHERE order_id = ?').pluck().get(orderId)) !== null, 10_000)
+    await eventually(async () => Number(await stmt(db, 'SELECT finished FROM grabs WHERE order_id = ?').pluck().get(orderId)) > 0, 10_000)
     const results = await Promise.all(joined.map((t, i) => api(procs[i % 3], 'POST', 'api/store/hallResult', { id: orderId }, t.o.token)))
     expect(results.map((r) => r.data.status).filter((s) => s === 2)).toHaveLength(1)
     expect(results.filter((r) => r.data.status !== 2).every((r) => r.data.status === 3)).toBe(true)

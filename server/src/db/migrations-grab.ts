@@ -43,10 +43,12 @@ export const GRAB_MIGRATIONS: readonly Migration[] = [
     name: 'grab close finished',
     sql: `
       -- A close is two transactions: the winner (then the results go out), and the rest (the
-      -- others' rows, the counts given back, the notices). NULL between the two; whoever finds it
-      -- so (the closer, or any process's sweep after a crash) does the rest, once.
-      ALTER TABLE grabs ADD COLUMN finished INTEGER;
-      UPDATE grabs SET finished = settled;
+      -- others' rows, the counts given back, the notices). The first sets it NULL, the second the
+      -- time; whoever finds it NULL (the closer, or any process's sweep after a crash) does the
+      -- rest, once. 0 before the close, so a grab an older process closes in one go (a rolling
+      -- restart) is never finished twice.
+      ALTER TABLE grabs ADD COLUMN finished INTEGER DEFAULT 0;
+      UPDATE grabs SET finished = COALESCE(settled, 0);
       CREATE INDEX grabs_unfinished ON grabs(settled) WHERE finished IS NULL AND settled IS NOT NULL;
     `,
   },

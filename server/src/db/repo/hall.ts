@@ -247,7 +247,7 @@ export interface GrabRow {
   winner_store_id: number | null
   /** places handed out so far (takePlace) */
   joins: number
-  /** when the rest of the close was done; null before, and between the close's two transactions */
+  /** when the rest of the close was done; 0 before the close, null between its two transactions */
   finished: number | null
 }
 
@@ -326,7 +326,8 @@ export async function holdOpenGrab(db: Db, orderId: number, now: number): Promis
 
 /** Closes an open grab; false when it was closed already (someone else settled it). */
 export async function closeGrab(db: Db, orderId: number, now: number, winnerStoreId: number | null): Promise<boolean> {
-  return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
+  // the rest of the close (finish) is due from here
+  return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ?, finished = NULL WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
 }
 
 /**
