@@ -67,10 +67,8 @@ describe.runIf(PG)('a burst of grabs over three processes (PostgreSQL)', () => {
     const late = [GRAB_MSG.closed, GRAB_MSG.taken] as string[]
     for (const t of taps) for (const a of t.answers) expect(a.code === 1 || late.includes(a.msg), `${a.code} ${a.msg}`).toBe(true)
     const joined = taps.filter((t) => t.answers.some((a) => a.code === 1))
-    // the two taps of one owner agree
-    for (const t of taps) expect(new Set(t.answers.map((a) => a.code)).size).toBe(1)
-    // early taps are in, late ones out (the times between may fall either side)
-    for (const t of taps.filter((t) => t.at < WINDOW_MS / 2)) expect(joined).toContain(t)
+    // early taps are in (both of an owner's), late ones out; near the end an owner's two may fall either side
+    for (const t of taps.filter((t) => t.at < WINDOW_MS / 2)) expect(t.answers.map((a) => a.code)).toEqual(t.answers.map(() => 1))
     for (const t of taps.filter((t) => t.at > WINDOW_MS + 300)) expect(joined).not.toContain(t)
 
     // in the grab exactly those who were told so, once each, all inside the window
