@@ -2,8 +2,10 @@
 // 1. N owners (100, then 1,000) connected to the live channel grab one order at once, three rounds
 //    each: the time from the window's close (its stored deadline) to each "order_rob_result"
 //    received — median, 99th percentile and the last one.
-// 2. The same with 1,000 owners on PostgreSQL, spread over four server processes (skipped with a
-//    line when no PostgreSQL can be had; BENCH_PG=0 skips it).
+// 2. The same with 1,000 owners on PostgreSQL, spread over four server processes, in the same 2 s
+//    window (skipped with a line when no PostgreSQL can be had; BENCH_PG=0 skips it). Goal: every
+//    owner joined within the window, results p99 ≤ 100 ms after it closes, one winner a round.
+// Each row also gives the joins' answer times (median, p99) and how many joined in the window.
 // (The hall list's request rate is measured by scripts/bench.mjs with autocannon.)
 // Everything runs on loopback; the server is the real one (server/src/main.ts) on a fresh database.
 import { spawn } from 'node:child_process'
@@ -18,9 +20,10 @@ import '../server/src/domain/hall.ts'
 import { makeOwner } from '../server/src/domain/owners.ts'
 import { createOrder } from '../server/src/domain/orders.ts'
 import { createUser, issueToken } from '../server/src/domain/users.ts'
+import { GRAB_MSG } from '../server/src/domain/grab.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const SIZES = (process.env.BENCH_GRAB_SIZES ?? '100,1000').split(',').map(Number)
+const SIZES = (process.env.BENCH_GRAB_SIZES ?? '100,1000').split(',').filter(Boolean).map(Number)
 const ROUNDS = 3
 const WINDOW_S = 2
 const HERE = { lng: '120.15', lat: '30.28' }
@@ -147,6 +150,9 @@ async function grabBench(n, pg = null) {
     const clients = await inBatches(owners, 100, (o, i) => connect(servers[i % servers.length].live, baseOf(i), o))
     const latencies = []
     const joins = []
+    const joinTimes = []
+    let joinedMin = Infinity
+    let answeredMin = Infinity
     let wrong = 0
     for (let round = 0; round < ROUNDS; round++) {
       const orderId = await postOrder(db, c, round)
@@ -154,16 +160,31 @@ async function grabBench(n, pg = null) {
       const rowOf = new Map(rows.map((r) => [r.store_id, r.id]))
       for (const cl of clients) cl.results.length = 0
       const asked = Date.now()
-      const answers = await Promise.all(owners.map((o, i) => post(baseOf(i), 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })))
+      const answers = await Promise.all(owners.map(async (o, i) => {
+        const a = await post(baseOf(i), 'api/store/robOrders', o.token, { id: String(rowOf.get(o.storeId)) })
+        a.at = Date.now()
+        joinTimes.push(a.at - asked)
+        return a
+      }))
       joins.push(Date.now() - asked)
-      const refused = answers.filter((a) => a.code !== 1)
+      // a join answered "closed" (or, once the winner is chosen, "taken") came after the window:
+      // counted, not fatal; any other refusal is
+      const tooLate = (a) => a.code !== 1 && (a.msg === GRAB_MSG.closed || a.msg === GRAB_MSG.taken)
+      const late = answers.filter(tooLate).length
+      const refused = answers.filter((a) => a.code !== 1 && !tooLate(a))
       if (refused.length) throw new Error(`${refused.length} grabs refused: ${refused[0].msg}`)
+      joinedMin = Math.min(joinedMin, n - late)
+      const entries = await stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId)
+      if (Number(entries) !== n - late) wrong++
       const deadline = await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)
+      // an owner told after the window closed has seen the countdown end first: too late for them
+      answeredMin = Math.min(answeredMin, answers.filter((a) => a.code === 1 && a.at < deadline).length)
       const until = deadline + 10_000
-      while (clients.some((cl) => cl.results.length === 0) && Date.now() < until) await sleep(5)
+      while (clients.some((cl, i) => answers[i].code === 1 && cl.results.length === 0) && Date.now() < until) await sleep(5)
       await sleep(50)
-      for (const cl of clients) {
-        if (cl.results.length !== 1) wrong++
+      // an owner who came too late has no result to wait for
+      for (const [i, cl] of clients.entries()) {
+        if (cl.results.length !== (answers[i].code === 1 ? 1 : 0)) wrong++
         if (cl.results[0]) latencies.push(cl.results[0].at - deadline)
       }
       const winners = clients.filter((cl) => cl.results[0]?.result === 'success').length
@@ -171,7 +192,11 @@ async function grabBench(n, pg = null) {
     }
     latencies.sort((a, b) => a - b)
     for (const cl of clients) cl.ws.terminate()
-    return { n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1), joins: Math.max(...joins) }
+    joinTimes.sort((a, b) => a - b)
+    return {
+      n, received: latencies.length, expected: n * ROUNDS, wrong, median: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), last: latencies.at(-1),
+      joins: Math.max(...joins), joinMedian: quantile(joinTimes, 0.5), joinP99: quantile(joinTimes, 0.99), joinedMin, answeredMin,
+    }
   } finally {
     await Promise.all(servers.map((sv) => stop(sv.child)))
     await db.destroy()
@@ -179,11 +204,17 @@ async function grabBench(n, pg = null) {
   }
 }
 
-function report(label, r) {
+function report(label, r, goal = false) {
   const ok = r.received === r.expected && r.wrong === 0
   console.log(
-    `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`}; all joins answered within ${ms(r.joins)})`,
+    `${label}: median ${ms(r.median)}, p99 ${ms(r.p99)}, last ${ms(r.last)} (${r.received}/${r.expected} results${ok ? ', one each, one winner a round' : `, ${r.wrong} WRONG`}; ` +
+      `joins answered median ${ms(r.joinMedian)}, p99 ${ms(r.joinP99)}, all within ${ms(r.joins)}; ` +
+      `joined in the window: at least ${r.joinedMin}/${r.n} a round, told so before it closed: at least ${r.answeredMin}/${r.n})`,
   )
+  if (goal) {
+    const met = ok && r.joinedMin === r.n && r.answeredMin === r.n && r.p99 <= 100
+    console.log(`${met ? 'ok  ' : 'MISS'} goal: all ${r.n} joined (and told so) within the ${WINDOW_S} s window, results p99 ≤ 100 ms, one winner a round`)
+  }
 }
 
 console.log(`grab window ${WINDOW_S} s, ${ROUNDS} rounds per size; times from the stored deadline to each result received`)
@@ -192,7 +223,7 @@ for (const n of SIZES) report(`${String(n).padStart(5)} owners`, await grabBench
 // The same on PostgreSQL, owners spread over several processes (a throwaway cluster of our own).
 const PG_OWNERS = Number(process.env.BENCH_GRAB_PG_OWNERS ?? 1000)
 const PG_PROCESSES = 4
-const PG_WINDOW_S = Number(process.env.BENCH_GRAB_PG_WINDOW ?? 15)
+const PG_WINDOW_S = Number(process.env.BENCH_GRAB_PG_WINDOW ?? WINDOW_S)
 if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
   let cluster
   try {
@@ -204,8 +235,7 @@ if (process.env.BENCH_PG !== '0' && PG_OWNERS > 0) {
   if (cluster) {
     try {
       const url = await cluster.createDatabase('bench_grab')
-      // a longer window: a thousand joins of one order take their turns on its row, a few ms each
-      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url, processes: PG_PROCESSES, window: PG_WINDOW_S }))
+      report(`${String(PG_OWNERS).padStart(5)} owners on PostgreSQL over ${PG_PROCESSES} processes (window ${PG_WINDOW_S} s)`, await grabBench(PG_OWNERS, { url, processes: PG_PROCESSES, window: PG_WINDOW_S }), PG_WINDOW_S === WINDOW_S)
     } finally {
       cluster.stop()
     }

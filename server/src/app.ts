@@ -63,7 +63,7 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !opts.db
-  const db = opts.db ?? await openDb(databaseOf(settings))
+  const db = opts.db ?? await openDb(databaseOf(settings), { prepared: settings.pgPrepared })
 
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings),

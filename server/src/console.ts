@@ -546,7 +546,7 @@ export async function runCommand(ctx: ConsoleContext, argv: string[]): Promise<n
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = loadSettings()
-  const db = await openDb(databaseOf(settings))
+  const db = await openDb(databaseOf(settings), { prepared: settings.pgPrepared })
   try {
     process.exitCode = await runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, process.argv.slice(2))
   } finally {

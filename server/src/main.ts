@@ -49,7 +49,7 @@ const MIGRATE_LOCK = 7_272_110
  * nothing left to do.
  */
 async function openMigrated(settings: Settings, worker: boolean) {
-  if (worker || !settings.databaseUrl) return await openDb(databaseOf(settings), { migrate: !worker, seed: !worker })
+  if (worker || !settings.databaseUrl) return await openDb(databaseOf(settings), { migrate: !worker, seed: !worker, prepared: settings.pgPrepared })
   const { default: pg } = await import('pg')
   const lock = new pg.Client({ connectionString: settings.databaseUrl })
   // the database going away meanwhile fails the start with its message, not an unheard 'error'
@@ -57,7 +57,7 @@ async function openMigrated(settings: Settings, worker: boolean) {
   await lock.connect()
   try {
     await lock.query('SELECT pg_advisory_lock($1)', [MIGRATE_LOCK])
-    return await openDb(databaseOf(settings))
+    return await openDb(databaseOf(settings), { prepared: settings.pgPrepared })
   } finally {
     // ending the session releases the lock
     await lock.end()

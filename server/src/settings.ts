@@ -68,6 +68,8 @@ export interface Settings {
   staffIdleMinutes: number
   /** hours a staff console session lasts at most, however busy */
   staffSessionHours: number
+  /** PostgreSQL: statements each pool connection keeps prepared (0: none, behind a pooler that cannot carry them) */
+  pgPrepared: number
 }
 
 export interface SettingInfo {
@@ -111,6 +113,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_STAFF_IDLE_MINUTES', key: 'staffIdleMinutes', default: '30', description: 'Minutes a staff console session may go unused before it ends and the staff member logs in again (1–1440).' },
   { env: 'KROVEL_STAFF_SESSION_HOURS', key: 'staffSessionHours', default: '12', description: 'Hours a staff console session lasts at most from its login, however busy (1–168).' },
   { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
+  { env: 'KROVEL_PG_PREPARED', key: 'pgPrepared', default: '100', description: 'Statements each PostgreSQL connection keeps prepared, so a hot query is parsed and planned once per connection (the least recently used goes first; 0–10000). 0: none, for a pooler in front that cannot carry prepared statements (PgBouncer in transaction mode before 1.21).' },
 ]
 
 export class SettingsError extends Error {}
@@ -204,6 +207,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const staffHours = get('staffSessionHours')
   if (!/^\d{1,3}$/.test(staffHours) || Number(staffHours) < 1 || Number(staffHours) > 168) throw new SettingsError(`KROVEL_STAFF_SESSION_HOURS must be a whole number of hours from 1 to 168, got "${staffHours}"`)
 
+  const pgPrepared = get('pgPrepared')
+  if (!/^\d{1,5}$/.test(pgPrepared) || Number(pgPrepared) > 10000) throw new SettingsError(`KROVEL_PG_PREPARED must be a whole number from 0 to 10000, got "${pgPrepared}"`)
+
   const trustProxy = get('trustProxy').split(',').map((s) => s.trim()).filter(Boolean)
   for (const t of trustProxy) {
     if (!isAddressOrRange(t)) throw new SettingsError(`KROVEL_TRUST_PROXY must list IP addresses or CIDR ranges (e.g. "10.0.0.5,192.168.1.0/24"), got "${t}"`)
@@ -242,6 +248,7 @@ export function loadSettings(env: Env = process.env): Settings {
     liveUnboundMs: Number(unboundMs),
     staffIdleMinutes: Number(staffIdle),
     staffSessionHours: Number(staffHours),
+    pgPrepared: Number(pgPrepared),
   }
 }
 

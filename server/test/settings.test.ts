@@ -65,6 +65,8 @@ describe('loadSettings', () => {
     ['KROVEL_WORKERS', '2'],
     ['KROVEL_HEARTBEAT_MS', '199'],
     ['KROVEL_HEARTBEAT_MS', '60001'],
+    ['KROVEL_PG_PREPARED', '10001'],
+    ['KROVEL_PG_PREPARED', '-1'],
   ])('refuses %s=%s with a message naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

@@ -10,6 +10,7 @@ describe('placeholders', () => {
     ['a row lock kept for PostgreSQL only', 'SELECT id FROM t WHERE due <= ? ORDER BY id FOR UPDATE SKIP LOCKED', '?', 'SELECT id FROM t WHERE due <= ? ORDER BY id', 'SELECT id FROM t WHERE due <= $1 ORDER BY id FOR UPDATE SKIP LOCKED', null],
     ['a plain row lock', 'SELECT money FROM users WHERE id = @id FOR UPDATE', '@', 'SELECT money FROM users WHERE id = ?', 'SELECT money FROM users WHERE id = $1 FOR UPDATE', ['id']],
     ['a lock that lets foreign-key checks through', 'SELECT id FROM users WHERE id = ? FOR NO KEY UPDATE', '?', 'SELECT id FROM users WHERE id = ?', 'SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE', null],
+    ['a shared lock that only a lock of the whole row waits for', 'SELECT id FROM grabs WHERE id = ? AND settled IS NULL FOR KEY SHARE', '?', 'SELECT id FROM grabs WHERE id = ? AND settled IS NULL', 'SELECT id FROM grabs WHERE id = $1 AND settled IS NULL FOR KEY SHARE', null],
     ['quoted text and comments left alone', "SELECT '?', 'it''s @x' -- why? @y\nFROM t WHERE a = ?", '?', "SELECT '?', 'it''s @x' -- why? @y\nFROM t WHERE a = ?", "SELECT '?', 'it''s @x' -- why? @y\nFROM t WHERE a = $1", null],
   ])('%s', (_case, sql, _kind, sqlite, pg, pgNames) => {
     expect(translate(sql, 'sqlite').text).toBe(sqlite)

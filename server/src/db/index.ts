@@ -7,6 +7,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import { registerEngine, sqliteHandle } from './engine.ts'
 import { migrate } from './migrations.ts'
 import { seed } from './seed.ts'
+import { PREPARED_PER_CONNECTION, prepareOnClient } from './pg-prepared.ts'
 import { type Db } from './stmt.ts'
 
 export type { Db }
@@ -17,6 +18,8 @@ export interface OpenOptions {
   migrate?: boolean
   /** insert the seed data that is missing (default true; never overwrites staff edits) */
   seed?: boolean
+  /** PostgreSQL: statements each connection keeps prepared (default PREPARED_PER_CONNECTION; 0: none) */
+  prepared?: number
 }
 
 // Every SQLite transaction takes the write lock at BEGIN: the console and the server share the
@@ -85,7 +88,7 @@ export function openSqlite(file: string): Db {
 }
 
 /** pg is loaded only when a PostgreSQL address is given: the SQLite default never pays for it. */
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, prepared = PREPARED_PER_CONNECTION): Promise<Db> {
   const { default: pg } = await import('pg')
   // COUNT and SUM come back as int8/numeric text; every number we keep fits a double.
   pg.types.setTypeParser(20, (v) => Number(v))
@@ -106,6 +109,7 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('error', lost('an idle connection'))
   const inUse = lost('a connection in use')
   pool.on('connect', (client) => {
+    prepareOnClient(client, prepared)
     client.on('error', (err) => {
       // idle, the pool listens too and reports it
       if (client.listenerCount('error') === 1) inUse(err)
@@ -116,7 +120,7 @@ export async function openPostgres(url: string): Promise<Db> {
 
 /** Opens, migrates and seeds; `where` is a SQLite file or a postgres:// URL. */
 export async function openDb(where: string, options: OpenOptions = {}): Promise<Db> {
-  const db = isPostgresUrl(where) ? await openPostgres(where) : openSqlite(where)
+  const db = isPostgresUrl(where) ? await openPostgres(where, options.prepared) : openSqlite(where)
   if (options.migrate !== false) await migrate(db)
   if (options.seed !== false) await seed(db)
   return db

@@ -14,7 +14,7 @@ const EARTH_KM = 6371.0088
 const MARGIN = 0.001
 
 // The hall row's tab: 1 open offer, 2 held by this owner, 3 the rest.
-const TAB = (h: string, o: string) =>
+export const TAB = (h: string, o: string) =>
   `CASE WHEN ${h}.rob_status = 2 THEN 2
         WHEN ${o}.status = 1 AND ${o}.is_grab = 0 AND ${h}.status IN (0, 1) AND ${h}.rob_status IN (0, 1) THEN 1
         ELSE 3 END`

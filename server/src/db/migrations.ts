@@ -21,6 +21,7 @@ import { STAFF_MIGRATIONS } from './migrations-staff.ts'
 import { AUDIT_MIGRATIONS } from './migrations-audit.ts'
 import { OPS_MIGRATIONS } from './migrations-ops.ts'
 import { DASHBOARD_MIGRATIONS } from './migrations-dashboard.ts'
+import { GRAB_MIGRATIONS } from './migrations-grab.ts'
 
 export interface Migration {
   id: number
@@ -140,6 +141,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...AUDIT_MIGRATIONS,
   ...OPS_MIGRATIONS,
   ...DASHBOARD_MIGRATIONS,
+  ...GRAB_MIGRATIONS,
 ].sort((a, b) => a.id - b.id)
 
 /** Applies every step not yet recorded, each in its own transaction. Returns the ids applied. */

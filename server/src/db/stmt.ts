@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3'
 import { CompiledQuery, type Kysely } from 'kysely'
 import { engineInfo, engineOf, sqliteHandle, type Engine, type EngineInfo } from './engine.ts'
 import { DatabaseBusy, isRetryable } from './errors.ts'
+import { markPreparable } from './pg-prepared.ts'
 
 /** A database handle or an open transaction; repositories take either. */
 export type Db = Kysely<any>
@@ -59,8 +60,8 @@ export function translate(sql: string, engine: Engine): Translated {
     }
   }
   if (names && n > 0) throw new Error('a statement mixes ? and @name placeholders')
-  // Row locks are PostgreSQL's; a SQLite transaction already holds the write lock from BEGIN.
-  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+(NO\s+KEY\s+)?UPDATE(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
+  // Row locks (exclusive or shared) are PostgreSQL's; a SQLite transaction already holds the write lock from BEGIN.
+  if (engine === 'sqlite') out = out.replace(/\s+FOR\s+((NO\s+KEY\s+)?UPDATE|(KEY\s+)?SHARE)(\s+(SKIP\s+LOCKED|NOWAIT))?(?=\s*;?\s*$)/i, '')
   return { text: out, names }
 }
 
@@ -138,6 +139,8 @@ function entryOf(c: HandleCache, sql: string): Entry {
     if (!t) {
       t = translate(sql, c.info.engine)
       cache.set(sql, t)
+      // with parameters it already goes by the extended protocol, so it is one statement: name it
+      if (c.info.engine === 'pg' && /\$1\b/.test(t.text)) markPreparable(t.text)
     }
     e = { t }
     c.entries.set(sql, e)

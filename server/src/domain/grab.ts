@@ -13,11 +13,12 @@ import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './
 import { assignOrder, expireDueOrders, orderById, type OrderRow } from './orders.ts'
 import { chinaDate, createtimeText } from './china-time.ts'
 import { platformInfo } from './platform.ts'
+import { PLATFORM_FIELDS } from '../db/platform-fields.ts'
 import { requireStore, type StoreRow } from './stores.ts'
 import { storeById } from '../db/repo/stores.ts'
 import { userByMobile } from '../db/repo/users.ts'
 import { MOBILE_RE } from './sms.ts'
-import { spotStatusOf } from './spotchecks.ts'
+import { SPOT, spotStatusOf } from './spotchecks.ts'
 import { settleMembership } from './plan-life.ts'
 
 export const GRAB_MSG = {
@@ -78,19 +79,32 @@ function secondsLeft(deadline: number, now: number): number {
 
 // ---- who may grab
 
-async function vipOn(db: Db): Promise<boolean> {
-  return Number((await platformInfo(db, '')).vip_switch ?? 1) === 1
+/** The platform's rules for grabbing: the lowest service score, and whether memberships (and counts) apply. */
+interface GrabRules {
+  minScore: number
+  vip: boolean
+}
+
+async function grabRules(db: Db): Promise<GrabRules> {
+  const info = await platformInfo(db, '')
+  return { minScore: Number(info.set_order_score), vip: Number(info.vip_switch ?? 1) === 1 }
+}
+
+// the same values as platformInfo gives, from the stored texts a join reads with its row
+const fieldDefault = (key: string) => PLATFORM_FIELDS.find((f) => f.key === key)!.default
+function rulesOf(minScore: string | null, vipSwitch: string | null): GrabRules {
+  return { minScore: Number(minScore ?? fieldDefault('set_order_score')), vip: Number(vipSwitch ?? fieldDefault('vip_switch')) === 1 }
 }
 
 /** Refuses an owner who may not grab now; with memberships off, counts are neither needed nor spent. */
-async function checkEligible(db: Db, store: StoreRow, now: number): Promise<{ spends: boolean }> {
-  const min = Number((await platformInfo(db, '')).set_order_score)
+async function checkEligible(db: Db, store: StoreRow, now: number, rules: GrabRules): Promise<{ spends: boolean }> {
+  const min = rules.minScore
   if (Number.isFinite(min) && store.give_a_mark < min) throw new Refusal(GRAB_MSG.score)
   const spot = await spotStatusOf(db, store, now)
   if (spot === 3) throw new Refusal(GRAB_MSG.spotBad)
   if (spot === 4) throw new Refusal(GRAB_MSG.spotLate)
   if (store.status !== 1) throw new Refusal(GRAB_MSG.suspended)
-  if (!await vipOn(db)) return { spends: false }
+  if (!rules.vip) return { spends: false }
   // The plan runs to the end of its end date (China time).
   if (store.enddate !== '' && store.enddate < chinaDate(now)) throw new Refusal(GRAB_MSG.lapsed)
   if (store.count < 1) throw new Refusal(GRAB_MSG.noCount)
@@ -103,7 +117,7 @@ async function spend(db: Db, store: StoreRow, orderId: number, reason: string, n
 }
 
 /** Refuses a row whose order can no longer be grabbed or claimed, saying why. */
-function checkOpen(row: repo.HallRow, order: OrderRow): void {
+function checkOpen(row: Pick<repo.HallRow, 'status' | 'rob_status'>, order: Pick<OrderRow, 'status' | 'is_grab' | 'audit_status'>): void {
   if (row.rob_status === 2) throw new Refusal(GRAB_MSG.mine)
   if (order.status === 2 || row.status === 2) throw new Refusal(GRAB_MSG.expired)
   if (order.status === 3) throw new Refusal(GRAB_MSG.cancelled)
@@ -120,6 +134,17 @@ async function ownRow(db: Db, storeId: number, rowId: number): Promise<repo.Hall
 
 async function orderLine(db: Db, o: OrderRow): Promise<string> {
   return `租${await repo.modelName(db, o.model_id)}，${o.address}`
+}
+
+type JoinOutcome =
+  | { due: number }
+  | { due?: undefined; orderId: number; uptotime: number; rob_num: number; opened: number | null; joined: boolean }
+
+/** A join that found the grab opened, or the same owner's entry made, meanwhile: rolled back and judged again. */
+class Again extends Error {}
+
+const refuseClosed = (): never => {
+  throw new Refusal(GRAB_MSG.closed)
 }
 
 // ---- the runtime: timers and pushes of one server process
@@ -145,41 +170,92 @@ export class GrabRuntime {
   async rob(userId: number, rowId: number, now = Date.now()): Promise<RobAnswer> {
     const db = this.db
     const store = await requireStore(db, userId)
-    const first = await ownRow(db, store.id, rowId)
-    // A window past its deadline is settled (and announced) before anything else is decided.
-    await this.settle(first.order_id, now)
-    const r = await tx(db, async (db) => {
-        // joins and claims of one order, and its close, run one at a time on every process
-        await repo.lockOrder(db, first.order_id)
-        await expireDueOrders(db, now)
-        const row = (await repo.rowById(db, rowId))!
-        const order = (await orderById(db, row.order_id))!
-        checkOpen(row, order)
-        if (order.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
-        const grab = await repo.grabOf(db, order.id)
-        if (grab && (grab.settled !== null || grab.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
-        const entry = grab && await repo.entryOf(db, order.id, store.id)
-        if (grab && entry) {
-          // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
-          return { uptotime: secondsLeft(grab.deadline, now), rob_num: await repo.entryCount(db, order.id), opened: null, joined: false }
+    // A window past its deadline is settled (and announced) before anything else is decided: then
+    // the join is judged again, on the settled grab.
+    for (let settled = false; ; settled = true) {
+      const r = await this.join(store, rowId, now, settled)
+      if (r.due !== undefined) {
+        await this.settle(r.due, now)
+        continue
+      }
+      if (r.opened !== null) this.schedule(r.orderId, r.opened)
+      if (r.joined) this.queueRobPush(r.orderId)
+      return { uptotime: r.uptotime, rob_num: r.rob_num }
+    }
+  }
+
+  // A join in a few statements, none of which locks the order's row, so the joins of one order run
+  // side by side on every process. Most go the short way: reads decide (joinView), a statement of
+  // its own takes the next place while the window is open (takePlace: the grab's row held only for
+  // that statement), then one transaction holds the grab with a key share (a close waits for it;
+  // after a close it finds the window shut), adds the entry and spends the count. A place lost to
+  // a refusal found only then (a count spent elsewhere meanwhile, a double tap) leaves a gap in the
+  // places, never a second winner. The opener and owners whose plan or spot check is due an update
+  // go the long way: all of it in one transaction, holding the grab's row from its place on.
+  private async join(store: StoreRow, rowId: number, now: number, settledOnce: boolean, retried = false): Promise<JoinOutcome> {
+    const db = this.db
+    const v = await repo.joinView(db, rowId, store.id)
+    // Another owner's row is answered exactly like a missing one.
+    if (!v) throw new Refusal(GRAB_MSG.notFound)
+    // an order past its time expires (the hall clock does it); the join reads it as expired
+    const dueToExpire = (v.o_status === 0 || v.o_status === 1) && v.is_grab === 0 && v.expires <= now
+    checkOpen({ status: v.row_status, rob_status: v.rob_status }, { status: dueToExpire ? 2 : v.o_status, is_grab: v.is_grab, audit_status: v.audit_status })
+    if (v.fixed_price !== 1) throw new Refusal(GRAB_MSG.bargain)
+    const orderId = v.order_id
+    if (v.deadline !== null && v.settled === null && v.deadline <= now && !settledOnce) return { due: orderId }
+    if (v.deadline !== null && (v.settled !== null || v.deadline <= now)) throw new Refusal(GRAB_MSG.closed)
+    // Repeated grab (a double tap, or a tap again later): success, free, and no second place.
+    const again = (deadline: number, joins: number): JoinOutcome => ({ orderId, uptotime: secondsLeft(deadline, now), rob_num: joins, opened: null, joined: false })
+    if (v.deadline !== null && v.entered === 1) return again(v.deadline, v.joins!)
+    const rules = rulesOf(v.min_score, v.vip_switch)
+    const planDue = v.queued > 0 || (store.enddate !== '' && store.enddate < chinaDate(now))
+    const joined = (place: { place: number; deadline: number }, opened: number | null): JoinOutcome => ({ orderId, uptotime: secondsLeft(place.deadline, now), rob_num: place.place, opened, joined: true })
+
+    if (v.deadline !== null && !planDue && store.spotcheck_status !== SPOT.asked) {
+      // every refusal that needs no write comes before the place
+      const { spends } = await checkEligible(db, store, now, rules)
+      const place = await repo.takePlace(db, orderId, now)
+      if (!place) return settledOnce ? refuseClosed() : { due: orderId }
+      return await tx(db, async (db) => {
+        if (!await repo.holdOpenGrab(db, orderId, now)) throw new Refusal(GRAB_MSG.closed)
+        if (!await repo.insertEntryOnce(db, orderId, store.id, rowId, now)) {
+          const g = (await repo.grabOf(db, orderId))!
+          return again(g.deadline, g.joins)
         }
-        // A plan that ended (or was used up) gives way to the next before counts are judged.
-        await settleMembership(db, store.id, now)
-        const me = (await storeById(db, store.id))!
-        const { spends } = await checkEligible(db, me, now)
-        if (spends) await spend(db, me, order.id, '参与抢单', now)
-        let deadline = grab?.deadline
-        if (!grab) {
-          deadline = now + this.o.windowMs
-          await repo.insertGrab(db, order.id, now, deadline)
-        }
-        await repo.insertEntry(db, order.id, store.id, row.id, now)
-        await repo.setRobStatus(db, row.id, 1)
-        return { uptotime: secondsLeft(deadline!, now), rob_num: await repo.entryCount(db, order.id), opened: grab ? null : deadline!, joined: true }
+        if (spends) await spend(db, store, orderId, '参与抢单', now)
+        await repo.setRobStatus(db, rowId, 1)
+        return joined(place, null)
       })
-    if (r.opened !== null) this.schedule(first.order_id, r.opened)
-    if (r.joined) this.queueRobPush(first.order_id)
-    return { uptotime: r.uptotime, rob_num: r.rob_num }
+    }
+
+    try {
+      return await tx(db, async (db) => {
+        let me = store
+        // A plan that ended (or was used up) gives way to the next before counts are judged.
+        if (planDue) {
+          await settleMembership(db, store.id, now)
+          me = (await storeById(db, store.id))!
+        }
+        const { spends } = await checkEligible(db, me, now, rules)
+        const deadline = now + this.o.windowMs
+        const opened = v.deadline === null && await repo.openGrab(db, orderId, now, deadline)
+        // another join opened it meanwhile: join it the short way
+        if (v.deadline === null && !opened) throw new Again()
+        // the grab's row before the owner's (as the short way and the close take them), held to the commit
+        const place = await repo.takePlace(db, orderId, now)
+        if (!place) throw new Refusal(GRAB_MSG.closed)
+        // the same owner's other tap got in first: nothing of this one stays
+        if (!await repo.insertEntryOnce(db, orderId, store.id, rowId, now)) throw new Again()
+        if (spends) await spend(db, me, orderId, '参与抢单', now)
+        await repo.setRobStatus(db, rowId, 1)
+        return joined(place, opened ? deadline : null)
+      })
+    } catch (err) {
+      if (!(err instanceof Again)) throw err
+      // judged again on what is there now (the grab open, or this owner in it): at most once more
+      if (retried) throw new Refusal(GRAB_MSG.closed)
+      return await this.join(store, rowId, now, settledOnce, true)
+    }
   }
 
   /** api/store/hallResult (order id): 1 while this owner's grab runs, 2 won, 3 otherwise. */
@@ -218,7 +294,7 @@ export class GrabRuntime {
         // A plan that ended (or was used up) gives way to the next before counts are judged.
         await settleMembership(db, store.id, now)
         const me = (await storeById(db, store.id))!
-        const { spends } = await checkEligible(db, me, now)
+        const { spends } = await checkEligible(db, me, now, await grabRules(db))
         if (spends) await spend(db, me, order.id, '电话抢单', now)
         await assignOrder(db, order.id, store.id, now)
         await repo.setRobStatus(db, row.id, 2)
@@ -231,22 +307,21 @@ export class GrabRuntime {
   }
 
   /**
-   * Closes the grab of an order if its deadline has passed, in one transaction, then pushes the
-   * results. Null when there is nothing to close (not due, or closed already by another call).
+   * Closes the grab of an order if its deadline has passed: one transaction chooses the winner and
+   * gives them the order, the results are pushed, then a second one does the rest (finish). Null
+   * when there is nothing to close (not due, or closed already by another call).
    */
   async settle(orderId: number, now = Date.now()): Promise<Settlement | null> {
     const db = this.db
     const grab = await repo.grabOf(db, orderId)
     if (!grab || grab.settled !== null || grab.deadline > now) return null
     const s = await tx(db, async (db): Promise<Settlement | null> => {
-        // The order's row first, as joins take it: a join under way commits before the
-        // participants are read, one after sees the grab closed. Another process closing the same
-        // window waits here and then finds it settled. (The order before the grab: a join's entry
-        // holds a key lock on the grab row, so the other order could deadlock.)
+        // The order's row first, as claims take it. The grab's row then waits for the joins under
+        // way (their key shares), which commit before the participants are read; a join after it
+        // finds the window closed. Another process closing the same window waits here and then
+        // finds it settled.
         await repo.lockOrder(db, orderId)
         if (!await repo.dueGrabForUpdate(db, orderId, now)) return null
-        // the participants' counts may come back: their rows now, before the hall's version row
-        await repo.lockParticipantStores(db, orderId)
         await expireDueOrders(db, now)
         const order = await orderById(db, orderId)
         const people = await repo.participants(db, orderId)
@@ -254,42 +329,65 @@ export class GrabRuntime {
         const winner = open ? people[0] : undefined
         if (!await repo.closeGrab(db, orderId, now, winner?.store_id ?? null)) return null
         if (order && winner) {
-          await assignOrder(db, orderId, winner.store_id, now)
+          // the winner's row before the order: the order's change then moves only the others' tabs
           await repo.setRobStatus(db, winner.row_id, 2)
-          await repo.markOthersTaken(db, orderId, winner.row_id)
-          // A count is spent only by the owner who receives the order: the others get theirs back.
-          const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
-          const line = await orderLine(db, order)
-          const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
-          const notices: Notice[] = people.map((p) => ({
-            userId: p.user_id,
-            type: ORDER_NOTICE,
-            content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
-            orderId,
-          }))
-          notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
-          await notifyAll(db, notices, now)
-        } else {
-          // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
-          await repo.resetRunningRows(db, orderId)
-          const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
-          await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
+          await assignOrder(db, orderId, winner.store_id, now)
         }
         return { orderId, winner: winner?.store_id ?? null, participants: people.map((p) => ({ store_id: p.store_id, user_id: p.user_id })) }
       })
     if (!s) return null
     this.unschedule(orderId)
     this.announce(s)
+    await this.finish(orderId, now)
     return s
   }
 
-  /** Every grab whose deadline has passed. */
+  /**
+   * The rest of a close, once: the others' rows, the counts given back, the notices. False when
+   * there is nothing left to do (done already, by this process or another).
+   */
+  async finish(orderId: number, now = Date.now()): Promise<boolean> {
+    return await tx(this.db, async (db) => {
+      const g = await repo.unfinishedGrabForUpdate(db, orderId)
+      if (!g) return false
+      // the participants' counts may come back: their rows now, before the hall's version row
+      await repo.lockParticipantStores(db, orderId)
+      const order = await orderById(db, orderId)
+      const people = await repo.participants(db, orderId)
+      const winner = people.find((p) => p.store_id === g.winner_store_id)
+      if (order && winner) {
+        await repo.markOthersTaken(db, orderId, winner.row_id)
+        // A count is spent only by the owner who receives the order: the others get theirs back.
+        const back = new Map((await repo.refundSpent(db, orderId, winner.store_id, '未抢到订单，退回抢单次数', now)).map((b) => [b.store_id, b.spent]))
+        const line = await orderLine(db, order)
+        const returned = (storeId: number) => (back.has(storeId) ? `，已退回${back.get(storeId)}次抢单次数` : '')
+        const notices: Notice[] = people.map((p) => ({
+          userId: p.user_id,
+          type: ORDER_NOTICE,
+          content: p === winner ? `恭喜您抢单成功：${line}。请尽快与客户联系` : `很遗憾，您未抢到订单：${line}（共${people.length}人参与抢单）${returned(p.store_id)}，下次早点来哦~`,
+          orderId,
+        }))
+        notices.push({ userId: order.user_id, type: ORDER_NOTICE, content: `您的订单已被机主${winner.name}接单（${line}），机主将尽快与您联系`, orderId })
+        await notifyAll(db, notices, now)
+      } else {
+        // The order went (cancelled or expired) before the deadline: nobody won, counts go back.
+        await repo.resetRunningRows(db, orderId)
+        const back = await repo.refundSpent(db, orderId, null, '订单已失效，退回抢单次数', now)
+        await notifyAll(db, back.map((b) => ({ userId: b.user_id, type: SERVICE_NOTICE, content: `您抢的订单已失效，已退回${b.spent}次抢单次数`, orderId })), now)
+      }
+      await repo.markFinished(db, orderId, now)
+      return true
+    })
+  }
+
+  /** Every grab whose deadline has passed; and the rest of any close its closer did not live to finish. */
   async settleDue(now = Date.now()): Promise<Settlement[]> {
     const out: Settlement[] = []
     for (const id of await repo.dueGrabIds(this.db, now)) {
       const s = await this.settle(id, now)
       if (s) out.push(s)
     }
+    for (const id of await repo.unfinishedGrabIds(this.db)) await this.finish(id)
     return out
   }
 

@@ -5,7 +5,6 @@ import type { Db } from '../db/index.ts'
 import { runningOrdersOfStore } from '../db/repo/orders.ts'
 import * as repo from '../db/repo/stores.ts'
 import type { StoreRow } from '../db/repo/stores.ts'
-import { userById } from '../db/repo/users.ts'
 import { Refusal } from './errors.ts'
 import { PROVINCES, distanceKm, distanceText, type Point } from './geo.ts'
 import { fenToYuan } from './money.ts'
@@ -28,8 +27,7 @@ export const STORE_MSG = {
 
 /** The owner's store, or a refusal for a user who is no enrolled owner. */
 export async function requireStore(db: Db, userId: number): Promise<StoreRow> {
-  const user = await userById(db, userId)
-  const store = user?.is_jz === 1 ? await repo.storeByUser(db, userId) : undefined
+  const store = await repo.ownerStoreOf(db, userId)
   if (!store) throw new Refusal(STORE_MSG.notOwner)
   return store
 }

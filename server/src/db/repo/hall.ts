@@ -245,19 +245,89 @@ export interface GrabRow {
   deadline: number
   settled: number | null
   winner_store_id: number | null
+  /** places handed out so far (takePlace) */
+  joins: number
+  /** when the rest of the close was done; 0 before the close, null between its two transactions */
+  finished: number | null
 }
 
 export async function grabOf(db: Db, orderId: number): Promise<GrabRow | undefined> {
   return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ?').get(orderId) as GrabRow | undefined
 }
 
-export async function insertGrab(db: Db, orderId: number, opened: number, deadline: number): Promise<void> {
-  await stmt(db, 'INSERT INTO grabs (order_id, opened, deadline) VALUES (?, ?, ?)').run(orderId, opened, deadline)
+
+/** What a join decides on, in one read: the row, its order, the grab (if open yet) and the owner's place in it. */
+export interface JoinView {
+  order_id: number
+  row_status: number
+  rob_status: number
+  o_status: number
+  audit_status: number
+  is_grab: number
+  fixed_price: number
+  expires: number
+  /** null while no grab is open on the order */
+  deadline: number | null
+  settled: number | null
+  joins: number | null
+  /** 1 when this owner has joined already */
+  entered: number
+  /** plans bought and waiting to start */
+  queued: number
+  /** platform_config values, null when never set */
+  min_score: string | null
+  vip_switch: string | null
+}
+
+export async function joinView(db: Db, rowId: number, storeId: number): Promise<JoinView | undefined> {
+  return await stmt(
+    db,
+    `SELECT h.order_id, h.status AS row_status, h.rob_status, o.status AS o_status, o.audit_status, o.is_grab, o.fixed_price, o.expires,
+            g.deadline, g.settled, g.joins,
+            CASE WHEN EXISTS (SELECT 1 FROM grab_entries e WHERE e.order_id = h.order_id AND e.store_id = h.store_id) THEN 1 ELSE 0 END AS entered,
+            (SELECT COUNT(*) FROM vip_periods p WHERE p.store_id = h.store_id AND p.state = 0) AS queued,
+            (SELECT value FROM platform_config WHERE key = 'set_order_score') AS min_score,
+            (SELECT value FROM platform_config WHERE key = 'vip_switch') AS vip_switch
+       FROM hall_rows h
+       JOIN orders o ON o.id = h.order_id
+       LEFT JOIN grabs g ON g.order_id = h.order_id
+      WHERE h.id = @row AND h.store_id = @store`,
+  ).get({ row: rowId, store: storeId }) as JoinView | undefined
+}
+
+/** Opens the grab of an order unless it is open already; true for the one that opened it. */
+export async function openGrab(db: Db, orderId: number, opened: number, deadline: number): Promise<boolean> {
+  return (await stmt(db, 'INSERT INTO grabs (order_id, opened, deadline) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(orderId, opened, deadline)).changes === 1
+}
+
+/** The owner's entry in a grab; false when there is one already (a double tap under way elsewhere). */
+export async function insertEntryOnce(db: Db, orderId: number, storeId: number, rowId: number, now: number): Promise<boolean> {
+  return (await stmt(db, 'INSERT INTO grab_entries (order_id, store_id, row_id, joined) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(orderId, storeId, rowId, now)).changes === 1
+}
+
+/**
+ * The next place in a grab while its window is open at `now`, with the deadline; undefined when the
+ * window has closed (or is settled). Alone it is its own short transaction: places are handed out
+ * one at a time without a join waiting for another's transaction. Inside one it holds the grab's
+ * row to the commit (the first joins, which open the grab).
+ */
+export async function takePlace(db: Db, orderId: number, now: number): Promise<{ place: number; deadline: number } | undefined> {
+  const r = await stmt(db, 'UPDATE grabs SET joins = joins + 1 WHERE order_id = ? AND settled IS NULL AND deadline > ? RETURNING joins, deadline').get(orderId, now) as { joins: number; deadline: number } | undefined
+  return r && { place: Number(r.joins), deadline: Number(r.deadline) }
+}
+
+/**
+ * Inside a join's transaction: holds the grab's row (a key share, which joins share and a close
+ * waits for) if its window is still open at `now`; false when it closed meanwhile.
+ */
+export async function holdOpenGrab(db: Db, orderId: number, now: number): Promise<boolean> {
+  return await stmt(db, 'SELECT order_id FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline > ? FOR KEY SHARE').pluck().get(orderId, now) !== undefined
 }
 
 /** Closes an open grab; false when it was closed already (someone else settled it). */
 export async function closeGrab(db: Db, orderId: number, now: number, winnerStoreId: number | null): Promise<boolean> {
-  return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ? WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
+  // the rest of the close (finish) is due from here
+  return (await stmt(db, 'UPDATE grabs SET settled = ?, winner_store_id = ?, finished = NULL WHERE order_id = ? AND settled IS NULL').run(now, winnerStoreId, orderId)).changes === 1
 }
 
 /**
@@ -283,6 +353,20 @@ export async function dueGrabForUpdate(db: Db, orderId: number, now: number): Pr
   return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NULL AND deadline <= ? FOR UPDATE').get(orderId, now) as GrabRow | undefined
 }
 
+/** Inside a transaction: the grab if it is settled and the rest of its close is still to do, held until commit. */
+export async function unfinishedGrabForUpdate(db: Db, orderId: number): Promise<GrabRow | undefined> {
+  return await stmt(db, 'SELECT * FROM grabs WHERE order_id = ? AND settled IS NOT NULL AND finished IS NULL FOR UPDATE').get(orderId) as GrabRow | undefined
+}
+
+export async function markFinished(db: Db, orderId: number, now: number): Promise<void> {
+  await stmt(db, 'UPDATE grabs SET finished = ? WHERE order_id = ?').run(now, orderId)
+}
+
+/** Settled grabs whose close was not finished (its closer died between the two transactions). */
+export async function unfinishedGrabIds(db: Db): Promise<number[]> {
+  return await stmt(db, 'SELECT order_id FROM grabs WHERE finished IS NULL AND settled IS NOT NULL ORDER BY settled').pluck().all() as number[]
+}
+
 export async function openGrabs(db: Db): Promise<GrabRow[]> {
   return await stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
 }
@@ -303,13 +387,7 @@ export async function entryOf(db: Db, orderId: number, storeId: number): Promise
   return await stmt(db, 'SELECT * FROM grab_entries WHERE order_id = ? AND store_id = ?').get(orderId, storeId) as EntryRow | undefined
 }
 
-export async function insertEntry(db: Db, orderId: number, storeId: number, rowId: number, now: number): Promise<void> {
-  await stmt(db, 'INSERT INTO grab_entries (order_id, store_id, row_id, joined) VALUES (?, ?, ?, ?)').run(orderId, storeId, rowId, now)
-}
 
-export async function entryCount(db: Db, orderId: number): Promise<number> {
-  return await stmt(db, 'SELECT COUNT(*) FROM grab_entries WHERE order_id = ?').pluck().get(orderId) as number
-}
 
 export interface Participant extends EntryRow {
   user_id: number

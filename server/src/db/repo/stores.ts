@@ -40,6 +40,11 @@ export async function storeByUser(db: Db, userId: number): Promise<StoreRow | un
   return await stmt(db, 'SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined
 }
 
+/** The store of a user who is an enrolled owner (is_jz 1), in one read. */
+export async function ownerStoreOf(db: Db, userId: number): Promise<StoreRow | undefined> {
+  return await stmt(db, 'SELECT s.* FROM stores s JOIN users u ON u.id = s.user_id WHERE s.user_id = ? AND u.is_jz = 1').get(userId) as StoreRow | undefined
+}
+
 /** Holds the store's row until the transaction ends (PostgreSQL; see lockUser). */
 export async function lockStore(db: Db, id: number): Promise<void> {
   await stmt(db, 'SELECT id FROM stores WHERE id = ? FOR NO KEY UPDATE').get(id)
