@@ -1,13 +1,16 @@
 // Real server processes on a PostgreSQL cluster of their own (stopped and started under them):
 // readiness follows the database and the drain; a rolling restart of four workers, and a SIGTERM
 // of one, under 200 clients drop no request and every live client is connected again within 5 s.
+import { spawn } from 'node:child_process'
 import http from 'node:http'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { findPgBin, startThrowaway, type Throwaway } from '../../scripts/pg-throwaway.mjs'
 import { openDb, type Db } from '../src/db/index.ts'
 import { stmt } from '../src/db/stmt.ts'
-import { onPg, userWithToken } from './helpers.ts'
+import { REPO_ROOT } from '../src/settings.ts'
+import { onPg, tempDir, userWithToken } from './helpers.ts'
 import { HERE, modelId, sleep } from './hall-fixtures.ts'
 import { eventually } from './login-helpers.ts'
 import { freePort, startProc, type Proc } from './cluster-procs.ts'
@@ -135,6 +138,32 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       await proc.kill()
     }
   }, 60_000)
+
+  it('a process told to stop while it starts finishes its start, then stops cleanly: no presence row is left', async () => {
+    const url = await pg.createDatabase('early')
+    const db = await openDb(url)
+    try {
+      for (let round = 0; round < 3; round++) {
+        const dir = tempDir('krovel-early-')
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+          cwd: REPO_ROOT,
+          env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String(await freePort()), KROVEL_LIVE_PORT: String(await freePort()), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error', KROVEL_HEARTBEAT_MS: '300' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+        let out = ''
+        child.stdout!.on('data', (d) => (out += d))
+        child.stderr!.on('data', (d) => (out += d))
+        const exited = new Promise<string>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? String(code))))
+        // the moment its presence row is there, before it has said it is ready
+        await eventually(async () => (await pids(db)).includes(child.pid!), 30_000)
+        child.kill('SIGTERM')
+        expect(await exited, out).toBe('0')
+        expect(await pids(db)).toEqual([])
+      }
+    } finally {
+      await db.destroy()
+    }
+  }, 90_000)
 
   describe('four workers under 200 clients', () => {
     let db: Db
