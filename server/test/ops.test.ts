@@ -158,11 +158,23 @@ describe('an overload', () => {
     expect(code).toBe(200)
   })
 
+  it('the work of the start itself is no overload: a process answers from its first request', async () => {
+    const t = await testServer({ KROVEL_MAX_EVENT_LOOP_DELAY_MS: '50' }, () => {
+      // a start that holds the loop, as loading and migrating a large database does
+      const end = Date.now() + 700
+      while (Date.now() < end) {}
+    })
+    servers.push(t)
+    // the delay sampled since: the start's block
+    await sleep(50)
+    expect((await t.app.inject({ method: 'GET', url: '/api/common/init' })).statusCode).toBe(200)
+  })
+
   it('a heap limit below what is in use answers every request 503 but the probes', async () => {
     const t = await testServer({ KROVEL_MAX_HEAP_MB: '1' })
     servers.push(t)
-    // the heap is sampled twice a second
-    await sleep(600)
+    // the heap is sampled twice a second, and judged from a second after the start
+    await sleep(1100)
     expect((await t.app.inject({ method: 'GET', url: '/api/common/init' })).statusCode).toBe(503)
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)

@@ -17,6 +17,8 @@ export const OVERLOAD_RETRY_AFTER_S = 5
 export const DRAIN_MS = 10_000
 /** A keep-alive connection quiet this long while draining is closed; a busy one closes after its answer. */
 const DRAIN_IDLE_MS = 300
+/** How often the event-loop delay and the heap are sampled. */
+const PRESSURE_SAMPLE_MS = 500
 /** A readiness probe that waits longer than this for the database counts as a failure. */
 const PROBE_MS = 2_000
 
@@ -43,14 +45,20 @@ export async function registerOps(app: FastifyInstance, o: OpsOptions): Promise<
   app.decorate('draining', false)
   const isProbe = (request: FastifyRequest) => (HEALTH_PATHS as readonly string[]).includes(request.routeOptions.url ?? '')
 
+  // The first samples measure the start's own work (loading, migrating): not an overload.
+  let judgedFrom = Infinity
+  app.addHook('onReady', (done) => {
+    judgedFrom = Date.now() + 2 * PRESSURE_SAMPLE_MS
+    done()
+  })
   await app.register(underPressure, {
     maxEventLoopDelay: o.maxEventLoopDelayMs,
     maxHeapUsedBytes: o.maxHeapMb * 1024 * 1024,
-    sampleInterval: 500,
+    sampleInterval: PRESSURE_SAMPLE_MS,
     // the probes still answer: an overloaded process is alive, and tells its own readiness
     // what it returns is sent; nothing returned lets the request through
     pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
-      if (isProbe(request)) return undefined
+      if (isProbe(request) || Date.now() < judgedFrom) return undefined
       reply.code(503).header('Retry-After', String(OVERLOAD_RETRY_AFTER_S)).type('application/json; charset=utf-8')
       return JSON.stringify(fail(MSG.busy))
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
