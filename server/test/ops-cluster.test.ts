@@ -11,9 +11,9 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { stmt } from '../src/db/stmt.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { onPg, tempDir, userWithToken } from './helpers.ts'
-import { HERE, modelId, sleep } from './hall-fixtures.ts'
-import { eventually } from './login-helpers.ts'
-import { freePort, startProc, type Proc } from './cluster-procs.ts'
+import { HERE, customer, modelId, owner, sleep } from './hall-fixtures.ts'
+import { LiveClient, eventually } from './login-helpers.ts'
+import { api, freePort, startProc, type Proc } from './cluster-procs.ts'
 
 const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
@@ -164,6 +164,46 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       await db.destroy()
     }
   }, 90_000)
+
+  it('a grab window opened by a process that drains is closed on time by another; its pushes reached that one', async () => {
+    const url = await pg.createDatabase('grabdrain')
+    const db = await openDb(url)
+    const env = { KROVEL_HEARTBEAT_MS: '300', KROVEL_GRAB_SECONDS: '2', KROVEL_LOG_LEVEL: 'error' }
+    const metricsPort = await freePort()
+    const [a, b] = await Promise.all([startProc(url, env), startProc(url, { ...env, KROVEL_METRICS_LISTEN: `127.0.0.1:${metricsPort}` })])
+    try {
+      const o = await owner(db)
+      const c = await customer(db)
+      const live = new LiveClient(b.livePort)
+      expect((await api(b, 'POST', 'api/chat/shake', { client_id: await live.clientId() }, o.token)).code).toBe(1)
+      const made = await api(a, 'POST', 'api/index/createOrder', { milltype_id: await modelId(db), mobile: c.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat, usetime_txt: '明天 08:00', duration: '1天', price: '1200', fixed_price: '1', notes: '', pay_type: '0' }, c.token)
+      expect(made.code).toBe(1)
+      const orderId = (await stmt(db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id)) as number
+      const row = (await stmt(db, 'SELECT id FROM hall_rows WHERE order_id = ? AND store_id = ?').pluck().get(orderId, o.storeId)) as number
+      expect((await api(a, 'POST', 'api/store/robOrders', { id: row }, o.token)).code).toBe(1)
+      const deadline = (await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)) as number
+      // the join's count reaches the owner's socket on b from a
+      expect(await live.next((m) => m.type === 'order_rob', 2000)).toMatchObject({ type: 'order_rob' })
+      expect(await a.kill('SIGTERM')).toBe('0')
+      expect(Date.now()).toBeLessThan(deadline)
+
+      expect(await live.next((m) => m.type === 'order_rob_result', 5000)).toEqual({ type: 'order_rob_result', result: 'success' })
+      const settled = (await stmt(db, 'SELECT settled FROM grabs WHERE order_id = ?').pluck().get(orderId)) as number
+      expect(settled - deadline).toBeGreaterThanOrEqual(0)
+      expect(settled - deadline).toBeLessThan(1500)
+
+      const text = (await get(`http://127.0.0.1:${metricsPort}`, '/metrics')).body
+      const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? 0)
+      expect(value('krovel_pushes_received_total')).toBeGreaterThanOrEqual(1)
+      expect(value('krovel_push_delay_seconds_count')).toBeGreaterThanOrEqual(1)
+      // b closed the window and announced it itself
+      expect(value('krovel_pushes_published_total')).toBeGreaterThanOrEqual(1)
+      await live.close()
+    } finally {
+      await Promise.all([a.kill(), b.kill()])
+      await db.destroy()
+    }
+  }, 60_000)
 
   describe('four workers under 200 clients', () => {
     let db: Db
