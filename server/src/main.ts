@@ -88,7 +88,14 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   const db = await openMigrated(settings, worker)
   const app = await buildApp(settings, { db })
   const connections = trackConnections(app)
-  await app.listen({ host: settings.listen, port: settings.port })
+  try {
+    await app.listen({ host: settings.listen, port: settings.port })
+  } catch (e) {
+    // the presence row is written before the port is taken: a start that fails removes it again
+    await app.close().catch(() => {})
+    await db.destroy().catch(() => {})
+    throw e
+  }
   // The live channel on its own port, same interface; app.close() below closes it too.
   let livePort: number
   try {

@@ -3,6 +3,7 @@
 // of one, under 200 clients drop no request and every live client is connected again within 5 s.
 import { spawn } from 'node:child_process'
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -164,6 +165,29 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       await db.destroy()
     }
   }, 90_000)
+
+  it('a process whose port is taken fails to start and leaves no presence row', async () => {
+    const url = await pg.createDatabase('taken')
+    const db = await openDb(url)
+    const holder = net.createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    try {
+      const dir = tempDir('krovel-taken-')
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String((holder.address() as net.AddressInfo).port), KROVEL_LIVE_PORT: String(await freePort()), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      child.stderr!.on('data', (d) => (out += d))
+      expect(await new Promise((resolve) => child.on('exit', (code) => resolve(code)))).toBe(1)
+      expect(out).toContain('EADDRINUSE')
+      expect(await pids(db)).toEqual([])
+    } finally {
+      holder.close()
+      await db.destroy()
+    }
+  }, 60_000)
 
   it('a grab window opened by a process that drains is closed on time by another; its pushes reached that one', async () => {
     const url = await pg.createDatabase('grabdrain')
