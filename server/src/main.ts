@@ -83,6 +83,8 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   if (worker) process.on('disconnect', () => onSignal('disconnect'))
   if (!worker) process.on('SIGHUP', () => console.warn('Krovel server: SIGHUP restarts the workers of KROVEL_WORKERS above 1; one process is restarted by its service manager'))
   if (worker) metrics.answerPrimaryScrapes()
+  // first, so a taken metrics address fails the start before anything is written
+  const metricsServer = !worker && settings.metricsListen ? await listenMetrics(settings, scrapeThisProcess) : null
 
   // Migrations and the first-run seed run here, before anything listens (the primary's job with workers).
   const db = await openMigrated(settings, worker)
@@ -106,8 +108,6 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
     await db.destroy()
     process.exit(1)
   }
-  const metricsServer = !worker && settings.metricsListen ? await listenMetrics(settings, scrapeThisProcess) : null
-
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
 
