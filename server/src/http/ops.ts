@@ -1,5 +1,6 @@
 // What a proxy and an operator ask of a process: /healthz (it runs), /readyz (it can serve), the
 // answer to an overload, the requests measured, and the drain before a stop.
+import type http from 'node:http'
 import net from 'node:net'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import underPressure from '@fastify/under-pressure'
@@ -64,11 +65,6 @@ export async function registerOps(app: FastifyInstance, o: OpsOptions): Promise<
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   })
 
-  // A draining process tells every client to open its next request elsewhere.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (app.draining) reply.header('connection', 'close')
-    done()
-  })
   app.addHook('onResponse', (request, reply, done) => {
     metrics.requestDone(request.routeOptions.url ?? '(none)', request.method, reply.statusCode, reply.elapsedTime / 1000)
     done()
@@ -153,6 +149,11 @@ export function trackConnections(app: FastifyInstance): { drain: (graceMs?: numb
     async drain(graceMs = DRAIN_MS): Promise<void> {
       app.draining = true
       const started = Date.now()
+      // every answer from now on says Connection: close, so each client opens its next request
+      // elsewhere (ahead of Fastify's own listener; no hook on every request for it before the drain)
+      server.prependListener('request', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.shouldKeepAlive = false
+      })
       app.live.drain()
       // Stops listening without dropping the keep-alive connections as http's close does: a
       // request a client sends on one meanwhile is answered (and closes it).
