@@ -133,7 +133,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setErrorHandler(errorHandler)
   // /healthz, /readyz, the overload answer and the requests measured, before every other route
-  await registerOps(app, { maxEventLoopDelayMs: settings.maxEventLoopDelayMs, maxHeapMb: settings.maxHeapMb })
+  await registerOps(app, { maxEventLoopDelayMs: settings.maxEventLoopDelayMs, maxHeapMb: settings.maxHeapMb, measureRequests: settings.metricsListen !== null })
   const sources: metrics.MetricSources = {
     pool: () => poolOf(db),
     liveSockets: () => live.size,

@@ -11,6 +11,7 @@ import { loadSettings } from '../src/settings.ts'
 import { call, testServer, type TestServer } from './helpers.ts'
 import { LiveClient, accountServer, login, newMobile } from './login-helpers.ts'
 import { customer, owner, postOrder, rowOf, sleep } from './hall-fixtures.ts'
+import { freePort } from './cluster-procs.ts'
 
 const BUSY = '服务器繁忙，请稍后重试'
 
@@ -194,10 +195,12 @@ function sample(text: string, name: string, labels = ''): number {
 
 describe('the metrics', () => {
   it('a scrape after two logins, a refused SMS and a grab shows exactly those; the public port shows none', async () => {
-    const t = await accountServer({ KROVEL_GRAB_SECONDS: '60' })
+    const metricsPort = await freePort()
+    const t = await accountServer({ KROVEL_GRAB_SECONDS: '60', KROVEL_METRICS_LISTEN: `127.0.0.1:${metricsPort}` })
     servers.push(t)
     const { port } = await started(t)
-    const metrics = await serveMetrics({ host: '127.0.0.1', port: 0 }, scrapeThisProcess)
+    // as main.ts does with the setting
+    const metrics = await serveMetrics(t.settings.metricsListen!, scrapeThisProcess)
     servers.push({ close: () => new Promise<void>((r) => metrics.close(() => r())) })
     // the fixtures below write rows directly; what the metrics count is what came through the API
     const o = await owner(t.db)

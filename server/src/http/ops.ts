@@ -39,6 +39,8 @@ export interface OpsOptions {
   maxEventLoopDelayMs: number
   /** heap in use (MB) past which requests are answered 503; 0: not watched */
   maxHeapMb: number
+  /** measure every request (the metrics are served); off, no request pays a hook for it */
+  measureRequests: boolean
 }
 
 /** Registers the probes, the overload guard and the request measure; call before the routes. */
@@ -65,10 +67,12 @@ export async function registerOps(app: FastifyInstance, o: OpsOptions): Promise<
     }) as unknown as (request: FastifyRequest, reply: FastifyReply) => void,
   })
 
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.requestDone(request.routeOptions.url ?? '(none)', request.method, reply.statusCode, reply.elapsedTime / 1000)
-    done()
-  })
+  if (o.measureRequests) {
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.requestDone(request.routeOptions.url ?? '(none)', request.method, reply.statusCode, reply.elapsedTime / 1000)
+      done()
+    })
+  }
 
   const probeHeaders = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
 
