@@ -20,6 +20,8 @@ const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
 const CLIENTS = 200
 const LIVE = 40
+/** between a client's answer and its next request */
+const THINK_MS = 100
 
 interface Got {
   status: number
@@ -54,6 +56,8 @@ class PhoneLink {
   /** ms from each close to being bound again */
   readonly gaps: number[] = []
   readonly codes: number[] = []
+  /** handshakes refused, with their text */
+  readonly refused: string[] = []
   closedAt: number | null = null
   bound = false
   private ws: WebSocket | null = null
@@ -75,7 +79,9 @@ class PhoneLink {
         headers: { 'content-type': 'application/x-www-form-urlencoded', token: this.token },
         body: `client_id=${m.client_id}`,
       }).then(async (r) => {
-        if (((await r.json()) as { code: number }).code !== 1 || this.ws !== ws) return
+        const b = (await r.json()) as { code: number; msg: string }
+        if (b.code !== 1) this.refused.push(b.msg)
+        if (b.code !== 1 || this.ws !== ws) return
         this.bound = true
         if (this.closedAt !== null) this.gaps.push(Date.now() - this.closedAt)
         this.closedAt = null
@@ -148,7 +154,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
         const dir = tempDir('krovel-early-')
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
           cwd: REPO_ROOT,
-          env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String(await freePort()), KROVEL_LIVE_PORT: String(await freePort()), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error', KROVEL_HEARTBEAT_MS: '300' },
+          env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: '0', KROVEL_LIVE_PORT: '0', KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error', KROVEL_HEARTBEAT_MS: '300' },
           stdio: ['ignore', 'pipe', 'pipe'],
         })
         let out = ''
@@ -175,7 +181,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       const dir = tempDir('krovel-taken-')
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
         cwd: REPO_ROOT,
-        env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String((holder.address() as net.AddressInfo).port), KROVEL_LIVE_PORT: String(await freePort()), KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error' },
+        env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String((holder.address() as net.AddressInfo).port), KROVEL_LIVE_PORT: '0', KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error' },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let out = ''
@@ -258,7 +264,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
      */
     async function load(until: Promise<unknown>) {
       let done = false
-      void until.finally(() => (done = true))
+      until.then(() => (done = true), () => (done = true))
       const failures: string[] = []
       let answered = 0
       let resent = 0
@@ -298,8 +304,12 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
           failures.push(`${what}: the answer was cut: ${String(e)}`)
         }
       }
+      // a phone's pace: a request, a moment to read it, the next
       await Promise.all(users.map(async (_, i) => {
-        for (let k = 0; !done; k++) await one(i, k)
+        for (let k = 0; !done; k++) {
+          await one(i, k)
+          await sleep(THINK_MS)
+        }
       }))
       return { failures, answered, resent, ordered }
     }
@@ -335,7 +345,9 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
             await eventually(async () => !(await pids(db)).includes(before[0]) && (await pids(db)).length === 4, 20_000)
           }
           // every live client bound again, then a little more load on the new workers
-          await eventually(() => links.every((l) => l.bound), 10_000)
+          await eventually(() => links.every((l) => l.bound), 10_000).catch(() => {
+            throw new Error('not bound again: ' + JSON.stringify(links.filter((l) => !l.bound).map((l) => ({ codes: l.codes, refused: l.refused, closedAt: l.closedAt && Date.now() - l.closedAt }))))
+          })
           await sleep(500)
         })()
         const { failures, answered, resent, ordered } = await load(change)
