@@ -23,10 +23,10 @@ interface Ready {
   livePort: number
 }
 
-function readyLine(settings: Settings, port: number, livePort: number, workers: number, noStaff: boolean): void {
+function readyLine(settings: Settings, port: number, livePort: number, workers: number, noStaff: boolean, metricsPort: number | null): void {
   // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
   const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
-  const procs = workers > 1 ? `, ${workers} processes` : ''
+  const procs = (workers > 1 ? `, ${workers} processes` : '') + (metricsPort !== null ? `, metrics on ${settings.metricsListen!.host}:${metricsPort}` : '')
   // before the ready line: whoever waits for that line has read this one too
   if (noStaff) console.log(STAFF_HINT(open))
   console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
@@ -131,7 +131,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   }
   if (asked) return stop(asked)
   if (worker) process.send?.({ type: 'krovel-ready', port, livePort } satisfies Ready)
-  else readyLine(settings, port, livePort, 1, await noStaff(db))
+  else readyLine(settings, port, livePort, 1, await noStaff(db), metricsServer ? metrics.portOf(metricsServer) : null)
 }
 
 /** The metrics address; a start fails when it cannot listen there. */
@@ -150,7 +150,7 @@ async function primary(settings: Settings): Promise<void> {
   const db = await openMigrated(settings, false)
   const withoutStaff = await noStaff(db)
   await db.destroy()
-  if (settings.metricsListen) await listenMetrics(settings, metrics.clusterScrape())
+  const metricsServer = settings.metricsListen ? await listenMetrics(settings, metrics.clusterScrape()) : null
 
   const n = settings.workers
   const started = new Map<Worker, number>()
@@ -168,7 +168,7 @@ async function primary(settings: Settings): Promise<void> {
       w.emit('krovel-ready')
       if (!announced && ready.size === n) {
         announced = true
-        readyLine(settings, m.port, m.livePort, n, withoutStaff)
+        readyLine(settings, m.port, m.livePort, n, withoutStaff, metricsServer ? metrics.portOf(metricsServer) : null)
       }
     })
     return w

@@ -119,7 +119,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_STAFF_SESSION_HOURS', key: 'staffSessionHours', default: '12', description: 'Hours a staff console session lasts at most from its login, however busy (1–168).' },
   { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
   // operations: metrics and the overload answer
-  { env: 'KROVEL_METRICS_LISTEN', key: 'metricsListen', default: '', description: 'Address (host:port, e.g. "127.0.0.1:9464") where GET /metrics answers in the Prometheus text format; never the public port. With KROVEL_WORKERS above 1 the first process answers for all its workers. Empty: no metrics.' },
+  { env: 'KROVEL_METRICS_LISTEN', key: 'metricsListen', default: '', description: 'Address (host:port, e.g. "127.0.0.1:9464"; port 0 picks a free one, which the ready line names) where GET /metrics answers in the Prometheus text format; never the public port. With KROVEL_WORKERS above 1 the first process answers for all its workers. Empty: no metrics.' },
   { env: 'KROVEL_MAX_EVENT_LOOP_DELAY_MS', key: 'maxEventLoopDelayMs', default: '1000', description: 'Mean event-loop delay (ms, measured every half second) past which a process answers requests 503 with Retry-After and "服务器繁忙，请稍后重试" until it recovers; /healthz and /readyz still answer. 0 turns it off.' },
   { env: 'KROVEL_MAX_HEAP_MB', key: 'maxHeapMb', default: '', description: 'Heap in use (MB) past which a process answers requests 503 as above. Empty: 90% of the process\'s V8 heap limit. 0 turns it off.' },
 ]
@@ -216,7 +216,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d{1,3}$/.test(staffHours) || Number(staffHours) < 1 || Number(staffHours) > 168) throw new SettingsError(`KROVEL_STAFF_SESSION_HOURS must be a whole number of hours from 1 to 168, got "${staffHours}"`)
 
   const metricsListen = get('metricsListen') === '' ? null : listenAddress('KROVEL_METRICS_LISTEN', get('metricsListen'))
-  if (metricsListen && (metricsListen.port === httpPort || metricsListen.port === port('KROVEL_LIVE_PORT', get('livePort')))) {
+  // 0 picks a free port (tests)
+  if (metricsListen && metricsListen.port !== 0 && (metricsListen.port === httpPort || metricsListen.port === port('KROVEL_LIVE_PORT', get('livePort')))) {
     throw new SettingsError(`KROVEL_METRICS_LISTEN must be a port of its own, not the HTTP or live-channel port (the public ports never show the metrics), got "${get('metricsListen')}"`)
   }
   const loopDelay = get('maxEventLoopDelayMs')

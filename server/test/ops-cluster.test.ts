@@ -14,7 +14,7 @@ import { REPO_ROOT } from '../src/settings.ts'
 import { onPg, tempDir, userWithToken } from './helpers.ts'
 import { HERE, customer, modelId, owner, sleep } from './hall-fixtures.ts'
 import { LiveClient, eventually } from './login-helpers.ts'
-import { api, freePort, startProc, type Proc } from './cluster-procs.ts'
+import { api, startProc, type Proc } from './cluster-procs.ts'
 
 const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
@@ -42,6 +42,9 @@ function get(base: string, path: string, agent?: http.Agent): Promise<Got> {
     req.on('error', reject)
   })
 }
+
+/** The metrics port a process took (port 0 asked), from its ready line. */
+const metricsPortOf = (p: Proc) => Number(/metrics on 127\.0\.0\.1:(\d+)/.exec(p.output())![1])
 
 const readiness = async (p: Proc) => (await get(p.base, '/readyz').catch(() => ({ status: 0 }))).status
 
@@ -199,8 +202,8 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
     const url = await pg.createDatabase('grabdrain')
     const db = await openDb(url)
     const env = { KROVEL_HEARTBEAT_MS: '300', KROVEL_GRAB_SECONDS: '2', KROVEL_LOG_LEVEL: 'error' }
-    const metricsPort = await freePort()
-    const [a, b] = await Promise.all([startProc(url, env), startProc(url, { ...env, KROVEL_METRICS_LISTEN: `127.0.0.1:${metricsPort}` })])
+    const [a, b] = await Promise.all([startProc(url, env), startProc(url, { ...env, KROVEL_METRICS_LISTEN: '127.0.0.1:0' })])
+    const metricsPort = metricsPortOf(b)
     try {
       const o = await owner(db)
       const c = await customer(db)
@@ -245,8 +248,8 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
     beforeAll(async () => {
       const url = await pg.createDatabase('roll')
       db = await openDb(url)
-      metricsPort = await freePort()
-      proc = await startProc(url, { KROVEL_WORKERS: '4', KROVEL_HEARTBEAT_MS: '300', KROVEL_LOG_LEVEL: 'warn', KROVEL_METRICS_LISTEN: `127.0.0.1:${metricsPort}` })
+      proc = await startProc(url, { KROVEL_WORKERS: '4', KROVEL_HEARTBEAT_MS: '300', KROVEL_LOG_LEVEL: 'warn', KROVEL_METRICS_LISTEN: '127.0.0.1:0' })
+      metricsPort = metricsPortOf(proc)
       await eventually(async () => (await pids(db)).length === 4, 10_000)
       for (let i = 0; i < CLIENTS; i++) users.push(await userWithToken(db))
       model = await modelId(db)

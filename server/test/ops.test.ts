@@ -11,7 +11,6 @@ import { loadSettings } from '../src/settings.ts'
 import { call, testServer, type TestServer } from './helpers.ts'
 import { LiveClient, accountServer, login, newMobile } from './login-helpers.ts'
 import { customer, owner, postOrder, rowOf, sleep } from './hall-fixtures.ts'
-import { freePort } from './cluster-procs.ts'
 
 const BUSY = '服务器繁忙，请稍后重试'
 
@@ -195,8 +194,7 @@ function sample(text: string, name: string, labels = ''): number {
 
 describe('the metrics', () => {
   it('a scrape after two logins, a refused SMS and a grab shows exactly those; the public port shows none', async () => {
-    const metricsPort = await freePort()
-    const t = await accountServer({ KROVEL_GRAB_SECONDS: '60', KROVEL_METRICS_LISTEN: `127.0.0.1:${metricsPort}` })
+    const t = await accountServer({ KROVEL_GRAB_SECONDS: '60', KROVEL_METRICS_LISTEN: '127.0.0.1:0' })
     servers.push(t)
     const { port } = await started(t)
     // as main.ts does with the setting
@@ -249,6 +247,7 @@ describe('the metrics', () => {
     [{ KROVEL_METRICS_LISTEN: 'http://127.0.0.1:9464' }, 'host:port'],
     [{ KROVEL_METRICS_LISTEN: '127.0.0.1:8080', KROVEL_PORT: '8080' }, 'a port of its own'],
     [{ KROVEL_METRICS_LISTEN: '127.0.0.1:7272' }, 'a port of its own'],
+    [{ KROVEL_METRICS_LISTEN: '127.0.0.1:0', KROVEL_PORT: '0' }, { host: '127.0.0.1', port: 0 }],
   ] as const)('KROVEL_METRICS_LISTEN %j', (env, expected) => {
     if (typeof expected === 'string') expect(() => loadSettings(env)).toThrow(expected)
     else expect(loadSettings(env).metricsListen).toEqual(expected)
