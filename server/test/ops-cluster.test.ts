@@ -21,7 +21,7 @@ const BUSY = '服务器繁忙，请稍后重试'
 const CLIENTS = 200
 const LIVE = 40
 /** between a client's answer and its next request */
-const THINK_MS = 100
+const THINK_MS = 250
 
 interface Got {
   status: number
