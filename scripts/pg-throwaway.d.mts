@@ -5,6 +5,8 @@ export interface Throwaway {
   stop(): void
   createDatabase(name: string): Promise<string>
   restart(mode?: 'fast' | 'immediate'): Promise<void>
+  halt(): void
+  resume(): void
 }
 export function findPgBin(): string
 export function ensurePgBin(): string

@@ -62,7 +62,8 @@ function freePort() {
  * Starts a cluster; answers { url, dir, port, stop, createDatabase, restart }. `url` is a superuser's
  * address on the socket (postgres://krovel@localhost/postgres?host=<dir>); stop() ends the server and
  * removes the folder; createDatabase(name) makes an empty database and answers its address;
- * restart(mode) restarts the server ('fast' or 'immediate') and resolves when it accepts again.
+ * restart(mode) restarts the server ('fast' or 'immediate') and resolves when it accepts again;
+ * halt() stops it (fast) and resume() starts it again on the same port.
  * `durable`: a commit is kept through the server's crash (synchronous_commit on).
  */
 export async function startThrowaway({ log = false, durable = false } = {}) {
@@ -154,7 +155,16 @@ export async function startThrowaway({ log = false, durable = false } = {}) {
         child.on('error', reject)
         child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl restart 失败（${code}）：${err}`))))
       })
-    return { url, dir, port, stop, createDatabase, restart }
+    // The server stopped and started again as two steps (the database away for as long as a test wants).
+    const halt = () => {
+      const st = cmd('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop'])
+      if (st.status !== 0) throw new Error('pg_ctl stop 失败：\n' + st.stderr)
+    }
+    const resume = () => {
+      const st = cmd('pg_ctl', ['-D', data, '-o', opts, '-l', logFile, '-w', '-t', '60', 'start'])
+      if (st.status !== 0) throw new Error('pg_ctl start 失败：\n' + st.stderr)
+    }
+    return { url, dir, port, stop, createDatabase, restart, halt, resume }
   } catch (e) {
     stop()
     throw e

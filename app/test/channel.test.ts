@@ -79,6 +79,32 @@ describe('live channel', () => {
     expect(t.requestsTo('api/chat/isOnline').every((r) => r.method === 'GET')).toBe(true)
   })
 
+  it('a server closing with "restarting" (1012) is left for another at once, and the new link is bound again', async () => {
+    t.host.store.set(KEYS.userInfo, owner)
+    t.answer('api/chat/shake', { code: 1 })
+    startLiveChannel()
+    last().accept()
+    last().serverClose(1012)
+    expect(t.sockets).toHaveLength(2)
+    expect(channelState().connected).toBe(true)
+    last().accept()
+    last().receive('{"type":"init","client_id":"c-9"}')
+    await t.flush()
+    expect(t.requestsTo('api/chat/shake').map((r) => r.data.client_id)).toEqual(['c-9'])
+    // a second restart close within the second waits for the presence poll: no reconnect storm
+    last().serverClose(1012)
+    expect(t.sockets).toHaveLength(2)
+    expect(channelState().connected).toBe(false)
+  })
+
+  it.each([1000, 1006, 1008, 1013])('a close with code %i waits for the presence poll', (code) => {
+    t.host.store.set(KEYS.userInfo, owner)
+    startLiveChannel()
+    last().serverClose(code)
+    expect(t.sockets).toHaveLength(1)
+    expect(channelState().connected).toBe(false)
+  })
+
   it('two starts leave one poll and one connection', async () => {
     t.host.store.set(KEYS.userInfo, customer)
     t.answer('api/chat/isOnline', { code: 1, data: { is_online: 1 } })

@@ -30,6 +30,7 @@ describe('request: the envelope', () => {
     ['a JSON list', '[1,2]', '服务器错误，请稍后重试'],
     ['a JSON text', '"1"', '服务器错误，请稍后重试'],
     ['a JSON null', 'null', '服务器错误，请稍后重试'],
+    ['an overloaded server: 503 with the envelope', { status: 503, text: '{"code":0,"msg":"服务器繁忙，请稍后重试","data":null}' }, '服务器繁忙，请稍后重试'],
   ]
   it.each(cases)('%s', async (_name, answer, outcome) => {
     t.answer('api/x', () => answer as Record<string, unknown> | string)

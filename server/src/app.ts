@@ -46,6 +46,10 @@ import { logSender, type SmsSender } from './domain/sms.ts'
 import { LiveHub } from './live/index.ts'
 import { LiveNode } from './live/cluster.ts'
 import { watchVersions } from './domain/versions.ts'
+import { registerOps } from './http/ops.ts'
+import * as metrics from './metrics.ts'
+import { stmt } from './db/stmt.ts'
+import { engineInfo } from './db/engine.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
 export const BODY_LIMIT = 256 * 1024
@@ -59,6 +63,12 @@ export interface BuildOptions {
   publicDir?: string
   /** where SMS codes go (tests: memorySender()); default: the server log */
   sms?: SmsSender
+}
+
+/** The pg pool under a PostgreSQL handle (its counts for the metrics); none on SQLite. */
+function poolOf(db: Db): { inUse: number; waiting: number } {
+  const pool = engineInfo(db).pool
+  return pool ? { inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount } : { inUse: 0, waiting: 0 }
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -122,6 +132,15 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (ownDb) app.addHook('onClose', async () => db.destroy())
 
   app.setErrorHandler(errorHandler)
+  // /healthz, /readyz, the overload answer and the requests measured, before every other route
+  await registerOps(app, { maxEventLoopDelayMs: settings.maxEventLoopDelayMs, maxHeapMb: settings.maxHeapMb, measureRequests: settings.metricsListen !== null })
+  const sources: metrics.MetricSources = {
+    pool: () => poolOf(db),
+    liveSockets: () => live.size,
+    openGrabs: async () => await stmt(db, 'SELECT COUNT(*) FROM grabs WHERE settled IS NULL').pluck().get() as number,
+  }
+  metrics.watch(sources)
+  app.addHook('onClose', async () => metrics.unwatch(sources))
   // The hooks every request runs are plain callbacks: an async hook costs a promise per request.
   // A POST without a body is a call without fields (strict-input.ts): no hook on every request for it.
 

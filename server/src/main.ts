@@ -6,13 +6,16 @@ import { buildApp } from './app.ts'
 import { openDb, type Db } from './db/index.ts'
 import { hasStaff } from './domain/staff.ts'
 import { DatabaseBusy, isDatabaseUnavailable, isRetryable } from './db/errors.ts'
+import { DRAIN_MS, trackConnections } from './http/ops.ts'
+import * as metrics from './metrics.ts'
+import { scrapeThisProcess } from './metrics.ts'
 import { SettingsError, databaseLabel, databaseOf, hostName, isLoopbackHost, loadSettings, publicBase, type Settings } from './settings.ts'
 
 /** A worker that dies sooner than this after its start is restarted after a pause (no tight crash loop). */
 const EARLY_DEATH_MS = 5_000
 const RESTART_PAUSE_MS = 1_000
-/** Workers still running this long after SIGTERM are killed. */
-const STOP_GRACE_MS = 10_000
+/** Workers still running this long after SIGTERM are killed: their drain, and a little to close. */
+const STOP_GRACE_MS = DRAIN_MS + 5_000
 
 interface Ready {
   type: 'krovel-ready'
@@ -20,10 +23,10 @@ interface Ready {
   livePort: number
 }
 
-function readyLine(settings: Settings, port: number, livePort: number, workers: number, noStaff: boolean): void {
+function readyLine(settings: Settings, port: number, livePort: number, workers: number, noStaff: boolean, metricsPort: number | null): void {
   // On loopback the address to open is where we listen; elsewhere a proxy puts KROVEL_HOST in front of us.
   const open = isLoopbackHost(settings.host) ? `http://${hostName(settings.host)}:${port}` : publicBase(settings.host)
-  const procs = workers > 1 ? `, ${workers} processes` : ''
+  const procs = (workers > 1 ? `, ${workers} processes` : '') + (metricsPort !== null ? `, metrics on ${settings.metricsListen!.host}:${metricsPort}` : '')
   // before the ready line: whoever waits for that line has read this one too
   if (noStaff) console.log(STAFF_HINT(open))
   console.log(`Krovel server ready: open ${open}/ (HTTP on ${settings.listen}:${port}, live channel on ${settings.listen}:${livePort}, database ${databaseLabel(settings)}${procs})`)
@@ -66,10 +69,35 @@ async function openMigrated(settings: Settings, worker: boolean) {
 
 /** One server process: the whole server, or one of the workers (which do not migrate). */
 async function serve(settings: Settings, worker: boolean): Promise<void> {
+  // The stop is heard from the very start: a signal during the start (a worker replaced at once)
+  // waits for it and then drains, so the process never ends with its presence rows still there.
+  let stop: ((signal: string) => void) | null = null
+  let asked: string | null = null
+  const onSignal = (signal: string) => {
+    if (stop) stop(signal)
+    else asked ??= signal
+  }
+  process.on('SIGINT', () => onSignal('SIGINT'))
+  process.on('SIGTERM', () => onSignal('SIGTERM'))
+  // the primary went away: a worker does not outlive it
+  if (worker) process.on('disconnect', () => onSignal('disconnect'))
+  if (!worker) process.on('SIGHUP', () => console.warn('Krovel server: SIGHUP restarts the workers of KROVEL_WORKERS above 1; one process is restarted by its service manager'))
+  if (worker) metrics.answerPrimaryScrapes()
+  // first, so a taken metrics address fails the start before anything is written
+  const metricsServer = !worker && settings.metricsListen ? await listenMetrics(settings, scrapeThisProcess) : null
+
   // Migrations and the first-run seed run here, before anything listens (the primary's job with workers).
   const db = await openMigrated(settings, worker)
   const app = await buildApp(settings, { db })
-  await app.listen({ host: settings.listen, port: settings.port })
+  const connections = trackConnections(app)
+  try {
+    await app.listen({ host: settings.listen, port: settings.port })
+  } catch (e) {
+    // the presence row is written before the port is taken: a start that fails removes it again
+    await app.close().catch(() => {})
+    await db.destroy().catch(() => {})
+    throw e
+  }
   // The live channel on its own port, same interface; app.close() below closes it too.
   let livePort: number
   try {
@@ -80,25 +108,41 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
     await db.destroy()
     process.exit(1)
   }
-
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  if (worker) process.send?.({ type: 'krovel-ready', port, livePort } satisfies Ready)
-  else readyLine(settings, port, livePort, 1, await noStaff(db))
 
   let stopping = false
-  const stop = async (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) return
     stopping = true
-    app.log.info({ signal }, 'stopping')
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+    app.log.info({ signal }, 'draining')
+    void (async () => {
+      try {
+        await connections.drain()
+        metricsServer?.close()
+        await app.close()
+        await db.destroy()
+      } catch (err) {
+        console.error('Krovel server: the stop failed:', err)
+        process.exit(1)
+      }
+      process.exit(0)
+    })()
   }
-  process.on('SIGINT', () => void stop('SIGINT'))
-  process.on('SIGTERM', () => void stop('SIGTERM'))
-  // the primary went away: a worker does not outlive it
-  if (worker) process.on('disconnect', () => void stop('disconnect'))
+  if (asked) return stop(asked)
+  if (worker) process.send?.({ type: 'krovel-ready', port, livePort } satisfies Ready)
+  else readyLine(settings, port, livePort, 1, await noStaff(db), metricsServer ? metrics.portOf(metricsServer) : null)
+}
+
+/** The metrics address; a start fails when it cannot listen there. */
+async function listenMetrics(settings: Settings, scrape: metrics.Scrape) {
+  const at = settings.metricsListen!
+  try {
+    return await metrics.serveMetrics(at, scrape, { warn: (obj, msg) => console.warn(`Krovel server: ${msg}`, obj) })
+  } catch (e) {
+    console.error(`Krovel server: the metrics address ${at.host}:${at.port} (KROVEL_METRICS_LISTEN) cannot be listened on:`, e instanceof Error ? e.message : e)
+    process.exit(1)
+  }
 }
 
 /** The primary of KROVEL_WORKERS: migrates and seeds once, then keeps N workers running. */
@@ -106,9 +150,12 @@ async function primary(settings: Settings): Promise<void> {
   const db = await openMigrated(settings, false)
   const withoutStaff = await noStaff(db)
   await db.destroy()
+  const metricsServer = settings.metricsListen ? await listenMetrics(settings, metrics.clusterScrape()) : null
 
   const n = settings.workers
   const started = new Map<Worker, number>()
+  /** workers a rolling restart replaced: their end starts no other */
+  const retiring = new Set<Worker>()
   let stopping = false
   let announced = false
   const ready = new Set<Worker>()
@@ -118,11 +165,13 @@ async function primary(settings: Settings): Promise<void> {
     w.on('message', (m: Ready) => {
       if (m?.type !== 'krovel-ready') return
       ready.add(w)
+      w.emit('krovel-ready')
       if (!announced && ready.size === n) {
         announced = true
-        readyLine(settings, m.port, m.livePort, n, withoutStaff)
+        readyLine(settings, m.port, m.livePort, n, withoutStaff, metricsServer ? metrics.portOf(metricsServer) : null)
       }
     })
+    return w
   }
   cluster.on('exit', (w, code, signal) => {
     const at = started.get(w) ?? 0
@@ -132,6 +181,7 @@ async function primary(settings: Settings): Promise<void> {
       if (started.size === 0) process.exit(0)
       return
     }
+    if (retiring.delete(w)) return
     console.error(`Krovel server: worker ${w.process.pid} ended (${signal ?? `code ${code}`}); starting another`)
     const early = Date.now() - at < EARLY_DEATH_MS
     if (early) setTimeout(fork, RESTART_PAUSE_MS)
@@ -139,11 +189,46 @@ async function primary(settings: Settings): Promise<void> {
   })
   for (let i = 0; i < n; i++) fork()
 
+  // SIGHUP: each worker in turn is replaced by a new one (the code now on disk), which takes
+  // requests before the old one drains: the ports never lack a process.
+  let rolling = false
+  const roll = async () => {
+    if (rolling || stopping) return
+    rolling = true
+    try {
+      for (const old of [...started.keys()]) {
+        if (stopping) return
+        if (!started.has(old)) continue
+        const fresh = fork()
+        const came = await new Promise<boolean>((resolve) => {
+          fresh.once('krovel-ready', () => resolve(true))
+          fresh.once('exit', () => resolve(false))
+        })
+        if (!came) {
+          console.error('Krovel server: a new worker did not start; the rolling restart stops, the old workers serve on')
+          return
+        }
+        if (stopping || !started.has(old)) continue
+        retiring.add(old)
+        old.process.kill('SIGTERM')
+        await new Promise<void>((resolve) => {
+          if (old.isDead()) return resolve()
+          old.once('exit', () => resolve())
+        })
+      }
+      console.log(`Krovel server: rolling restart done, ${started.size} workers`)
+    } finally {
+      rolling = false
+    }
+  }
+  process.on('SIGHUP', () => void roll())
+
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
     if (started.size === 0) process.exit(0)
-    for (const w of started.keys()) w.process.kill(signal)
+    // every worker drains (up to DRAIN_MS); one still there after the grace is killed
+    for (const w of started.keys()) w.process.kill(signal === 'SIGINT' ? 'SIGTERM' : signal)
     setTimeout(() => {
       for (const w of started.keys()) w.process.kill('SIGKILL')
       process.exit(1)

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import v8 from 'node:v8'
 import { fileURLToPath } from 'node:url'
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -70,6 +71,12 @@ export interface Settings {
   staffSessionHours: number
   /** PostgreSQL: statements each pool connection keeps prepared (0: none, behind a pooler that cannot carry them) */
   pgPrepared: number
+  /** "host:port" of the metrics address; null = no metrics served */
+  metricsListen: { host: string; port: number } | null
+  /** mean event-loop delay in ms past which requests are answered 503; 0 = not watched */
+  maxEventLoopDelayMs: number
+  /** heap in use in MB past which requests are answered 503; 0 = not watched */
+  maxHeapMb: number
 }
 
 export interface SettingInfo {
@@ -114,6 +121,10 @@ export const SETTINGS: readonly SettingInfo[] = [
   { env: 'KROVEL_STAFF_SESSION_HOURS', key: 'staffSessionHours', default: '12', description: 'Hours a staff console session lasts at most from its login, however busy (1–168).' },
   { env: 'KROVEL_HEARTBEAT_MS', key: 'heartbeatMs', default: '5000', description: 'Milliseconds between the presence heartbeats of a server process on PostgreSQL; a process silent for three of them counts as gone and its live connections as offline (200–60000).' },
   { env: 'KROVEL_PG_PREPARED', key: 'pgPrepared', default: '100', description: 'Statements each PostgreSQL connection keeps prepared, so a hot query is parsed and planned once per connection (the least recently used goes first; 0–10000). 0: none, for a pooler in front that cannot carry prepared statements (PgBouncer in transaction mode before 1.21).' },
+  // operations: metrics and the overload answer
+  { env: 'KROVEL_METRICS_LISTEN', key: 'metricsListen', default: '', description: 'Address (host:port, e.g. "127.0.0.1:9464"; port 0 picks a free one, which the ready line names) where GET /metrics answers in the Prometheus text format; never the public port. With KROVEL_WORKERS above 1 the first process answers for all its workers. Empty: no metrics.' },
+  { env: 'KROVEL_MAX_EVENT_LOOP_DELAY_MS', key: 'maxEventLoopDelayMs', default: '1000', description: 'Mean event-loop delay (ms, measured every half second) past which a process answers requests 503 with Retry-After and "服务器繁忙，请稍后重试" until it recovers; /healthz and /readyz still answer. 0 turns it off.' },
+  { env: 'KROVEL_MAX_HEAP_MB', key: 'maxHeapMb', default: '', description: 'Heap in use (MB) past which a process answers requests 503 as above. Empty: 90% of the process\'s V8 heap limit. 0 turns it off.' },
 ]
 
 export class SettingsError extends Error {}
@@ -209,6 +220,15 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const pgPrepared = get('pgPrepared')
   if (!/^\d{1,5}$/.test(pgPrepared) || Number(pgPrepared) > 10000) throw new SettingsError(`KROVEL_PG_PREPARED must be a whole number from 0 to 10000, got "${pgPrepared}"`)
+  const metricsListen = get('metricsListen') === '' ? null : listenAddress('KROVEL_METRICS_LISTEN', get('metricsListen'))
+  // 0 picks a free port (tests)
+  if (metricsListen && metricsListen.port !== 0 && (metricsListen.port === httpPort || metricsListen.port === port('KROVEL_LIVE_PORT', get('livePort')))) {
+    throw new SettingsError(`KROVEL_METRICS_LISTEN must be a port of its own, not the HTTP or live-channel port (the public ports never show the metrics), got "${get('metricsListen')}"`)
+  }
+  const loopDelay = get('maxEventLoopDelayMs')
+  if (!/^\d{1,5}$/.test(loopDelay) || Number(loopDelay) > 60_000) throw new SettingsError(`KROVEL_MAX_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds from 0 to 60000 (0: off), got "${loopDelay}"`)
+  const heapMb = get('maxHeapMb')
+  if (heapMb !== '' && (!/^\d{1,7}$/.test(heapMb))) throw new SettingsError(`KROVEL_MAX_HEAP_MB must be a whole number of MB (0: off), got "${heapMb}"`)
 
   const trustProxy = get('trustProxy').split(',').map((s) => s.trim()).filter(Boolean)
   for (const t of trustProxy) {
@@ -249,7 +269,22 @@ export function loadSettings(env: Env = process.env): Settings {
     staffIdleMinutes: Number(staffIdle),
     staffSessionHours: Number(staffHours),
     pgPrepared: Number(pgPrepared),
+    metricsListen,
+    maxEventLoopDelayMs: Number(loopDelay),
+    maxHeapMb: heapMb === '' ? defaultHeapMb() : Number(heapMb),
   }
+}
+
+/** 90% of this process's V8 heap limit, in MB. */
+export function defaultHeapMb(): number {
+  return Math.floor((v8.getHeapStatistics().heap_size_limit * 0.9) / (1024 * 1024))
+}
+
+/** "host:port", "[::1]:port": where a side server listens. */
+function listenAddress(name: string, text: string): { host: string; port: number } {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(text)
+  if (!m) throw new SettingsError(`${name} must be host:port (e.g. "127.0.0.1:9464"), got "${text}"`)
+  return { host: m[1].replace(/^\[|\]$/g, ''), port: port(name, m[2]) }
 }
 
 /**

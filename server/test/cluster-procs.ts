@@ -86,6 +86,8 @@ async function startProcOnce(databaseUrl: string, env: Record<string, string>): 
       KROVEL_SMS_PER_MINUTE: '0',
       KROVEL_PEER_CHECK_MS: '0',
       KROVEL_LOG_LEVEL: 'warn',
+      // a loaded test machine stalls processes for long moments: the overload answer is off unless a test sets it
+      KROVEL_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -53,6 +53,9 @@ export async function testServer(
     // presence's heartbeat (PostgreSQL) would count among the rows a call changed; tests of
     // presence across processes set their own
     KROVEL_HEARTBEAT_MS: '60000',
+    // many apps share a test process and a busy machine, and each fresh database blocks it while it
+    // migrates: the overload answer is off unless a test sets its limit
+    KROVEL_MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   })
   const db = await openDb(databaseOf(settings))

@@ -46,6 +46,10 @@ describe('the request log', () => {
     expect(JSON.stringify(out)).not.toContain('SECRET')
   })
 
+  it.each(['/healthz', '/readyz'])('the probe %s writes no line at info', async (url) => {
+    expect(await logged({ method: 'GET', url })).toEqual([])
+  })
+
   it('an upload logs one line without its query', async () => {
     const { token } = await userWithToken(db)
     const body = multipart('file', 'a.png', 'image/png', PNG)

@@ -16,6 +16,10 @@ export const POLL_INTERVAL = 5000
 export const CONNECT_TIMEOUT = 60000
 export const PONG = '{"type":"pong"}'
 export const TEST_1 = '{"type":"test-1"}'
+/** Close code of a server that is restarting or stopping: the link is built again at once (another server takes it). */
+export const CLOSE_RESTART = 1012
+/** At most one such reconnect in this long; past that the presence poll does it. */
+export const RESTART_RECONNECT_GAP = 1000
 
 interface ChannelState {
   socket: SocketTask | undefined
@@ -25,6 +29,7 @@ interface ChannelState {
 
 // module state: lives as long as the app runs
 const state: ChannelState = { socket: undefined, handler: undefined, poll: undefined }
+let lastRestartReconnect = -Infinity
 
 /** Sends a text frame on the open connection; a failed send has no visible effect. */
 export function send(text: string): void {
@@ -70,8 +75,14 @@ function connect(): void {
       onMessage: (text) => {
         if (state.socket === task) dispatch(text)
       },
-      onClose: () => {
-        if (state.socket === task) state.socket = undefined
+      onClose: (code) => {
+        if (state.socket !== task) return
+        state.socket = undefined
+        // the server drains: it took no new connection first, so this one reaches another server
+        if (code === CLOSE_RESTART && Date.now() - lastRestartReconnect >= RESTART_RECONNECT_GAP) {
+          lastRestartReconnect = Date.now()
+          connect()
+        }
       },
     },
     CONNECT_TIMEOUT,
@@ -139,6 +150,7 @@ export function resetChannel(): void {
   state.handler = undefined
   state.poll = undefined
   pushSound = undefined
+  lastRestartReconnect = -Infinity
 }
 
 export function channelState(): Readonly<{ connected: boolean; polling: boolean; handler: MessageHandler | undefined }> {

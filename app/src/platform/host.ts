@@ -190,7 +190,8 @@ export interface UploadRequest {
 export interface SocketHandlers {
   onOpen?(): void
   onMessage?(text: string): void
-  onClose?(): void
+  /** `code`: the close frame's code (1006 or none when the link was cut) */
+  onClose?(code?: number): void
   onError?(): void
 }
 

@@ -10,6 +10,15 @@ export interface EngineInfo {
   sqlite?: Database.Database
   /** the kept prepared statement for a text (SQLite only) */
   prepare?: (sql: string) => Database.Statement
+  /** the pg pool (PostgreSQL only), for its counts */
+  pool?: PoolCounts
+}
+
+/** What the metrics read of a pg pool. */
+export interface PoolCounts {
+  totalCount: number
+  idleCount: number
+  waitingCount: number
 }
 
 // Keyed by the adapter: a transaction shares its database's adapter.

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely'
-import { registerEngine, sqliteHandle } from './engine.ts'
+import { registerEngine, type PoolCounts, sqliteHandle } from './engine.ts'
 import { migrate } from './migrations.ts'
 import { seed } from './seed.ts'
 import { PREPARED_PER_CONNECTION, prepareOnClient } from './pg-prepared.ts'
@@ -64,9 +64,14 @@ class KrovelSqliteDialect extends SqliteDialect {
 }
 
 class KrovelPostgresDialect extends PostgresDialect {
+  private readonly pgPool: PoolCounts
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0] & { pool: PoolCounts }) {
+    super(config)
+    this.pgPool = config.pool
+  }
   override createAdapter() {
     const a = super.createAdapter()
-    registerEngine(a, { engine: 'pg' })
+    registerEngine(a, { engine: 'pg', pool: this.pgPool })
     return a
   }
 }

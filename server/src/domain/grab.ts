@@ -8,6 +8,7 @@
 import { tx } from '../db/stmt.ts'
 import type { Db } from '../db/index.ts'
 import * as repo from '../db/repo/hall.ts'
+import * as metrics from '../metrics.ts'
 import { Refusal } from './errors.ts'
 import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './messages.ts'
 import { assignOrder, expireDueOrders, orderById, type OrderRow } from './orders.ts'
@@ -180,6 +181,7 @@ export class GrabRuntime {
       }
       if (r.opened !== null) this.schedule(r.orderId, r.opened)
       if (r.joined) this.queueRobPush(r.orderId)
+      if (r.joined) metrics.grabJoined(r.opened !== null)
       return { uptotime: r.uptotime, rob_num: r.rob_num }
     }
   }

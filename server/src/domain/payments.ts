@@ -11,6 +11,7 @@ import type { PaymentRow } from '../db/repo/payments.ts'
 import { secret, putSecretOnce } from '../db/repo/renting-users.ts'
 import { Refusal } from './errors.ts'
 import { fenToYuan } from './money.ts'
+import * as metrics from '../metrics.ts'
 
 export type { PaymentRow }
 export type Provider = 'wxpay' | 'alipay'
@@ -167,6 +168,7 @@ export async function confirmPayment(db: Db, key: string, payInfo: string, ctx: 
     return { payment_no: p.payment_no, already: false }
   })
   // Thrown after the commit, so a voided payment stays voided.
+  metrics.payment('refusal' in outcome ? 'refused' : outcome.already ? 'repeated' : 'confirmed')
   if ('refusal' in outcome) throw new Refusal(outcome.refusal)
   return outcome
 }

@@ -7,6 +7,7 @@ import { LOCK, lockFor } from '../db/repo/locks.ts'
 import * as repo from '../db/repo/sms.ts'
 import { Refusal } from './errors.ts'
 import { chinaDayStart } from './china-time.ts'
+import * as metrics from '../metrics.ts'
 
 export const SMS_EVENTS = ['mobilelogin', 'createOrder', 'checkApply', 'feedback'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -32,6 +33,9 @@ export const SMS_MSG = {
   wrong: '验证码错误',
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const
+
+/** The key of a refusal's text, the metrics' reason label. */
+const REFUSAL_REASON = new Map<string, string>(Object.entries(SMS_MSG).map(([k, v]) => [v, k]))
 
 /** Delivers a code. A real SMS gateway implements this; a failure is thrown. */
 export interface SmsSender {
@@ -133,6 +137,7 @@ export async function sendCode(db: Db, sender: SmsSender, mobile: string, event:
     await repo.pruneSends(db, now - 2 * DAY_MS)
     return { code, hash, sendId }
   })
+  metrics.sms('refusal' in issued ? REFUSAL_REASON.get(issued.refusal) ?? 'other' : null)
   if ('refusal' in issued) throw new Refusal(issued.refusal)
 
   try {

@@ -10,6 +10,7 @@ import * as repo from '../db/repo/uploads.ts'
 import { tx } from '../db/stmt.ts'
 import { fullAddress } from './addresses.ts'
 import { Refusal } from './errors.ts'
+import * as metrics from '../metrics.ts'
 
 export const UPLOAD_PREFIX = '/uploads/'
 
@@ -112,6 +113,7 @@ export async function saveUpload(db: Db, dir: string, base: string, userId: numb
     fs.rmSync(file, { force: true })
     throw e
   }
+  metrics.uploaded(data.length)
   return { url, fullurl: fullAddress(base, url) }
 }
 

@@ -50,6 +50,8 @@ export function registerRequestLog(app: FastifyInstance, enabled = true): void {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean }
   if (!enabled || typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return
   app.addHook('onResponse', (request, reply, done) => {
+    // the probes (/healthz, /readyz) come every few seconds: not a line each
+    if ((request.routeOptions.config as { quiet?: boolean }).quiet) return done()
     request.log.info({ method: request.method, url: logUrl(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })

@@ -5,12 +5,13 @@
 import type { LiveHub, LiveLog } from './hub.ts'
 import type { Db } from '../db/index.ts'
 import { stmt } from '../db/stmt.ts'
+import * as metrics from '../metrics.ts'
 
 export const PUSH_CHANNEL = 'krovel_push'
 /** PostgreSQL refuses NOTIFY payloads from 8000 bytes; ours are a few dozen. */
 export const MAX_NOTIFY_BYTES = 7999
-/** `{"p":"…","e":[…]}` around the entries, generously */
-const PAYLOAD_OVERHEAD = 32
+/** `{"p":"…","e":[…],"t":…}` around the entries, generously */
+const PAYLOAD_OVERHEAD = 56
 const RECONNECT_MIN_MS = 200
 const RECONNECT_MAX_MS = 10_000
 
@@ -34,6 +35,7 @@ export interface PushBus {
 export class LocalBus implements PushBus {
   constructor(private readonly hub: LiveHub) {}
   publish(userId: number, message: object): void {
+    metrics.pushPublished()
     this.hub.pushToUser(userId, message)
   }
   release(userId: number): void {
@@ -53,6 +55,8 @@ interface Payload {
   /** the sending process */
   p: string
   e: Entry[]
+  /** when it left, by the sender's clock (the delay between processes) */
+  t?: number
 }
 
 /** The part of pg.Client the bus uses (tests hand in a fake). */
@@ -106,6 +110,7 @@ export class PgBus implements PushBus {
   }
 
   publish(userId: number, message: object): void {
+    metrics.pushPublished()
     this.send([userId, message])
   }
 
@@ -168,7 +173,7 @@ export class PgBus implements PushBus {
         batch.push(this.queue.shift()!.entry)
         bytes += b
       }
-      const payload = JSON.stringify({ p: this.o.processId, e: batch } satisfies Payload)
+      const payload = JSON.stringify({ p: this.o.processId, e: batch, t: Date.now() } satisfies Payload)
       try {
         // the channel and the payload are parameters: nothing of a message is ever SQL text
         await stmt(this.o.db, 'SELECT pg_notify(?, ?)').get(PUSH_CHANNEL, payload)
@@ -187,7 +192,10 @@ export class PgBus implements PushBus {
     }
     if (!p || p.p === this.o.processId || !Array.isArray(p.e)) return
     for (const e of p.e) {
-      if (Array.isArray(e) && typeof e[0] === 'number') this.apply(e)
+      if (Array.isArray(e) && typeof e[0] === 'number') {
+        if (e[1] !== null) metrics.pushReceived(p.t)
+        this.apply(e)
+      }
     }
   }
 

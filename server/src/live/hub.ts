@@ -5,7 +5,7 @@
 // while not yet bound to a user, per client address and in time.
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
 import { isLoopbackHost } from '../settings.ts'
 
@@ -21,6 +21,8 @@ export const DEFAULT_UNBOUND_MS = 30_000
 /** Close codes: refused for room (try again later), and not bound in time (policy). */
 export const CLOSE_FULL = 1013
 export const CLOSE_UNBOUND = 1008
+/** Close code of a draining process (service restart): the client reconnects at once, to another process. */
+export const CLOSE_RESTART = 1012
 /** A socket we closed that does not answer our close frame is cut after this. */
 const CLOSE_GRACE_MS = 2_000
 
@@ -147,6 +149,13 @@ export class LiveHub {
   get port(): number | null {
     const a = this.server?.address()
     return a && typeof a === 'object' ? a.port : null
+  }
+
+  /** Draining: takes no new socket and tells every open one to reconnect (CLOSE_RESTART). */
+  drain(): void {
+    // the listener first, so a reconnect that comes at once goes to another process
+    if (this.server?.listening) net.Server.prototype.close.call(this.server)
+    for (const c of this.conns.values()) this.closeSoon(c.ws, CLOSE_RESTART, 'server restarting')
   }
 
   /** Closes every connection and stops listening. */

@@ -66,6 +66,8 @@ export interface SocketRecord {
   receive(text: string): void
   /** the connection opens */
   accept(): void
+  /** the server closes the connection with this close code */
+  serverClose(code: number): void
 }
 
 export interface TestHostOptions {
@@ -209,7 +211,7 @@ export class TestHost {
 
   /** A real socket to the live server of a journey test; frames it sends are recorded too. */
   private realSocket(url: string, handlers: SocketHandlers): SocketTask {
-    const rec: SocketRecord = { url, sent: [], closed: false, open: false, handlers, receive: () => {}, accept: () => {} }
+    const rec: SocketRecord = { url, sent: [], closed: false, open: false, handlers, receive: () => {}, accept: () => {}, serverClose: () => {} }
     this.sockets.push(rec)
     const pending: string[] = []
     let ws: import('ws').WebSocket | undefined
@@ -224,9 +226,9 @@ export class TestHost {
       ws.on('message', (data, isBinary) => {
         if (!isBinary && !rec.closed) handlers.onMessage?.(String(data))
       })
-      ws.on('close', () => {
+      ws.on('close', (code) => {
         rec.open = false
-        handlers.onClose?.()
+        handlers.onClose?.(code)
       })
       ws.on('error', () => handlers.onError?.())
     })
@@ -424,6 +426,12 @@ export class TestHost {
             accept: () => {
               rec.open = true
               handlers.onOpen?.()
+            },
+            serverClose: (code) => {
+              if (rec.closed) return
+              rec.closed = true
+              rec.open = false
+              handlers.onClose?.(code)
             },
           }
           self.sockets.push(rec)

@@ -427,9 +427,9 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           if (typeof ev.data === 'string') handlers.onMessage?.(ev.data)
         }
         socket.onerror = () => handlers.onError?.()
-        socket.onclose = () => {
+        socket.onclose = (ev) => {
           clearTimeout(openTimer)
-          handlers.onClose?.()
+          handlers.onClose?.(ev.code)
         }
         return {
           send(text) {
