@@ -1,13 +1,33 @@
-// Confirms of state changes, all through ElMessageBox: a change is made only after "确定".
+// Confirms of state changes, all through ElMessageBox: a change is made only after the confirm; a
+// change of a value shows the old one beside the new. Texts only, never HTML.
 import { h } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message-box/style/css'
 
-/** true when confirmed; false on cancel, close or Esc. Several lines show one under another (as text, never HTML). */
-export async function confirmChange(title: string, message: string | string[], confirmButtonText = '确定'): Promise<boolean> {
-  const body = Array.isArray(message) ? h('div', { class: 'confirm-lines' }, message.map((l) => h('p', { style: 'margin: 0 0 4px' }, l))) : message
+export interface ConfirmLine {
+  label?: string
+  old?: string
+  new?: string
+  /** a sentence instead of a value's change */
+  text?: string
+}
+
+const shown = (v: string | undefined) => (v === '' || v === undefined ? '（空）' : v)
+
+/** true when confirmed; false on cancel, close or Esc. Sentences or value changes, one under another. */
+export async function confirmChange(title: string, message: string | (string | ConfirmLine)[], button = '确定'): Promise<boolean> {
+  const lines: ConfirmLine[] = (Array.isArray(message) ? message : [message]).map((l) => (typeof l === 'string' ? { text: l } : l))
+  const body = h(
+    'div',
+    { class: 'change-lines' },
+    lines.map((l) =>
+      l.text !== undefined
+        ? h('p', l.text)
+        : h('p', [h('strong', `${l.label}：`), h('span', { class: 'old' }, shown(l.old)), ' → ', h('span', { class: 'new' }, shown(l.new))]),
+    ),
+  )
   try {
-    await ElMessageBox.confirm(body, title, { confirmButtonText, cancelButtonText: '取消', type: 'warning', distinguishCancelAndClose: false })
+    await ElMessageBox.confirm(body, title, { confirmButtonText: button, cancelButtonText: '取消', type: 'warning', customClass: 'change-confirm', distinguishCancelAndClose: false })
     return true
   } catch {
     return false
