@@ -188,6 +188,8 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
   }
   const partial = partialName(dest)
   try {
+    // a read-only connection to a file in WAL mode makes its -wal and -shm: those it made go again
+    const sideFiles = [`${src}-wal`, `${src}-shm`].filter((f) => !fs.existsSync(f))
     let from: Database.Database
     try {
       from = new Database(src, { fileMustExist: true, readonly: true, timeout: 5000 })
@@ -203,6 +205,9 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
       throw e
     } finally {
       from.close()
+      for (const f of sideFiles) {
+        if (fs.existsSync(f) && (f.endsWith('-shm') || fs.statSync(f).size === 0)) fs.rmSync(f, { force: true })
+      }
     }
     const copy = new Database(partial, { fileMustExist: true })
     let pending: number
