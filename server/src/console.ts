@@ -466,7 +466,7 @@ export interface FileCommand {
   run: (where: string, args: string[], out: (line: string) => void) => Promise<void>
 }
 
-const PG_BACKUP = 'PostgreSQL 数据库请用 pg_dump 备份、pg_restore 恢复（时间点恢复用 WAL 归档），见 server/README.md 的“备份与恢复”'
+const PG_BACKUP = 'PostgreSQL 数据库请用 pg_dump 备份、pg_restore 恢复（时间点恢复用 WAL 归档），见 server/README.md 的 Backups 一节'
 
 export const FILE_COMMANDS: Record<string, FileCommand> = {
   backup: {
