@@ -288,6 +288,18 @@ describe('what backup and restore refuse', () => {
     }
   })
 
+  it('restore replaces a database too damaged to open, and keeps it aside', async () => {
+    const into = path.join(dir, 'damaged', 'krovel.sqlite')
+    fs.mkdirSync(path.dirname(into))
+    const garbage = 'this was a database once\n'.repeat(400)
+    fs.writeFileSync(into, garbage)
+    const lines: string[] = []
+    expect(await runFileCommand(into, ['restore', good], (l) => lines.push(l)), lines.join('\n')).toBe(0)
+    expect(fileState(into)).toBe(fileState(good))
+    const kept = fs.readdirSync(path.dirname(into)).filter((f) => f.startsWith('krovel.sqlite.before-restore-'))
+    expect(kept.map((f) => fs.readFileSync(path.join(path.dirname(into), f), 'utf8'))).toEqual([garbage])
+  })
+
   it('backup keeps an existing file unless told to overwrite it', async () => {
     const file = path.join(dir, 'taken.sqlite')
     fs.writeFileSync(file, 'an older backup')

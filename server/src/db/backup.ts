@@ -29,6 +29,9 @@ export interface RestoreResult {
   pending: number
 }
 
+/** what SQLite says of a file that is not a whole database */
+const DAMAGED = /^SQLITE_(NOTADB|CORRUPT)/
+
 const IN_USE = '数据库正在使用中：请先停止服务器（以及其他在用这个数据库的命令），再恢复备份'
 
 function partialName(file: string): string {
@@ -174,16 +177,20 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
   // The nobody-has-it-open check first, so a running server is told before any copying.
   // Exclusive locking mode: the lock is taken at the next access and kept until close, and in WAL
   // mode every open connection of another process (the server, even idle) holds it back.
+  const existed = fs.existsSync(dest)
   let guard: Database.Database | null = null
-  if (fs.existsSync(dest)) {
-    guard = new Database(dest, { fileMustExist: true, timeout: 0 })
+  if (existed) {
+    const g = new Database(dest, { fileMustExist: true, timeout: 0 })
     try {
-      guard.pragma('locking_mode = EXCLUSIVE')
-      guard.exec('BEGIN EXCLUSIVE; COMMIT')
+      g.pragma('locking_mode = EXCLUSIVE')
+      g.exec('BEGIN EXCLUSIVE; COMMIT')
+      guard = g
     } catch (e) {
-      guard.close()
-      if ((e as { code?: string }).code === 'SQLITE_BUSY' || (e as { code?: string }).code === 'SQLITE_LOCKED') throw new BackupRefusal(IN_USE)
-      throw e
+      g.close()
+      const code = String((e as { code?: string }).code)
+      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') throw new BackupRefusal(IN_USE)
+      // a database too damaged to open is what a restore is for; no server can be serving it
+      if (!DAMAGED.test(code)) throw e
     }
   }
   const partial = partialName(dest)
@@ -201,7 +208,7 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
       await from.backup(partial, { progress: () => 0x7fffffff })
     } catch (e) {
       const code = String((e as { code?: string }).code)
-      if (/^SQLITE_(NOTADB|CORRUPT|CANTOPEN)/.test(code)) throw new BackupRefusal(`备份未恢复：${src} 不是 SQLite 数据库文件，或文件已损坏`)
+      if (DAMAGED.test(code) || code.startsWith('SQLITE_CANTOPEN')) throw new BackupRefusal(`备份未恢复：${src} 不是 SQLite 数据库文件，或文件已损坏`)
       throw e
     } finally {
       from.close()
@@ -222,13 +229,19 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
     fsyncFile(partial)
 
     let previous = ''
-    if (guard) {
+    if (existed) {
       // Fold the WAL into the file and leave rollback-journal mode, so nothing of the old database
-      // is left in a -wal beside the name the restored file takes.
-      guard.pragma('journal_mode = DELETE')
+      // is left in a -wal beside the name the restored file takes. A damaged one cannot: its -wal
+      // is kept with it.
+      try {
+        guard?.pragma('journal_mode = DELETE')
+      } catch (e) {
+        if (!DAMAGED.test(String((e as { code?: string }).code))) throw e
+      }
       previous = `${dest}.before-restore-${stamp(new Date())}`
       while (fs.existsSync(previous)) previous += '-1'
       fs.linkSync(dest, previous)
+      if (fs.existsSync(`${dest}-wal`)) fs.linkSync(`${dest}-wal`, `${previous}-wal`)
     }
     // one rename: the name always holds one whole database, the old or the restored
     fs.renameSync(partial, dest)
