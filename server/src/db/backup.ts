@@ -48,6 +48,19 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
+/** what link() answers on a file system without hard links */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'])
+
+/** A second name for `file` (a copy where there are no hard links). */
+function keep(file: string, as: string): void {
+  try {
+    fs.linkSync(file, as)
+  } catch (e) {
+    if (!NO_LINKS.has((e as NodeJS.ErrnoException).code ?? '')) throw e
+    fs.copyFileSync(file, as, fs.constants.COPYFILE_EXCL)
+  }
+}
+
 function removeQuietly(file: string): void {
   for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true })
 }
@@ -115,11 +128,14 @@ export async function backupSqlite(source: string, target: string, options: { ov
       // link fails if the name was taken meanwhile: never over a file nobody asked to overwrite
       try {
         fs.linkSync(partial, dest)
+        fs.rmSync(partial)
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new BackupRefusal(`文件已存在：${dest}（要覆盖请加 --overwrite）`)
-        throw e
+        const code = (e as NodeJS.ErrnoException).code
+        if (code === 'EEXIST') throw new BackupRefusal(`文件已存在：${dest}（要覆盖请加 --overwrite）`)
+        // a file system without hard links (some network shares): a plain rename, looked before
+        if (!NO_LINKS.has(code ?? '') || fs.existsSync(dest)) throw e
+        fs.renameSync(partial, dest)
       }
-      fs.rmSync(partial)
     }
     fsyncDir(path.dirname(dest))
   } catch (e) {
@@ -240,8 +256,8 @@ export async function restoreSqlite(source: string, target: string): Promise<Res
       }
       previous = `${dest}.before-restore-${stamp(new Date())}`
       while (fs.existsSync(previous)) previous += '-1'
-      fs.linkSync(dest, previous)
-      if (fs.existsSync(`${dest}-wal`)) fs.linkSync(`${dest}-wal`, `${previous}-wal`)
+      keep(dest, previous)
+      if (fs.existsSync(`${dest}-wal`)) keep(`${dest}-wal`, `${previous}-wal`)
     }
     // one rename: the name always holds one whole database, the old or the restored
     fs.renameSync(partial, dest)
