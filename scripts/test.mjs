@@ -52,7 +52,11 @@ if (pg) {
 console.log('\n• 服务器测试（Node 24）…')
 const node24 = otherNode(24)
 if (node24.skip) console.log(`  跳过 Node 24 的服务器测试：${node24.skip}`)
-else {
+else if (node24.error) {
+  console.error(`\n✗ Node 24：${node24.error}`)
+  results.push({ numPassedTests: 0, numFailedTests: 1 })
+  failed = true
+} else {
   const started = Date.now()
   console.log(`  ${node24.version}`)
   failed = vitestRun('server-node24', ['server'], node24.env, [], node24.node) !== 0 || failed
