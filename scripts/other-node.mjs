@@ -119,7 +119,8 @@ export function otherNode(major, { log = (line) => console.log(line) } = {}) {
   try {
     const v = JSON.parse(view.stdout)
     // the registry lists them by publication, not by number
-    version = Array.isArray(v) ? [...v].sort((a, b) => a.localeCompare(b, 'en', { numeric: true })).at(-1) : v
+    const releases = (Array.isArray(v) ? v : [v]).filter((x) => /^\d+\.\d+\.\d+$/.test(x))
+    version = releases.sort((a, b) => a.localeCompare(b, 'en', { numeric: true })).at(-1) ?? ''
   } catch {}
   if (!/^\d+\.\d+\.\d+$/.test(version ?? '')) {
     // no registry: the release already here will do
