@@ -4,6 +4,7 @@ import { readFileSync, rmSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { ensureNodeModules, ensureBrowser, buildClient, run, must, root } from './setup.mjs'
 import { startThrowaway } from './pg-throwaway.mjs'
+import { otherNode } from './other-node.mjs'
 
 ensureNodeModules()
 const chromium = ensureBrowser()
@@ -16,9 +17,9 @@ rmSync(out, { recursive: true, force: true })
 mkdirSync(out, { recursive: true })
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs')
 const results = []
-function vitestRun(name, projects, env = process.env, extra = []) {
+function vitestRun(name, projects, env = process.env, extra = [], node = process.execPath) {
   const file = path.join(out, name + '.json')
-  const status = run(process.execPath, [vitest, 'run', ...projects.flatMap((p) => ['--project', p]), ...extra, '--reporter=default', '--reporter=json', '--outputFile.json=' + file], { env })
+  const status = run(node, [vitest, 'run', ...projects.flatMap((p) => ['--project', p]), ...extra, '--reporter=default', '--reporter=json', '--outputFile.json=' + file], { env })
   try {
     results.push(JSON.parse(readFileSync(file, 'utf8')))
   } catch {
@@ -45,6 +46,21 @@ if (pg) {
   failed = vitestRun('server-pg', ['server'], { ...process.env, KROVEL_TEST_PG_URL: pg.url }, ['--testTimeout=30000']) !== 0 || failed
   pg.stop()
   console.log(`  PostgreSQL 测试用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`)
+}
+
+// the newest Node too: the server suite once more, on SQLite only (the rest runs on the Node above)
+console.log('\n• 服务器测试（Node 24）…')
+const node24 = otherNode(24)
+if (node24.skip) console.log(`  跳过 Node 24 的服务器测试：${node24.skip}`)
+else if (node24.error) {
+  console.error(`\n✗ Node 24：${node24.error}`)
+  results.push({ numPassedTests: 0, numFailedTests: 1 })
+  failed = true
+} else {
+  const started = Date.now()
+  console.log(`  ${node24.version}`)
+  failed = vitestRun('server-node24', ['server'], node24.env, [], node24.node) !== 0 || failed
+  console.log(`  Node 24 测试用时 ${((Date.now() - started) / 1000).toFixed(1)} 秒`)
 }
 
 // the browser journeys run on the production build, made for a loopback server

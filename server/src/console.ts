@@ -1,7 +1,7 @@
 // The staff console: `npm run console -- <command> [args]`. Works on the database named by KROVEL_DB
 // through the same domain code as the server.
 import { pathToFileURL } from 'node:url'
-import { openDb, type Db } from './db/index.ts'
+import { isPostgresUrl, openDb, type Db } from './db/index.ts'
 import { Refusal } from './domain/errors.ts'
 import { PLATFORM_FIELDS, platformInfo, setPlatformField } from './domain/platform.ts'
 import { policyOf, recentOrders, type RentingPolicy } from './domain/orders.ts'
@@ -32,6 +32,7 @@ import { refundDepositBy, refuseWithdrawalBy, setMoneySettingBy, settleWithdrawa
 import { addStaff, disableStaff, resetStaff, roleName, setStaffRole } from './domain/staff.ts'
 import { consoleActor } from './domain/audit.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
+import { BackupRefusal, backupSqlite, restoreSqlite } from './db/backup.ts'
 import { configValues } from './db/repo/config.ts'
 
 export interface ConsoleContext {
@@ -54,7 +55,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '列出全部命令',
     run(ctx) {
       ctx.out('用法：npm run console -- <命令> [参数]')
-      for (const c of Object.values(COMMANDS)) ctx.out(`  ${c.usage.padEnd(52)} ${c.summary}`)
+      for (const c of [...Object.values(COMMANDS), ...Object.values(FILE_COMMANDS)]) ctx.out(`  ${c.usage.padEnd(52)} ${c.summary}`)
     },
   },
   'set-version': {
@@ -480,6 +481,58 @@ async function handledOnce<T>(run: Promise<T>, msg: string): Promise<T> {
   }
 }
 
+/** Commands on the database file itself: they run without opening (or migrating) it first. */
+export interface FileCommand {
+  usage: string
+  summary: string
+  run: (where: string, args: string[], out: (line: string) => void) => Promise<void>
+}
+
+const PG_BACKUP = 'PostgreSQL 数据库请用 pg_dump 备份、pg_restore 恢复（时间点恢复用 WAL 归档），见 server/README.md 的 Backups 一节'
+
+export const FILE_COMMANDS: Record<string, FileCommand> = {
+  backup: {
+    usage: 'backup FILE [--overwrite]',
+    summary: '服务器运行时也可：把 SQLite 数据库一致地备份到 FILE（已存在时须加 --overwrite）',
+    async run(where, args, out) {
+      const overwrite = args.includes('--overwrite')
+      const files = args.filter((a) => a !== '--overwrite')
+      if (files.length !== 1 || files[0].trim() === '') throw new Refusal('用法：backup FILE [--overwrite]')
+      if (isPostgresUrl(where)) throw new Refusal(PG_BACKUP)
+      const r = await backupSqlite(where, files[0], { overwrite })
+      out(`已备份到 ${r.file}（${(r.bytes / 1048576).toFixed(1)} MB，用时 ${(r.ms / 1000).toFixed(1)} 秒）`)
+    },
+  },
+  restore: {
+    usage: 'restore FILE',
+    summary: '服务器停止时：检查备份 FILE 后用它替换 SQLite 数据库（原数据库另存在旁边）',
+    async run(where, args, out) {
+      if (args.length !== 1 || args[0].trim() === '') throw new Refusal('用法：restore FILE')
+      if (isPostgresUrl(where)) throw new Refusal(PG_BACKUP)
+      const r = await restoreSqlite(args[0], where)
+      out(`已从 ${args[0]} 恢复数据库 ${r.file}`)
+      if (r.previous) out(`原数据库另存为 ${r.previous}`)
+      if (r.pending > 0) out(`备份比本程序旧 ${r.pending} 个数据库步骤，服务器下次启动时补上`)
+      out('完整性检查通过')
+    },
+  },
+}
+
+/** Runs a file command; the exit codes of runCommand. */
+export async function runFileCommand(where: string, argv: string[], out: (line: string) => void): Promise<number> {
+  const [name, ...args] = argv
+  try {
+    await FILE_COMMANDS[name].run(where, args, out)
+    return 0
+  } catch (e) {
+    if (e instanceof Refusal || e instanceof BackupRefusal) {
+      out(e.message)
+      return 1
+    }
+    throw e
+  }
+}
+
 async function platformLedgerCommand(ctx: ConsoleContext): Promise<void> {
   const l = await platformLedger(ctx.db)
   const d = l.deposits
@@ -546,10 +599,15 @@ export async function runCommand(ctx: ConsoleContext, argv: string[]): Promise<n
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const settings = loadSettings()
-  const db = await openDb(databaseOf(settings), { prepared: settings.pgPrepared })
-  try {
-    process.exitCode = await runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, process.argv.slice(2))
-  } finally {
-    await db.destroy()
+  const argv = process.argv.slice(2)
+  if (Object.hasOwn(FILE_COMMANDS, argv[0] ?? '')) {
+    process.exitCode = await runFileCommand(databaseOf(settings), argv, (l) => console.log(l))
+  } else {
+    const db = await openDb(databaseOf(settings), { prepared: settings.pgPrepared })
+    try {
+      process.exitCode = await runCommand({ db, base: publicBase(settings.host), out: (l) => console.log(l), policy: policyOf(settings) }, argv)
+    } finally {
+      await db.destroy()
+    }
   }
 }
