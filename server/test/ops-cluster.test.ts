@@ -66,12 +66,14 @@ class PhoneLink {
   private ws: WebSocket | null = null
   private stopped = false
 
-  constructor(private readonly p: Proc, private readonly token: string) {
+  /** from: the loopback address it connects from; phones come from addresses of their own, and
+   *  forty from one would meet the live port's cap on unbound sockets per address (1013) */
+  constructor(private readonly p: Proc, private readonly token: string, private readonly from = '127.0.0.1') {
     this.open()
   }
 
   private open(): void {
-    const ws = new WebSocket(`ws://127.0.0.1:${this.p.livePort}`)
+    const ws = new WebSocket(`ws://127.0.0.1:${this.p.livePort}`, { localAddress: this.from })
     this.ws = ws
     ws.on('message', (data) => {
       const m = JSON.parse(String(data)) as { type: string; client_id?: string }
@@ -328,7 +330,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       ['SIGHUP to the primary: a rolling restart', 'roll'],
       ['SIGTERM to one worker', 'one'],
     ] as const)('%s drops no request; every live client is back within 5 s', async (_name, how) => {
-      const links = users.slice(0, LIVE).map((u) => new PhoneLink(proc, u.token))
+      const links = users.slice(0, LIVE).map((u, i) => new PhoneLink(proc, u.token, `127.0.0.${10 + i}`))
       const ordersBefore = (await stmt(db, 'SELECT COUNT(*) FROM orders').pluck().get()) as number
       try {
         await eventually(() => links.every((l) => l.bound), 10_000)
