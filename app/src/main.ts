@@ -6,6 +6,7 @@ import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey, setAddress } from './platform/web/backKey'
+import { installKeys } from './platform/web/keys'
 import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
@@ -33,6 +34,7 @@ function showAddress() {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }
 const backKey = installBackKey(stack)
+installKeys()
 stack.onChange = () => {
   backKey.rearm()
   void nextTick(showAddress)
