@@ -8,9 +8,10 @@ import PageHost from './platform/web/PageHost.vue'
 import { installBackKey, setAddress } from './platform/web/backKey'
 import { installKeys } from './platform/web/keys'
 import { startOfflineShell } from './platform/web/offline'
+import { installAnnouncer, installDialogCare } from './platform/web/a11y'
 import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
-import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
+import { APP_NAME, ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 // the start is done once the splash is gone: the offline shell registers after that, when idle
 let started!: () => void
@@ -19,6 +20,8 @@ const startDone = new Promise<void>((r) => (started = r))
 const shellReady = startOfflineShell(startDone)
 
 const { host, stack } = createWebHost()
+installAnnouncer()
+installDialogCare()
 installHost(host)
 // the home tab's first catalogue and platform-info requests leave now, not once it has loaded
 askHomeEarly()
@@ -30,7 +33,10 @@ function showAddress() {
   const top = stack.top
   if (!top) return
   setAddress('#' + formatUrl(top.path, top.query))
-  document.title = top.chrome.title || DEFAULT_TITLE
+  // the tab pages draw the platform's head: their tab names them
+  const own = top.chrome.title && top.chrome.title !== DEFAULT_TITLE ? top.chrome.title : undefined
+  const name = own ?? tabBar.list.find((t) => t.path === top.path)?.text
+  document.title = name && name !== DEFAULT_TITLE ? `${name} - ${APP_NAME}` : DEFAULT_TITLE
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }
 const backKey = installBackKey(stack)
