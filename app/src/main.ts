@@ -6,6 +6,7 @@ import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey, setAddress } from './platform/web/backKey'
+import { installKeys } from './platform/web/keys'
 import { startOfflineShell } from './platform/web/offline'
 import { installAnnouncer, installDialogCare } from './platform/web/a11y'
 import { App } from './App'
@@ -39,6 +40,7 @@ function showAddress() {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }
 const backKey = installBackKey(stack)
+installKeys()
 stack.onChange = () => {
   backKey.rearm()
   void nextTick(showAddress)
