@@ -89,7 +89,13 @@ export function installDialogCare(): void {
       open.push({ el, opener: active && active !== document.body ? active : null })
       if (!el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
     }
-    for (const o of open) nameByTitle(o.el)
+    for (const o of open) {
+      nameByTitle(o.el)
+      // a picker's columns are lists of buttons, not of list items
+      for (const ul of o.el.querySelectorAll('.van-picker-column__wrapper:not([role])')) ul.setAttribute('role', 'presentation')
+    }
+    // a mask that closes its sheet when tapped says so
+    for (const mask of document.querySelectorAll('.van-overlay[role="button"]:not([aria-label])')) mask.setAttribute('aria-label', '关闭')
     let next: Open | undefined
     for (const o of open) if (!next || layerOf(o.el) >= layerOf(next.el)) next = o
     // the notices beneath the one on top are out of reach until it closes
@@ -170,4 +176,21 @@ export function focusPageTitle(section: HTMLElement | undefined): void {
     if (!title.hasAttribute('tabindex')) title.tabIndex = -1
     title.focus({ preventScroll: true })
   })
+}
+
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])'
+/**
+ * A page body that scrolls with no control in it (an agreement's text) takes a Tab stop, so the
+ * keyboard can scroll it; one with controls scrolls as focus moves through them.
+ */
+export function scrollByKeys(body: HTMLElement): () => void {
+  const check = () => {
+    const needs = body.scrollHeight > body.clientHeight + 1 && !body.querySelector(TABBABLE)
+    if (needs && body.tabIndex !== 0) body.tabIndex = 0
+    else if (!needs && body.hasAttribute('tabindex')) body.removeAttribute('tabindex')
+  }
+  const sizes = new ResizeObserver(check)
+  sizes.observe(body)
+  for (const child of body.children) sizes.observe(child)
+  return () => sizes.disconnect()
 }

@@ -68,7 +68,8 @@ function nextModal(): void {
     showCancelButton: o.showCancel ?? true,
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: '#fe6601',
+    // the darker orange: the button's text is small on white
+    confirmButtonColor: '#ad4500',
     allowHtml: false,
     // Vant would close it on popstate without settling its promise, and the queue would stall
     closeOnPopstate: false,
