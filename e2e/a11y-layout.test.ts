@@ -1,6 +1,6 @@
-// Layout. Small screens: at 320, 390 and 430 px wide no text runs over another box, a short name
-// stays on one line, every pointer target takes at least 24×24 px of taps and the frequent ones 44 px
-// of height. The app in a desktop window: zoom is allowed, the pages at 200 % lose no text sideways,
+// Layout. Small screens: at 320, 390 and 430 px wide no text runs over another box or out of its
+// field, a short name stays on one line, every pointer target takes at least 24×24 px of taps and
+// the frequent ones 44 px of height. The app in a desktop window: zoom is allowed, the pages at 200 % lose no text sideways,
 // and on a window wider than the app's column its sheets and fixed bars stay in that column.
 import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -21,7 +21,7 @@ const WIDTHS = [320, 390, 430] as const
 const FREQUENT = '.k-agree__box, .k-co__box, .k-hcard__btn, .k-ocard__btn, .k-home__code, .k-login__code, .k-apform__code, .k-fb__code, .k-office__tel'
 
 interface Fault {
-  kind: 'overlap' | 'broken' | 'small'
+  kind: 'overlap' | 'broken' | 'small' | 'cut'
   what: string
 }
 
@@ -72,6 +72,10 @@ function layoutFaults(frequent: string): Fault[] | string {
     if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && !el.value && el.placeholder) {
       const measure = () => clipped(el, placeholderRect(el))
       texts.push({ el, rects: measure(), text: el.placeholder, measure })
+      // a placeholder wider than its field is cut where the field ends (beside a code button)
+      const s = getComputedStyle(el)
+      const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
+      if (el instanceof HTMLInputElement && placeholderRect(el)[0].width > room + 1) faults.push({ kind: 'cut', what: `${label(el)} in ${Math.round(room)} px` })
       continue
     }
     for (const node of el.childNodes) {
