@@ -87,7 +87,7 @@ const heard = (page: Page): Promise<{ region: string; text: string }[]> => page.
 const announced = (page: Page, text: string) => expect.poll(async () => (await heard(page)).some((h) => h.text.includes(text)), { timeout: 6000 }).toBe(true)
 
 describe('keyboard only in a desktop window', () => {
-  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page', async () => {
+  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page and its cells', async () => {
     const context = await browser.newContext(desktop)
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 }) // 杭州
@@ -274,6 +274,14 @@ describe('keyboard only in a desktop window', () => {
     await onPage(page, 'pages/my/index')
     await settle(page)
     await shot(page, 'a11y-keyboard-9-my')
+    await tabTo(page, '《用户服务条款》与《隐私协议》')
+    await page.keyboard.press('Enter')
+    await onPage(page, 'pages/agreement/list')
+    // Vant's cells (a div with the button role): Space works them as a tap
+    const cell = await tabTo(page, '隐私协议')
+    expect([cell.tag, cell.role]).toEqual(['DIV', 'button'])
+    await page.keyboard.press('Space')
+    await onPage(page, 'pages/my/articalDetail')
     // the refusals and failures went to the assertive region
     const said = await heard(page)
     expect(said.find((h) => h.text.includes('请先选择机型'))?.region).toBe('a11y-assertive')
