@@ -128,6 +128,8 @@ export function installDialogCare(): void {
     attributes: true,
     attributeFilter: ['style', 'class', 'hidden'],
   })
+  // loaded after the start: a notice may already show
+  soon()
 
   document.addEventListener(
     'keydown',
