@@ -86,11 +86,15 @@ describe('focus, titles and messages for keyboard and screen-reader users', () =
     await expect.poll(() => page.title()).toBe('确认订单 - Krovel')
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: '确认订单' })
 
-    // a refusal is said at once
+    // a refusal is said at once; its toast leaves the focus where it was
     const form = topPage(page)
     const submit = form.locator('.k-co__submit')
-    await submit.click()
+    await submit.focus()
+    await page.keyboard.press('Enter')
     await expect.poll(() => said(page)).toContainEqual({ level: 'assertive', text: '请选择用车时间' })
+    await expect.poll(() => page.locator('.van-toast').isVisible()).toBe(true)
+    await settle(page, 200)
+    expect(await focused(page)).toEqual({ tag: 'button', text: '确认下单', dialog: null })
 
     await form.getByText('现在', { exact: true }).first().click()
     await form.getByRole('button', { name: '25吨', exact: true }).click()

@@ -1,7 +1,8 @@
 // Layout. Small screens: at 320, 390 and 430 px wide no text runs over another box or out of its
 // field, a short name stays on one line, every pointer target takes at least 24×24 px of taps and
-// the frequent ones 44 px of height. The app in a desktop window: zoom is allowed, the pages at 200 % lose no text sideways,
-// and on a window wider than the app's column its sheets and fixed bars stay in that column.
+// the frequent ones 44 px of height. The app in a desktop window: zoom is allowed, the pages at
+// 200 % lose no text sideways, and on a window wider than the app's column its sheets and fixed bars
+// stay in that column.
 import { describe, it, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { serverAndBrowser, shot, topPage, smsCode, loginByApi, staffCommand, settle, onPage, postOrder, callApi, uploadByApi, type RunningServer } from './harness'
@@ -314,15 +315,21 @@ async function desktop(user: Record<string, any>, viewport: { width: number; hei
   return { context, page, errors }
 }
 
-/** Text the page in view cuts off sideways: elements with text reaching past the window or clipped by their box. */
+/**
+ * Text the page in view loses sideways: reaching past the window where the page body clips it.
+ * Text inside a row or carousel of its own that scrolls or slides sideways is in reach.
+ */
 const cutText = (page: Page) =>
   page.evaluate(() => {
-    const section = [...document.querySelectorAll<HTMLElement>('section.k-page')].find((s) => s.offsetParent !== null || getComputedStyle(s).display !== 'none')
+    const section = [...document.querySelectorAll<HTMLElement>('section.k-page')].find((s) => getComputedStyle(s).display !== 'none')
     const out: string[] = []
     for (const el of section?.querySelectorAll<HTMLElement>('*') ?? []) {
       if (el.children.length || !el.textContent?.trim() || el.offsetParent === null) continue
       const r = el.getBoundingClientRect()
-      if (r.left < -1 || r.right > innerWidth + 1) out.push(`${el.className || el.tagName}: "${el.textContent.trim().slice(0, 20)}" ${Math.round(r.left)}–${Math.round(r.right)}`)
+      if (r.left >= -1 && r.right <= innerWidth + 1) continue
+      let clip = el.parentElement
+      while (clip && clip !== section && getComputedStyle(clip).overflowX === 'visible') clip = clip.parentElement
+      if (clip && clip.classList.contains('k-page__body')) out.push(`${el.className || el.tagName}: "${el.textContent.trim().slice(0, 20)}" ${Math.round(r.left)}–${Math.round(r.right)}`)
     }
     return out
   })
@@ -373,8 +380,9 @@ describe('zoom and wide windows', () => {
   }, 90000)
 
   it('on a 1280 px window the tab bar, a fixed bottom bar and a bottom sheet keep to the app\'s column', async () => {
-    const user = await loginByApi(server, '13855550002')
-    const { context, page, errors } = await desktop(user, { width: 1280, height: 800 })
+    const login = await loginByApi(server, '13855550002')
+    staffCommand(server, 'make-owner', login.mobile, String(HANGZHOU.longitude), String(HANGZHOU.latitude))
+    const { context, page, errors } = await desktop({ ...login, is_jz: 1 }, { width: 1280, height: 800 })
     const column = { left: (1280 - 750) / 2, right: (1280 + 750) / 2 }
     const inColumn = async (what: string, selector: string) => {
       const box = (await page.locator(selector).first().boundingBox())!

@@ -8,7 +8,6 @@ import PageHost from './platform/web/PageHost.vue'
 import { installBackKey, setAddress } from './platform/web/backKey'
 import { installKeys } from './platform/web/keys'
 import { startOfflineShell } from './platform/web/offline'
-import { installAnnouncer, installDialogCare } from './platform/web/a11y'
 import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
 import { APP_NAME, ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
@@ -20,8 +19,14 @@ const startDone = new Promise<void>((r) => (started = r))
 const shellReady = startOfflineShell(startDone)
 
 const { host, stack } = createWebHost()
-installAnnouncer()
-installDialogCare()
+const keyboardAndReader = () =>
+  import('./platform/web/a11y').then(
+    (m) => {
+      m.installAnnouncer()
+      m.installDialogCare()
+    },
+    () => {},
+  )
 installHost(host)
 // the home tab's first catalogue and platform-info requests leave now, not once it has loaded
 askHomeEarly()
@@ -74,4 +79,6 @@ void (async () => {
   await shellReady
   document.getElementById('splash')?.remove()
   started()
+  // the keyboard and screen-reader care loads after the start, off the start's bytes
+  void keyboardAndReader()
 })()

@@ -80,7 +80,8 @@ export function installDialogCare(): void {
 
   function scan(): void {
     queued = false
-    const now = [...document.querySelectorAll<HTMLElement>(DIALOG)].filter((d) => shown(d) && !d.parentElement?.closest(DIALOG))
+    // Vant draws its toasts as popups too: a toast is said, never focused
+    const now = [...document.querySelectorAll<HTMLElement>(DIALOG)].filter((d) => !d.classList.contains('van-toast') && shown(d) && !d.parentElement?.closest(DIALOG))
     const closed = open.filter((o) => !now.includes(o.el))
     open = open.filter((o) => now.includes(o.el))
     for (const el of now) {
@@ -127,6 +128,8 @@ export function installDialogCare(): void {
     attributes: true,
     attributeFilter: ['style', 'class', 'hidden'],
   })
+  // loaded after the start: a notice may already show
+  soon()
 
   document.addEventListener(
     'keydown',
@@ -189,6 +192,7 @@ export function scrollByKeys(body: HTMLElement): () => void {
     if (needs && body.tabIndex !== 0) body.tabIndex = 0
     else if (!needs && body.hasAttribute('tabindex')) body.removeAttribute('tabindex')
   }
+  if (typeof ResizeObserver === 'undefined') return () => {}
   const sizes = new ResizeObserver(check)
   sizes.observe(body)
   for (const child of body.children) sizes.observe(child)
