@@ -41,8 +41,6 @@ async function focus(page: Page): Promise<Focus & { frame?: Frame }> {
   return frame ? { ...(await frame.evaluate(describeFocus)), frame } : top
 }
 
-const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0)
-
 type Want = string | RegExp | ((f: Focus) => boolean)
 const matches = (f: Focus, want: Want) => (typeof want === 'function' ? want(f) : typeof want === 'string' ? f.name === want : want.test(f.name))
 
@@ -52,8 +50,6 @@ const matches = (f: Focus, want: Want) => (typeof want === 'function' ? want(f) 
  */
 async function tabTo(page: Page, want: Want, { back = false, max = 60 } = {}): Promise<Focus & { frame?: Frame }> {
   const trail: string[] = []
-  // a toast on screen holds the focus until it goes
-  await toastGone(page)
   for (let n = 0; n < max; n++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
     const f = await focus(page)
@@ -122,7 +118,6 @@ describe('keyboard only in a desktop window', () => {
     await shot(page, 'a11y-keyboard-1-login')
     await page.keyboard.press('Enter')
     await announced(page, '登录成功')
-    await toastGone(page)
     await onPage(page, 'pages/index/index')
     await settle(page, 800)
 
@@ -154,7 +149,8 @@ describe('keyboard only in a desktop window', () => {
     await tabTo(page, /^\*?确认工期/)
     await page.keyboard.press('Enter')
     await announced(page, '请先选择机型')
-    await toastGone(page)
+    // the toast is said, and the focus stays where it was
+    expect((await focus(page)).name).toMatch(/^\*?确认工期/)
 
     // "用车时间": its sheet, a date and an hour from the lists
     await tabTo(page, /^\*?用车时间/, { back: true })
