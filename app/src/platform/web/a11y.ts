@@ -80,6 +80,7 @@ export function installDialogCare(): void {
 
   function scan(): void {
     queued = false
+    watchBodies()
     // Vant draws its toasts as popups too: a toast is said, never focused
     const now = [...document.querySelectorAll<HTMLElement>(DIALOG)].filter((d) => !d.classList.contains('van-toast') && shown(d) && !d.parentElement?.closest(DIALOG))
     const closed = open.filter((o) => !now.includes(o.el))
@@ -113,6 +114,29 @@ export function installDialogCare(): void {
       if (lost && back && shown(back)) back.focus({ preventScroll: true })
     } else if (top && closed.length && !top.contains(document.activeElement)) {
       top.focus({ preventScroll: true })
+    }
+  }
+
+  // A page body that scrolls with no control in it (an agreement's text) takes a Tab stop, so the
+  // keyboard can scroll it; one with controls scrolls as focus moves through them.
+  const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])'
+  const watched = new WeakSet<Element>()
+  const sizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const body = e.target.closest<HTMLElement>('.k-page__body')
+      if (!body) continue
+      const needs = body.scrollHeight > body.clientHeight + 1 && !body.querySelector(TABBABLE)
+      if (needs && body.tabIndex !== 0) body.tabIndex = 0
+      else if (!needs && body.hasAttribute('tabindex')) body.removeAttribute('tabindex')
+    }
+  })
+  function watchBodies(): void {
+    for (const body of document.querySelectorAll('.k-page__body')) {
+      for (const el of [body, ...body.children]) {
+        if (watched.has(el)) continue
+        watched.add(el)
+        sizes?.observe(el)
+      }
     }
   }
 
@@ -162,16 +186,8 @@ export function installDialogCare(): void {
   )
 }
 
-let shownOnce = false
-/**
- * After a navigation, a back or a tab switch the reader starts at the new page's title. The first
- * page of the start keeps the browser's own place.
- */
+/** After a navigation, a back or a tab switch the reader starts at the new page's title. */
 export function focusPageTitle(section: HTMLElement | undefined): void {
-  if (!shownOnce) {
-    shownOnce = true
-    return
-  }
   // the view draws its head in the same tick; a dialog opening with the page takes focus after this
   void nextTick(() => {
     const title = section?.querySelector<HTMLElement>('h1')
@@ -181,20 +197,3 @@ export function focusPageTitle(section: HTMLElement | undefined): void {
   })
 }
 
-const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])'
-/**
- * A page body that scrolls with no control in it (an agreement's text) takes a Tab stop, so the
- * keyboard can scroll it; one with controls scrolls as focus moves through them.
- */
-export function scrollByKeys(body: HTMLElement): () => void {
-  const check = () => {
-    const needs = body.scrollHeight > body.clientHeight + 1 && !body.querySelector(TABBABLE)
-    if (needs && body.tabIndex !== 0) body.tabIndex = 0
-    else if (!needs && body.hasAttribute('tabindex')) body.removeAttribute('tabindex')
-  }
-  if (typeof ResizeObserver === 'undefined') return () => {}
-  const sizes = new ResizeObserver(check)
-  sizes.observe(body)
-  for (const child of body.children) sizes.observe(child)
-  return () => sizes.disconnect()
-}
