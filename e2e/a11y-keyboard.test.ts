@@ -50,6 +50,8 @@ const matches = (f: Focus, want: Want) => (typeof want === 'function' ? want(f) 
  */
 async function tabTo(page: Page, want: Want, { back = false, max = 60 } = {}): Promise<Focus & { frame?: Frame }> {
   const trail: string[] = []
+  // while "加载中" shows, its mask takes no presses, as it takes no taps: the user waits
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 8000 }).toBe(0)
   for (let n = 0; n < max; n++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
     const f = await focus(page)
