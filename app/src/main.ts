@@ -6,10 +6,11 @@ import { createWebHost, pageLoader } from './platform/web/host'
 import { formatUrl, parseUrl } from './platform/stack'
 import PageHost from './platform/web/PageHost.vue'
 import { installBackKey, setAddress } from './platform/web/backKey'
+import { installKeys } from './platform/web/keys'
 import { startOfflineShell } from './platform/web/offline'
 import { App } from './App'
 import { askHomeEarly } from './common/homeEarly'
-import { ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
+import { APP_NAME, ENTRY_PAGE, findRoute, DEFAULT_TITLE, tabBar } from './routes'
 
 // the start is done once the splash is gone: the offline shell registers after that, when idle
 let started!: () => void
@@ -18,6 +19,14 @@ const startDone = new Promise<void>((r) => (started = r))
 const shellReady = startOfflineShell(startDone)
 
 const { host, stack } = createWebHost()
+const keyboardAndReader = () =>
+  import('./platform/web/a11y').then(
+    (m) => {
+      m.installAnnouncer()
+      m.installDialogCare()
+    },
+    () => {},
+  )
 installHost(host)
 // the home tab's first catalogue and platform-info requests leave now, not once it has loaded
 askHomeEarly()
@@ -29,10 +38,14 @@ function showAddress() {
   const top = stack.top
   if (!top) return
   setAddress('#' + formatUrl(top.path, top.query))
-  document.title = top.chrome.title || DEFAULT_TITLE
+  // the tab pages draw the platform's head: their tab names them
+  const own = top.chrome.title && top.chrome.title !== DEFAULT_TITLE ? top.chrome.title : undefined
+  const name = own ?? tabBar.list.find((t) => t.path === top.path)?.text
+  document.title = name && name !== DEFAULT_TITLE ? `${name} - ${APP_NAME}` : DEFAULT_TITLE
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', top.route.custom ? '#fe6601' : top.chrome.barColor)
 }
 const backKey = installBackKey(stack)
+installKeys()
 stack.onChange = () => {
   backKey.rearm()
   void nextTick(showAddress)
@@ -66,4 +79,6 @@ void (async () => {
   await shellReady
   document.getElementById('splash')?.remove()
   started()
+  // the keyboard and screen-reader care loads after the start, off the start's bytes
+  void keyboardAndReader()
 })()

@@ -49,3 +49,11 @@ export const PAGE_DRAWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page dra
  * beneath the top one stay alive; their open overlays must not take the back key.
  */
 export const PAGE_SHOWN: InjectionKey<Readonly<Ref<boolean>>> = Symbol('page shown')
+
+/**
+ * For views: the tabindex of item `i` of a radio group whose chosen item is `chosen` — the group is
+ * one Tab stop (the chosen item, or the first while none is), the arrow keys move within it.
+ */
+export function roving(i: number, chosen: number): 0 | -1 {
+  return i === chosen || (chosen < 0 && i === 0) ? 0 : -1
+}

@@ -11,6 +11,7 @@ import type { PageFactory } from '../page'
 import { webStore, installationId } from './store'
 import { takeBackPress } from './backKey'
 import { backPressOverlay } from '../overlay'
+import { announce } from '../announce'
 
 const controllers = import.meta.glob<{ default: PageFactory }>('../../pages/**/*.ts')
 const views = import.meta.glob<{ default: unknown }>('../../pages/**/*.vue')
@@ -50,6 +51,8 @@ function nextModal(): void {
   }
   frame.modalOpen = true
   const o = head.options
+  // a modal asks for an answer: said at once, title and text
+  announce([o.title, o.content].filter(Boolean).join('：'), 'assertive')
   const finish = (confirm: boolean) => {
     if (answerOpen !== finish) return
     answerOpen = undefined
@@ -65,7 +68,8 @@ function nextModal(): void {
     showCancelButton: o.showCancel ?? true,
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
-    confirmButtonColor: '#fe6601',
+    // the darker orange: the button's text is small on white
+    confirmButtonColor: '#ad4500',
     allowHtml: false,
     // Vant would close it on popstate without settling its promise, and the queue would stall
     closeOnPopstate: false,
@@ -241,6 +245,8 @@ export function createWebHost(loader: PageLoader = pageLoader): { host: Host; st
           return
         }
         dropPendingLoading()
+        // a plain text toast is the app's refusal or failure; a ticked one is news
+        announce(o.title, icon === 'success' ? 'polite' : 'assertive')
         if (icon === 'success') {
           showToast({ type: 'success', message: o.title, duration, forbidClick: !!o.mask })
         } else {
