@@ -41,8 +41,6 @@ async function focus(page: Page): Promise<Focus & { frame?: Frame }> {
   return frame ? { ...(await frame.evaluate(describeFocus)), frame } : top
 }
 
-const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 6000 }).toBe(0)
-
 type Want = string | RegExp | ((f: Focus) => boolean)
 const matches = (f: Focus, want: Want) => (typeof want === 'function' ? want(f) : typeof want === 'string' ? f.name === want : want.test(f.name))
 
@@ -52,8 +50,8 @@ const matches = (f: Focus, want: Want) => (typeof want === 'function' ? want(f) 
  */
 async function tabTo(page: Page, want: Want, { back = false, max = 60 } = {}): Promise<Focus & { frame?: Frame }> {
   const trail: string[] = []
-  // a toast on screen holds the focus until it goes
-  await toastGone(page)
+  // while "加载中" shows, its mask takes no presses, as it takes no taps: the user waits
+  await expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 8000 }).toBe(0)
   for (let n = 0; n < max; n++) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
     const f = await focus(page)
@@ -87,7 +85,7 @@ const heard = (page: Page): Promise<{ region: string; text: string }[]> => page.
 const announced = (page: Page, text: string) => expect.poll(async () => (await heard(page)).some((h) => h.text.includes(text)), { timeout: 6000 }).toBe(true)
 
 describe('keyboard only in a desktop window', () => {
-  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page', async () => {
+  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page and its cells', async () => {
     const context = await browser.newContext(desktop)
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 }) // 杭州
@@ -122,7 +120,6 @@ describe('keyboard only in a desktop window', () => {
     await shot(page, 'a11y-keyboard-1-login')
     await page.keyboard.press('Enter')
     await announced(page, '登录成功')
-    await toastGone(page)
     await onPage(page, 'pages/index/index')
     await settle(page, 800)
 
@@ -154,7 +151,8 @@ describe('keyboard only in a desktop window', () => {
     await tabTo(page, /^\*?确认工期/)
     await page.keyboard.press('Enter')
     await announced(page, '请先选择机型')
-    await toastGone(page)
+    // the toast is said, and the focus stays where it was
+    expect((await focus(page)).name).toMatch(/^\*?确认工期/)
 
     // "用车时间": its sheet, a date and an hour from the lists
     await tabTo(page, /^\*?用车时间/, { back: true })
@@ -274,6 +272,14 @@ describe('keyboard only in a desktop window', () => {
     await onPage(page, 'pages/my/index')
     await settle(page)
     await shot(page, 'a11y-keyboard-9-my')
+    await tabTo(page, '《用户服务条款》与《隐私协议》')
+    await page.keyboard.press('Enter')
+    await onPage(page, 'pages/agreement/list')
+    // Vant's cells (a div with the button role): Space works them as a tap
+    const cell = await tabTo(page, '隐私协议')
+    expect([cell.tag, cell.role]).toEqual(['DIV', 'button'])
+    await page.keyboard.press('Space')
+    await onPage(page, 'pages/my/articalDetail')
     // the refusals and failures went to the assertive region
     const said = await heard(page)
     expect(said.find((h) => h.text.includes('请先选择机型'))?.region).toBe('a11y-assertive')
