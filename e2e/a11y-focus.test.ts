@@ -123,6 +123,19 @@ describe('focus, titles and messages for keyboard and screen-reader users', () =
     await expect.poll(() => sheet.count()).toBe(0)
     await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: '确认下单', dialog: null })
 
+    // the one ring, on the orange button, an input on white and the back mark on the title bar
+    const ring = () =>
+      page.evaluate(() => {
+        const s = getComputedStyle(document.activeElement!)
+        return `${s.outlineStyle} ${s.outlineWidth} ${s.outlineColor} / ${s.boxShadow}`
+      })
+    const RING = 'solid 2px rgb(17, 17, 17) / rgb(255, 255, 255) 0px 0px 0px 2px'
+    expect(await ring()).toBe(RING)
+    await form.locator('#k-co-total').focus()
+    expect(await ring()).toBe(RING)
+    await form.getByRole('button', { name: '返回' }).focus()
+    expect(await ring()).toBe(RING)
+
     // the back button: the home tab's title again
     await form.getByRole('button', { name: '返回' }).click()
     await onPage(page, 'pages/index/index')
