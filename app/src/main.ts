@@ -27,6 +27,19 @@ const keyboardAndReader = () =>
     },
     () => {},
   )
+// after the start, at the first key, touch or focus (a dialog opened by it is taken up as it loads,
+// and what was said meanwhile is kept), or once the home tab's own fetches are done
+function careSoon() {
+  const events = ['keydown', 'pointerdown', 'touchstart', 'focusin'] as const
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const go = () => {
+    clearTimeout(timer)
+    for (const e of events) document.removeEventListener(e, go, true)
+    void keyboardAndReader()
+  }
+  for (const e of events) document.addEventListener(e, go, { capture: true, passive: true })
+  timer = setTimeout(go, 3000)
+}
 installHost(host)
 // the home tab's first catalogue and platform-info requests leave now, not once it has loaded
 askHomeEarly()
@@ -80,5 +93,5 @@ void (async () => {
   document.getElementById('splash')?.remove()
   started()
   // the keyboard and screen-reader care loads after the start, off the start's bytes
-  void keyboardAndReader()
+  careSoon()
 })()
