@@ -1,10 +1,10 @@
 // A list paged and filtered on the server: the page's filters, the current page, loading and error.
-import { ref, watch } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 import { get, ApiError, type Page } from '../api'
 
 export function usePagedList<T = Record<string, any>>(path: string, query: () => Record<string, string | number | undefined | null>, size = 20) {
   const page = ref(1)
-  const rows = ref<T[]>([]) as { value: T[] }
+  const rows = ref([]) as Ref<T[]>
   const total = ref(0)
   const extra = ref<Record<string, any>>({})
   const loading = ref(false)
