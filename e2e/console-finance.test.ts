@@ -3,10 +3,10 @@
 // grabbed order and asking for a withdrawal the way an owner does.
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { parse } from 'csv-parse/sync'
 import { serverAndBrowser, shot, topPage, loginByApi, loggedInPhone, onPage, staffCommand, settle, callApi, type RunningServer } from './harness'
+import { axeClean, signedIn } from './console-desk'
 
 let server: RunningServer
 let browser: Browser
@@ -18,48 +18,10 @@ serverAndBrowser(
   { KROVEL_GRAB_SECONDS: '1' },
 )
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const staff = (...args: string[]) => staffCommand(server, ...args)
 const api = (method: 'GET' | 'POST', path: string, token: string, fields: Record<string, string> = {}) => callApi(server, method, path, token, fields)
 
-/** axe over the page as it stands: no serious or critical violation; nothing blocked by the content policy. */
-async function axeClean(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as any).__blocked ?? [])).toEqual([])
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const found = await page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
-    return r.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(' ')} (${n.any?.[0]?.message ?? ''})`).join(', ')}`)
-  })
-  expect(found).toEqual([])
-}
-
-/** A finance staff member made by the command line, signed in on a desktop browser, one-time password changed. */
-async function financeDesk(name: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const out = staff('staff-add', name, 'finance')
-  const once = out.split('\n').find((l) => /密码/.test(l))!.trim().split(/[\s：:]+/).pop()!
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', acceptDownloads: true })
-  await context.addInitScript(() => {
-    const seen: string[] = ((window as any).__blocked = [])
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  await page.goto(server.url + '/console/')
-  await page.getByLabel('账号').fill(name)
-  await page.getByLabel('密码').fill(once)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.getByText('首次登录请修改初始密码').count(), { timeout: 8000 }).toBe(1)
-  const pw = `${name}-Kv9-Finance`
-  await page.getByLabel(/^新密码/).fill(pw)
-  await page.getByLabel('再次输入新密码').fill(pw)
-  await page.getByRole('button', { name: '修改密码' }).click()
-  // every role starts at the dashboard
-  await expect.poll(() => page.getByRole('heading', { name: '数据概览' }).count(), { timeout: 8000 }).toBe(1)
-  return { context, page, errors }
-}
+const financeDesk = (name: string) => signedIn(server, browser, name, 'finance')
 
 /** A customer's prepaid order of `price` yuan, grabbed by the owner in the hall and completed: the owner earns from it. */
 async function earn(customer: Record<string, any>, owner: Record<string, any>, price: string) {
