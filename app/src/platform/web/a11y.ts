@@ -75,6 +75,11 @@ interface Open {
 export function installDialogCare(): void {
   // open dialogs, in the order they opened
   let open: Open[] = []
+  let lastOutside: Element | null = null
+  document.addEventListener('focusin', (e) => {
+    const t = e.target as Element | null
+    if (t && t !== document.body && !t.closest(DIALOG)) lastOutside = t
+  }, true)
   let top: HTMLElement | undefined
   let queued = false
 
@@ -88,7 +93,10 @@ export function installDialogCare(): void {
     for (const el of now) {
       if (open.some((o) => o.el === el)) continue
       const active = document.activeElement
-      open.push({ el, opener: active && active !== document.body ? active : null })
+      // seen late (the care loads after the start, scans are queued): the focus may already be inside
+      // it, and then the control that opened it is the last one focused outside
+      const opener = active && active !== document.body && !el.contains(active) ? active : lastOutside
+      open.push({ el, opener })
       if (!el.hasAttribute('aria-modal')) el.setAttribute('aria-modal', 'true')
     }
     for (const o of open) {
