@@ -3,6 +3,7 @@
 // rows are domain/finance.ts's, the same functions the command line calls.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import './types.ts'
+import { deciding, idParams, paging } from './decide.ts'
 import {
   BATCH_MAX,
   depositPage,
@@ -32,23 +33,12 @@ const anyObject = { type: 'object', additionalProperties: true }
 const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], additionalProperties: true, properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
 const objectAnswer = okSchema(anyObject)
 
-const paging = {
-  page: field.int('页码', { min: 1, max: 100_000 }),
-  size: field.int('每页条数', { min: 1, max: 100 }),
-}
 const mobile = field.text('手机号', { max: 20, example: '13800000000' })
-const idParams = fields({ id: field.int('编号', { min: 1 }) }, ['id'])
 const ids = { type: 'array', items: { type: 'integer', minimum: 1, maximum: 2147483647 }, minItems: 1, maxItems: BATCH_MAX, description: '提现编号' }
 
-/** Runs a decision; one raced by another staff member answers 409 with the item as it is now. */
-async function deciding<T>(reply: FastifyReply, run: () => Promise<T>, msg: string) {
-  try {
-    return ok(await run(), msg)
-  } catch (e) {
-    if (e instanceof Conflict) return sendEnvelope(reply, 409, { code: 0, msg: e.message, data: { current: e.current } })
-    throw e
-  }
-}
+
+/** A decision whose answer carries its result. */
+const decided = <T>(reply: FastifyReply, run: () => Promise<T>, msg: string) => deciding(reply, run, msg, (r) => r)
 
 interface IdParams {
   id: number
@@ -104,7 +94,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
   )
 
   app.post<{ Params: IdParams }>('/withdrawals/:id/settle', { config: FINANCE, schema: { params: idParams, response: objectAnswer } }, async (request, reply) =>
-    deciding(reply, () => settleWithdrawalBy(app.db, actorOf(request), request.params.id), '已确认打款'),
+    decided(reply, () => settleWithdrawalBy(app.db, actorOf(request), request.params.id), '已确认打款'),
   )
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
@@ -113,13 +103,13 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
       config: FINANCE,
       schema: { params: idParams, body: fields({ reason: field.text('拒绝原因', { min: 1, max: 200, example: '户名与卡号不符' }) }, ['reason']), response: objectAnswer },
     },
-    async (request, reply) => deciding(reply, () => refuseWithdrawalBy(app.db, actorOf(request), request.params.id, request.body.reason), '已拒绝'),
+    async (request, reply) => decided(reply, () => refuseWithdrawalBy(app.db, actorOf(request), request.params.id, request.body.reason), '已拒绝'),
   )
 
   app.post<{ Body: { ids: number[] } }>(
     '/withdrawals/settle-batch',
     { config: FINANCE, schema: { body: fields({ ids }, ['ids']), response: objectAnswer } },
-    async (request, reply) => deciding(reply, () => settleBatchBy(app.db, actorOf(request), request.body.ids), '已确认打款'),
+    async (request, reply) => decided(reply, () => settleBatchBy(app.db, actorOf(request), request.body.ids), '已确认打款'),
   )
 
   // ---- deposits
@@ -140,7 +130,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     '/deposits/refund',
     { config: FINANCE, schema: { body: fields({ mobile }, ['mobile']), response: okSchema({ type: 'object', properties: { amount: { type: 'string' }, balance: { type: 'string' } } }) } },
     async (request, reply) =>
-      deciding(reply, async () => {
+      decided(reply, async () => {
         const r = await refundDepositBy(app.db, actorOf(request), request.body.mobile)
         return { amount: fenToYuan(r.amount), balance: fenToYuan(r.balance) }
       }, '已退还服务保证金'),
@@ -194,7 +184,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const b = request.body
-      return deciding(reply, () => setMoneySettingBy(app.db, actorOf(request), b.kind, b.key, b.value, b.old), '已保存')
+      return decided(reply, () => setMoneySettingBy(app.db, actorOf(request), b.kind, b.key, b.value, b.old), '已保存')
     },
   )
 }

@@ -2,9 +2,9 @@
 // (list, profile, the owner settings) and the platform settings. The rules are domain/operations.ts's,
 // the same functions the command line runs. An action carries the `version` (or the old value) the
 // page showed; one on something changed since answers 409 with it as it is now.
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import './types.ts'
-import { Conflict } from '../../domain/review.ts'
+import { deciding, idParams, paging, version } from './decide.ts'
 import {
   OPS_FIELDS,
   OPS_MSG,
@@ -29,28 +29,13 @@ import {
 import { policyOf } from '../../domain/orders.ts'
 import { Refusal } from '../../domain/errors.ts'
 import type { OrderStateKey } from '../../db/repo/operations.ts'
-import { ok, okSchema, sendEnvelope } from '../envelope.ts'
+import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
 import { actorOf } from './queues.ts'
 
 const OPERATOR = { roles: ['operator' as const] }
 
-async function acting(reply: FastifyReply, run: () => Promise<unknown>, msg: string) {
-  try {
-    await run()
-  } catch (e) {
-    if (e instanceof Conflict) return sendEnvelope(reply, 409, { code: 0, msg: e.message, data: { current: e.current } })
-    throw e
-  }
-  return ok(null, msg)
-}
 
-const idParams = fields({ id: field.int('编号', { min: 1 }) }, ['id'])
-const version = field.text('版本', { max: 64, example: '0' })
-const paging = {
-  page: field.int('页码', { min: 1, max: 100_000 }),
-  size: field.int('每页条数', { min: 1, max: 100 }),
-}
 const mobile = field.text('手机号', { max: 11, pattern: '^\\d{0,11}$', example: '13800000000' })
 const anyObject = { type: 'object', additionalProperties: true }
 const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
@@ -94,13 +79,13 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: IdParams; Body: { version: string } }>(
     '/orders/:id/release',
     { config: OPERATOR, schema: { params: idParams, body: fields({ version }, ['version']), response: doneAnswer } },
-    async (request, reply) => acting(reply, () => releaseOrderBy(app.db, actorOf(request), request.params.id, request.body.version, policyOf(app.settings)), '已发布'),
+    async (request, reply) => deciding(reply, () => releaseOrderBy(app.db, actorOf(request), request.params.id, request.body.version, policyOf(app.settings)), '已发布'),
   )
 
   app.post<{ Params: IdParams; Body: { version: string } }>(
     '/orders/:id/expire',
     { config: OPERATOR, schema: { params: idParams, body: fields({ version }, ['version']), response: doneAnswer } },
-    async (request, reply) => acting(reply, () => expireOrderBy(app.db, actorOf(request), request.params.id, request.body.version), '已下架'),
+    async (request, reply) => deciding(reply, () => expireOrderBy(app.db, actorOf(request), request.params.id, request.body.version), '已下架'),
   )
 
   // ---- users and owners
@@ -125,7 +110,7 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
       { config: OPERATOR, schema: { params: idParams, body: fields({ version, ...body }, ['version', ...Object.keys(body)]), response: doneAnswer } },
       async (request, reply) => {
         const m = await mobileOfUser(app.db, request.params.id)
-        return acting(reply, () => run(m, request.body as B, request), msg)
+        return deciding(reply, () => run(m, request.body as B, request), msg)
       },
     )
 
@@ -161,7 +146,7 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
       const { key, value, old } = request.body
       // the money settings are the finance staff's page
       if (!OPS_FIELDS.some((f) => f.key === key)) throw new Refusal(`${OPS_MSG.noSuchField}：${key}`)
-      return acting(reply, () => setConfigBy(app.db, actorOf(request), key, value, old), '已保存')
+      return deciding(reply, () => setConfigBy(app.db, actorOf(request), key, value, old), '已保存')
     },
   )
 
@@ -191,7 +176,7 @@ export async function operationsRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const b = request.body
-      return acting(reply, () => setVersionBy(app.db, actorOf(request), { version: b.version, downloadurl: b.downloadurl, ios_downloadurl: b.ios_downloadurl }, b.old), '已保存')
+      return deciding(reply, () => setVersionBy(app.db, actorOf(request), { version: b.version, downloadurl: b.downloadurl, ios_downloadurl: b.ios_downloadurl }, b.old), '已保存')
     },
   )
 }

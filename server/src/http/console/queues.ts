@@ -1,11 +1,11 @@
 // /console/api: the review queues — pending counts, lists paged on the server, details, decisions.
 // Decisions carry the `version` the reviewer opened; one on an item changed since (or decided by
 // another reviewer first) answers 409 with the item as it is now.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Actor } from '../../domain/audit.ts'
 import './types.ts'
+import { deciding, idParams, paging, version } from './decide.ts'
 import {
-  Conflict,
   applicationDetail,
   applicationList,
   approveApplicationBy,
@@ -23,7 +23,7 @@ import {
   spotcheckDetail,
   spotcheckList,
 } from '../../domain/review.ts'
-import { ok, okSchema, sendEnvelope } from '../envelope.ts'
+import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
 
 const REVIEWER = { roles: ['reviewer' as const] }
@@ -34,23 +34,7 @@ export function actorOf(request: FastifyRequest): Actor {
   return { actor: `staff:${s.name}`, staffId: s.id, address: request.ip }
 }
 
-/** Runs a decision; a raced or stale one answers 409 with the item's current detail. */
-async function deciding(reply: FastifyReply, run: () => Promise<unknown>, msg: string) {
-  try {
-    await run()
-  } catch (e) {
-    if (e instanceof Conflict) return sendEnvelope(reply, 409, { code: 0, msg: e.message, data: { current: e.current } })
-    throw e
-  }
-  return ok(null, msg)
-}
 
-const idParams = fields({ id: field.int('编号', { min: 1 }) }, ['id'])
-const version = field.text('版本', { max: 64, example: '0' })
-const paging = {
-  page: field.int('页码', { min: 1, max: 100_000 }),
-  size: field.int('每页条数', { min: 1, max: 100 }),
-}
 const pageOf = (q: { page?: number; size?: number }) => ({ page: q.page ?? 1, size: q.size ?? 20 })
 
 // answers: the lists' and details' fields are all sent (the console reads what it needs)

@@ -1,19 +1,17 @@
 // /console/api/staff: the staff accounts, admin only. The actions are the command line's own
 // (staff-add, staff-role, staff-reset, staff-disable), so the two cannot drift. A change carries
 // the `version` the page listed; one made meanwhile by another admin answers 409.
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { Conflict } from '../../domain/review.ts'
+import type { FastifyInstance } from 'fastify'
 import { addStaff, disableStaff, resetStaff, setStaffRole, STAFF_ROLES, staffList } from '../../domain/staff.ts'
-import { ok, okSchema, sendEnvelope } from '../envelope.ts'
+import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
 import { actorOf } from './queues.ts'
+import { deciding, idParams, version } from './decide.ts'
 import type { StaffRole } from './types.ts'
 
 // no role besides admin (who is always let in)
 const ADMIN = { roles: [] as StaffRole[] }
 
-const idParams = fields({ id: field.int('编号', { min: 1 }) }, ['id'])
-const version = field.text('版本', { max: 64, example: '0' })
 const role = { type: 'string', maxLength: 16, enum: [...STAFF_ROLES], description: '角色' }
 
 const anyObject = { type: 'object', additionalProperties: true }
@@ -23,14 +21,6 @@ const newStaffAnswer = okSchema({
   properties: { id: { type: 'integer' }, name: { type: 'string' }, role: { type: 'string' }, password: { type: 'string' } },
 })
 
-async function changing(reply: FastifyReply, run: () => Promise<unknown>, msg: string, data: (r: any) => unknown = () => null) {
-  try {
-    return ok(data(await run()), msg)
-  } catch (e) {
-    if (e instanceof Conflict) return sendEnvelope(reply, 409, { code: 0, msg: e.message, data: { current: e.current } })
-    throw e
-  }
-}
 
 export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { name?: string; role?: string; state?: string; page?: number; size?: number } }>(
@@ -68,19 +58,19 @@ export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
     '/staff/:id/role',
     { config: ADMIN, schema: { params: idParams, body: fields({ role, version }, ['role', 'version']), response: okSchema(anyObject) } },
     async (request, reply) =>
-      changing(reply, () => setStaffRole(app.db, { id: request.params.id }, request.body.role, actorOf(request), Date.now(), request.body.version), '角色已更改', (v) => v),
+      deciding(reply, () => setStaffRole(app.db, { id: request.params.id }, request.body.role, actorOf(request), Date.now(), request.body.version), '角色已更改', (v) => v),
   )
 
   app.post<{ Params: { id: number }; Body: { version: string } }>(
     '/staff/:id/reset',
     { config: ADMIN, schema: { params: idParams, body: fields({ version }, ['version']), response: newStaffAnswer } },
     async (request, reply) =>
-      changing(reply, () => resetStaff(app.db, { id: request.params.id }, actorOf(request), Date.now(), request.body.version), '密码已重置，原有登录已结束', (s) => s),
+      deciding(reply, () => resetStaff(app.db, { id: request.params.id }, actorOf(request), Date.now(), request.body.version), '密码已重置，原有登录已结束', (s) => s),
   )
 
   app.post<{ Params: { id: number }; Body: { version: string } }>(
     '/staff/:id/disable',
     { config: ADMIN, schema: { params: idParams, body: fields({ version }, ['version']), response: okSchema({ type: 'null' }) } },
-    async (request, reply) => changing(reply, () => disableStaff(app.db, { id: request.params.id }, actorOf(request), Date.now(), request.body.version), '已停用'),
+    async (request, reply) => deciding(reply, () => disableStaff(app.db, { id: request.params.id }, actorOf(request), Date.now(), request.body.version), '已停用'),
   )
 }
