@@ -84,12 +84,12 @@ async function recordLiveRegions(context: BrowserContext) {
 const heard = (page: Page): Promise<{ region: string; text: string }[]> => page.evaluate(() => (window as any).__heard ?? [])
 const announced = (page: Page, text: string) => expect.poll(async () => (await heard(page)).some((h) => h.text.includes(text)), { timeout: 6000 }).toBe(true)
 
-// a key press in the model sheet is now and then lost (the sheet stays open or nothing is chosen):
-// not understood yet, so this journey may run again, each time as a new customer
-let attempt = 0
+// the dialog that holds the focus, read as soon as the key that opened it is through: the next key
+// must not reach the page behind it
+const dialogOfFocus = (page: Page) => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null)
 
 describe('keyboard only in a desktop window', () => {
-  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page and its cells', { retry: 2 }, async () => {
+  it('logs in, posts an order through every row and list, pays choosing the other method, opens the my page and its cells', async () => {
     const context = await browser.newContext(desktop)
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 }) // 杭州
@@ -102,7 +102,7 @@ describe('keyboard only in a desktop window', () => {
     await settle(page)
 
     // the login page
-    const mobile = `13611112${222 + attempt++}`
+    const mobile = '13611112222'
     await tabTo(page, '手机号')
     await page.keyboard.type(mobile)
     await tabTo(page, '发送短信验证码')
@@ -161,6 +161,7 @@ describe('keyboard only in a desktop window', () => {
     // "用车时间": its sheet, a date and an hour from the lists
     await tabTo(page, /^\*?用车时间/, { back: true })
     await page.keyboard.press('Enter')
+    expect(await dialogOfFocus(page)).toBe('用车时间')
     await expect.poll(() => form.getByRole('dialog', { name: '用车时间' }).count()).toBe(1)
     await tabTo(page, (f) => f.role === 'radio' && f.name === '现在')
     await page.keyboard.press('ArrowDown')
@@ -186,6 +187,7 @@ describe('keyboard only in a desktop window', () => {
     // "确认机型": its sheet, a model
     await tabTo(page, /^\*?确认机型/)
     await page.keyboard.press('Enter')
+    expect(await dialogOfFocus(page)).toBe('确认机型')
     await expect.poll(() => form.getByRole('dialog', { name: '确认机型' }).count()).toBe(1)
     await tabTo(page, '25吨')
     await page.keyboard.press('Enter')
@@ -196,6 +198,7 @@ describe('keyboard only in a desktop window', () => {
     // "确认工期": a unit and an amount from its two lists
     await tabTo(page, /^\*?确认工期/)
     await page.keyboard.press('Enter')
+    expect(await dialogOfFocus(page)).toBe('确认工期')
     await expect.poll(() => form.getByRole('dialog', { name: '确认工期' }).count()).toBe(1)
     await tabTo(page, (f) => f.role === 'radio')
     const unit = await focus(page)

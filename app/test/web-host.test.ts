@@ -172,23 +172,28 @@ describe('browser loading toast', () => {
     }
   })
 
-  it('a masked loading toast blocks taps before it has shown, and only until it is hidden', async () => {
+  it('a masked loading toast blocks taps before it has shown, and only until it is hidden; keys go through as they do past its mask', async () => {
     const { host } = createWebHost()
     const button = document.createElement('button')
     const taps = vi.fn()
     button.addEventListener('click', taps)
     document.body.appendChild(button)
+    // a finger or a mouse counts its presses; Enter and Space on a button click with none
+    const tap = () => button.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }))
+    const key = () => button.click()
     try {
       host.ui.showToast({ title: '提交中', icon: 'loading', duration: 10000, mask: true })
-      button.click()
+      tap()
       expect(taps).not.toHaveBeenCalled()
-      host.ui.hideToast()
-      button.click()
+      key()
       expect(taps).toHaveBeenCalledTimes(1)
+      host.ui.hideToast()
+      tap()
+      expect(taps).toHaveBeenCalledTimes(2)
       // without a mask taps go through while it waits to show
       host.ui.showToast({ title: '加载中', icon: 'loading', duration: 10000 })
-      button.click()
-      expect(taps).toHaveBeenCalledTimes(2)
+      tap()
+      expect(taps).toHaveBeenCalledTimes(3)
       host.ui.hideToast()
     } finally {
       button.remove()

@@ -154,7 +154,16 @@ export function installDialogCare(): void {
     requestAnimationFrame(scan)
   }
 
-  new MutationObserver(soon).observe(document.body, {
+  // A dialog that opens or closes is seen in the same task, before the next key can reach the page
+  // behind it; the rest (names, masks, page bodies) can wait for the frame.
+  const touchesDialog = (n: Node) => n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null)
+  new MutationObserver((records) => {
+    const now = records.some((r) =>
+      r.type === 'attributes' ? touchesDialog(r.target) : [...r.addedNodes].some(touchesDialog) || [...r.removedNodes].some(touchesDialog),
+    )
+    if (now) scan()
+    else soon()
+  }).observe(document.body, {
     subtree: true,
     childList: true,
     attributes: true,
@@ -166,6 +175,7 @@ export function installDialogCare(): void {
   document.addEventListener(
     'keydown',
     (e) => {
+      if (queued) scan()
       if (!top || !top.isConnected) return
       if (e.key === 'Escape') {
         const close = closeControl(top)

@@ -174,14 +174,16 @@ function httpAddress(url: string): boolean {
 // A loading toast shows once the task that asked for it has ended: one hidden again before that (its
 // answer was already there, as the home tab's early catalogue is) never mounts or plays its closing
 // transition, whose reflow would land on the page just drawn. Until it shows, its mask is a click
-// guard, so the blocking is the same.
+// guard, so the blocking is the same: taps only. The mask takes no key, and a key pressed in that
+// unseen moment (input runs before timers) would be lost with nothing shown to wait for.
 let pendingLoading: (() => void) | undefined
 let pendingMask = false
 if (typeof window !== 'undefined') {
   window.addEventListener(
     'click',
     (ev) => {
-      if (!pendingMask) return
+      // a click from Enter or Space carries no count of presses
+      if (!pendingMask || ev.detail === 0) return
       ev.stopPropagation()
       ev.preventDefault()
     },
