@@ -225,10 +225,23 @@ describe('the operations pages', () => {
     await dialog.getByRole('button', { name: '保存' }).click()
     const sure = await confirmBox(page, 'console-ops-12-platform-confirm')
     expect(await sure.textContent()).toContain('0（关闭） → 1（开启）')
+    // the page's reload after that save comes only once the version has been typed: it stays typed
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const isReload = (url: string, method: string) => url.endsWith('/console/api/platform') && method === 'GET'
+    await page.route('**/console/api/platform', async (route) => {
+      if (isReload(route.request().url(), route.request().method())) await held
+      await route.fallback()
+    })
     await sure.getByRole('button', { name: '确认修改' }).click()
     await expect.poll(async () => (await callApi(server, 'GET', 'api/common/init')).data.is_authentication, { timeout: 8000 }).toBe(1)
-
     await page.getByLabel('APP最新版本号').fill('1.9.0')
+    const reloaded = page.waitForResponse((r) => isReload(r.url(), r.request().method()))
+    release()
+    await reloaded
+    await page.unroute('**/console/api/platform')
+    await settle(page)
+    expect(await page.getByLabel('APP最新版本号').inputValue()).toBe('1.9.0')
     await page.getByRole('button', { name: '保存版本' }).click()
     const v = await confirmBox(page, 'console-ops-13-version-confirm')
     expect(await v.textContent()).toContain('1.7.2 → 1.9.0')
