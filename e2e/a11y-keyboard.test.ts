@@ -177,6 +177,7 @@ describe('keyboard only in a desktop window', () => {
     const hour = await focus(page)
     await page.keyboard.press('Enter')
     expect((await focus(page)).checked).toBe('true')
+    await settle(page, 300) // the sheet's rise, for the picture
     await shot(page, 'a11y-keyboard-3-time')
     await tabTo(page, '确定', { back: true })
     await page.keyboard.press('Enter')
@@ -206,6 +207,7 @@ describe('keyboard only in a desktop window', () => {
     await page.keyboard.press('ArrowDown')
     const amount = await focus(page)
     await page.keyboard.press('Space')
+    await settle(page, 300) // the sheet's rise, for the picture
     await shot(page, 'a11y-keyboard-4-duration')
     await tabTo(page, '确定', { back: true })
     await page.keyboard.press('Enter')

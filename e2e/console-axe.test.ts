@@ -19,11 +19,14 @@ const visibleDialog = (page: Page) => page.locator('.el-overlay:visible .el-dial
 /** Closes what is open on top: Escape, then its cancel or close button if it is still there. */
 async function closeTop(page: Page) {
   await page.keyboard.press('Escape')
-  await settle(page, 300)
+  // its closing transition may take longer than a moment on a busy machine
+  const gone = await expect.poll(() => visibleDialog(page).count(), { timeout: 2000 }).toBe(0).then(() => true, () => false)
+  if (gone) return
   for (const name of ['取消', '关闭', '我已记下，关闭']) {
     const b = page.locator('.el-overlay:visible, .el-message-box__wrapper:visible').getByRole('button', { name, exact: true }).last()
     if ((await b.count()) && (await b.isVisible())) {
-      await b.click()
+      // one still closing from Escape leaves before it is clicked; the caller checks that all closed
+      await b.click({ timeout: 3000 }).catch(() => undefined)
       await settle(page, 300)
     }
   }
