@@ -30,7 +30,6 @@ import { Conflict } from './domain/review.ts'
 import { refundDepositBy, refuseWithdrawalBy, setMoneySettingBy, settleWithdrawalBy } from './domain/finance.ts'
 // staff accounts of the web console
 import { addStaff, disableStaff, resetStaff, roleName, setStaffRole } from './domain/staff.ts'
-import { consoleActor } from './domain/audit.ts'
 import { databaseOf, loadSettings, publicBase } from './settings.ts'
 import { BackupRefusal, backupSqlite, restoreSqlite } from './db/backup.ts'
 import { configValues } from './db/repo/config.ts'
@@ -421,7 +420,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '新建工作台账号，显示一次性密码（首次登录须修改）',
     async run(ctx, args) {
       if (args.length !== 2) throw new Refusal('用法：staff-add NAME admin|reviewer|finance|operator')
-      const s = await addStaff(ctx.db, args[0], args[1], { actor: consoleActor(), staffId: null, address: '' })
+      const s = await addStaff(ctx.db, args[0], args[1], consoleActorOf())
       ctx.out(`工作人员 ${s.name}（${roleName(s.role)}）已创建`)
       ctx.out(`一次性密码：${s.password}`)
       ctx.out('请当面或经可靠渠道交给本人；首次登录工作台时须修改，此密码不再显示。')
@@ -432,7 +431,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '重置工作台账号的密码，显示新的一次性密码，并结束其全部登录',
     async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：staff-reset NAME')
-      const s = await resetStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      const s = await resetStaff(ctx.db, args[0], consoleActorOf())
       ctx.out(`工作人员 ${s.name} 的密码已重置，原有登录已结束`)
       ctx.out(`一次性密码：${s.password}`)
       ctx.out('首次登录工作台时须修改，此密码不再显示。')
@@ -443,7 +442,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '停用工作台账号并结束其全部登录',
     async run(ctx, args) {
       if (args.length !== 1) throw new Refusal('用法：staff-disable NAME')
-      const r = await disableStaff(ctx.db, args[0], { actor: consoleActor(), staffId: null, address: '' })
+      const r = await disableStaff(ctx.db, args[0], consoleActorOf())
       ctx.out(`工作人员 ${args[0].trim()} 已停用，结束登录 ${r.sessions} 个`)
     },
   },
@@ -452,7 +451,7 @@ export const COMMANDS: Record<string, Command> = {
     summary: '更改工作台账号的角色（须保留至少一位启用的管理员）',
     async run(ctx, args) {
       if (args.length !== 2) throw new Refusal('用法：staff-role NAME admin|reviewer|finance|operator')
-      const s = await setStaffRole(ctx.db, args[0], args[1], { actor: consoleActor(), staffId: null, address: '' })
+      const s = await setStaffRole(ctx.db, args[0], args[1], consoleActorOf())
       ctx.out(`工作人员 ${s.name} 的角色已改为${s.roleName}`)
     },
   },

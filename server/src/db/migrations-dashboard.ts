@@ -17,4 +17,12 @@ export const DASHBOARD_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX stores_created ON stores(created);
     `,
   },
+  {
+    id: 211,
+    name: 'stores by mobile',
+    // the operations pages search orders by an owner's contact number
+    sql: `
+      CREATE INDEX IF NOT EXISTS stores_mobile ON stores(mobile);
+    `,
+  },
 ]

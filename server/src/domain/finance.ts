@@ -13,6 +13,7 @@ import { userByMobile } from '../db/repo/users.ts'
 import { PLATFORM_FIELDS } from '../db/platform-fields.ts'
 import { dateRange, historyOf, writeAudit, type Actor } from './audit.ts'
 import { createtimeText } from './china-time.ts'
+import { csvText } from './csv-export.ts'
 import { DEPOSIT_MSG, refundDeposit } from './deposit.ts'
 import { setTypeEntryFee } from './enrolment.ts'
 import { Refusal } from './errors.ts'
@@ -22,7 +23,7 @@ import { fenToYuan } from './money.ts'
 import { settingHundredths } from './money-settings.ts'
 import { storeByUser } from '../db/repo/stores.ts'
 import { setPlatformField } from './platform.ts'
-import { Conflict } from './review.ts'
+import { Conflict, Stale, decided } from './review.ts'
 import { MOBILE_RE } from './sms.ts'
 import { WALLET_MSG, refuseWithdrawal, settleWithdrawal } from './wallet.ts'
 
@@ -37,18 +38,6 @@ export const FINANCE_MSG = {
 
 export const WITHDRAWAL_STATE = ['待处理', '已打款', '已驳回'] as const
 export const BATCH_MAX = 100
-
-// a raced decision rolls back first, then reads the item as it is now
-class Stale extends Error {}
-
-async function decided<T>(run: () => Promise<T>, current: () => Promise<unknown>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof Stale) throw new Conflict(await current())
-    throw e
-  }
-}
 
 /** Only the last four digits of a card number: lists are seen over shoulders. */
 export function maskCard(card: string): string {
@@ -183,16 +172,10 @@ export async function settleBatchBy(db: Db, who: Actor, ids: number[], now = Dat
 
 const CSV_HEAD = ['提现编号', '户名', '开户行', '卡号', '打款金额（元）', '提现金额（元）', '手续费（元）', '机主手机号', '申请时间']
 
-/** A field a spreadsheet would read as a formula gets a leading apostrophe; every field is quoted. */
-export function csvField(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? "'" + v : v
-  return '"' + safe.replace(/"/g, '""') + '"'
-}
-
 /**
- * The bank transfer file of pending withdrawals: UTF-8 with a BOM so a spreadsheet reads the
- * Chinese, CRLF lines, amounts in yuan with two decimals. A withdrawal no longer pending is left
- * out by refusing the whole file (it must not be paid).
+ * The bank transfer file of pending withdrawals (written as csv-export.ts writes every file),
+ * amounts in yuan with two decimals. A withdrawal no longer pending is left out by refusing the
+ * whole file (it must not be paid).
  */
 export async function withdrawalCsv(db: Db, ids: number[]): Promise<{ csv: string; count: number }> {
   const list = batchIds(ids)
@@ -200,8 +183,8 @@ export async function withdrawalCsv(db: Db, ids: number[]): Promise<{ csv: strin
   if (rows.length !== list.length) throw new Refusal(WALLET_MSG.noWithdrawal)
   const closed = rows.filter((w) => w.status !== 0)
   if (closed.length > 0) throw new Conflict({ handled: closed.map((w) => withdrawalLine(w, false)) })
-  const lines = [CSV_HEAD, ...rows.map((w) => [String(w.id), w.username, w.bank, w.card, fenToYuan(w.amount - w.commission), fenToYuan(w.amount), fenToYuan(w.commission), w.mobile, createtimeText(w.created)])]
-  return { csv: '\ufeff' + lines.map((l) => l.map(csvField).join(',')).join('\r\n') + '\r\n', count: rows.length }
+  const lines = rows.map((w) => [String(w.id), w.username, w.bank, w.card, fenToYuan(w.amount - w.commission), fenToYuan(w.amount), fenToYuan(w.commission), w.mobile, createtimeText(w.created)])
+  return { csv: csvText(CSV_HEAD, lines), count: rows.length }
 }
 
 // ---- deposits

@@ -20,7 +20,7 @@ import { GRADE_NAMES, expireDueOrders, expireOrder, releaseOrder, type OrderRow,
 import { setDepositAsked, setMembership, setServiceScore } from './owner-admin.ts'
 import { PLATFORM_FIELDS, setNewestVersion, setPlatformField } from './platform.ts'
 import { setRealname } from './realname.ts'
-import { Conflict, versionOf } from './review.ts'
+import { Stale, checkVersion, decided, versionOf } from './review.ts'
 import { MOBILE_RE } from './sms.ts'
 
 export const OPS_MSG = {
@@ -186,19 +186,8 @@ export async function orderDetail(db: Db, id: number, now = Date.now()) {
 async function openOrder(db: Db, id: number, version: string | undefined): Promise<OrderRow> {
   const o = await repo.lockOrderRow(db, id)
   if (!o) throw new Refusal(OPS_MSG.orderNotFound)
-  if (version !== undefined && version !== versionOf(o)) throw new Stale()
+  checkVersion(version, versionOf(o))
   return o
-}
-
-class Stale extends Error {}
-
-async function decided<T>(run: () => Promise<T>, current: () => Promise<unknown>): Promise<T> {
-  try {
-    return await run()
-  } catch (e) {
-    if (e instanceof Stale) throw new Conflict(await current())
-    throw e
-  }
 }
 
 export async function releaseOrderBy(db: Db, who: Actor, id: number, version: string | undefined, policy: RentingPolicy, now = Date.now()): Promise<OrderRow> {
@@ -321,7 +310,7 @@ async function openPerson(db: Db, mobile: string, version: string | undefined): 
   if (!found) return { u: undefined, s: undefined }
   const u = (await repo.lockPerson(db, found.id))!
   const s = await storeByUser(db, u.id)
-  if (version !== undefined && version !== profileVersion(u, s)) throw new Stale()
+  checkVersion(version, profileVersion(u, s))
   return { u, s }
 }
 

@@ -35,18 +35,20 @@ export class Conflict extends Error {
 }
 
 // thrown inside the transaction, turned into a Conflict with the item's detail after it rolled back
-class Stale extends Error {}
+export class Stale extends Error {}
 
 /** A short text that changes whenever any of the item's rows does. */
 export function versionOf(...rows: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(rows)).digest('hex').slice(0, 16)
 }
 
-function checkVersion(sent: string | undefined, now: string): void {
+/** A page without a version (the command line) skips the check. */
+export function checkVersion(sent: string | undefined, now: string): void {
   if (sent !== undefined && sent !== now) throw new Stale()
 }
 
-async function decided<T>(run: () => Promise<T>, current: () => Promise<unknown>): Promise<T> {
+/** Runs a decision; a Stale one becomes a Conflict carrying the item as it is after the rollback. */
+export async function decided<T>(run: () => Promise<T>, current: () => Promise<unknown>): Promise<T> {
   try {
     return await run()
   } catch (e) {

@@ -230,9 +230,11 @@ export async function setStaffRole(db: Db, ref: StaffRef, role: string, by: Acto
     const row = await lockedStaff(db, ref, version, true)
     if (row.role === role) throw new Refusal(STAFF_MSG.sameRole)
     if (role !== 'admin') await keepAnAdmin(db, row)
-    await repo.setRole(db, row.id, role, nextUpdated(row, now))
+    const updated = nextUpdated(row, now)
+    await repo.setRole(db, row.id, role, updated)
     await writeAudit(db, { ...by, action: 'staff.role', thing: `staff:${row.id}`, change: `${roleName(row.role as StaffRole)} → ${roleName(role)}` }, now)
-    return staffView((await repo.staffByIdRow(db, row.id))!, now)
+    // the locked row with what the update wrote: nothing else can change it before the commit
+    return staffView({ ...row, role, updated }, now)
   })
 }
 

@@ -2,6 +2,7 @@
 // each read on an index of its time column (migrations-dashboard.ts).
 import type { Db } from '../index.ts'
 import { stmt } from '../stmt.ts'
+import { ORDER_STATE_WHERE } from './operations.ts'
 
 /** A China calendar day as a number: days since 1970-01-01 China time. */
 const DAY_OF = (column: string) => `((${column} + 28800000) / 86400000)`
@@ -57,9 +58,7 @@ export async function withdrawalsWaiting(db: Db): Promise<number> {
   return Number(await stmt(db, 'SELECT COUNT(*) FROM withdrawals WHERE status = 0').pluck().get())
 }
 
-/** Orders held for release by staff: not yet released, paid when prepaid, not superseded. */
+/** Orders held for release by staff, as the operations pages filter them (a superseded order has status 2). */
 export async function ordersHeld(db: Db): Promise<number> {
-  return Number(
-    await stmt(db, 'SELECT COUNT(*) FROM orders WHERE status = 0 AND audit_status = 0 AND (pay_type = 0 OR is_pay = 1) AND replaced_by IS NULL').pluck().get(),
-  )
+  return Number(await stmt(db, `SELECT COUNT(*) FROM orders o WHERE ${ORDER_STATE_WHERE.held}`).pluck().get())
 }

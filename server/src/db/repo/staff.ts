@@ -40,10 +40,6 @@ export async function staffByIdForUpdate(db: Db, id: number): Promise<StaffRow |
   return await stmt(db, 'SELECT * FROM staff WHERE id = ? FOR UPDATE').get(id) as StaffRow | undefined
 }
 
-export async function staffByIdRow(db: Db, id: number): Promise<StaffRow | undefined> {
-  return await stmt(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffRow | undefined
-}
-
 /** Admins that can still log in: there must always be one. */
 export async function activeAdminCount(db: Db): Promise<number> {
   return Number(await stmt(db, "SELECT COUNT(*) FROM staff WHERE role = 'admin' AND disabled = 0").pluck().get())

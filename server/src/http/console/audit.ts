@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { auditCsv, auditList } from '../../domain/audit.ts'
 import { chinaDate } from '../../domain/china-time.ts'
 import { attachment } from '../../domain/csv-export.ts'
-import type { StaffRole } from './types.ts'
+import { ADMIN, pageOf, paging } from './decide.ts'
 import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
 
@@ -17,8 +17,6 @@ interface AuditQuery {
   page?: number
   size?: number
 }
-
-const ADMIN = { roles: [] as StaffRole[] }
 
 const filterFields = {
   staff: field.text('工作人员', { max: 100 }),
@@ -50,8 +48,7 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         querystring: fields({
           ...filterFields,
-          page: field.int('页码', { min: 1, max: 100_000 }),
-          size: field.int('每页条数', { min: 1, max: 100 }),
+          ...paging,
         }),
         response: okSchema({
           type: 'object',
@@ -81,7 +78,7 @@ export async function auditRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const q = request.query
-      return ok(await auditList(app.db, { ...filtersOf(q), page: q.page ?? 1, size: q.size ?? 20 }))
+      return ok(await auditList(app.db, { ...filtersOf(q), ...pageOf(q) }))
     },
   )
 }

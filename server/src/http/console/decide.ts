@@ -1,9 +1,20 @@
 // What the console's routes share: a decision answered 409 with the item as it now is when another
-// staff member got there first, and the fields every list and action takes.
-import type { FastifyReply } from 'fastify'
+// staff member got there first, who acts, and the fields and answers every list and action has.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Actor } from '../../domain/audit.ts'
 import { Conflict } from '../../domain/review.ts'
-import { ok, sendEnvelope } from '../envelope.ts'
+import { ok, okSchema, sendEnvelope } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
+import type { StaffRole } from './types.ts'
+
+// no role besides admin (who is always let in)
+export const ADMIN = { roles: [] as StaffRole[] }
+
+/** Who acts, as the audit log writes it. */
+export function actorOf(request: FastifyRequest): Actor {
+  const s = request.staff!
+  return { actor: `staff:${s.name}`, staffId: s.id, address: request.ip }
+}
 
 /** Runs a decision; `data` picks what the answer carries of its result (nothing by default). */
 export async function deciding<T>(reply: FastifyReply, run: () => Promise<T>, msg: string, data: (r: T) => unknown = () => null) {
@@ -21,3 +32,14 @@ export const paging = {
   page: field.int('页码', { min: 1, max: 100_000 }),
   size: field.int('每页条数', { min: 1, max: 100 }),
 }
+export const pageOf = (q: { page?: number; size?: number }) => ({ page: q.page ?? 1, size: q.size ?? 20 })
+
+export interface IdParams {
+  id: number
+}
+
+// answers: the lists' and details' fields are all sent (the console reads what it needs)
+export const anyObject = { type: 'object', additionalProperties: true }
+export const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
+export const detailAnswer = okSchema(anyObject)
+export const doneAnswer = okSchema({ type: 'null' })

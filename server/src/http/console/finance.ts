@@ -3,7 +3,7 @@
 // rows are domain/finance.ts's, the same functions the command line calls.
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import './types.ts'
-import { deciding, idParams, paging } from './decide.ts'
+import { actorOf, anyObject, deciding, detailAnswer, idParams, paging, type IdParams } from './decide.ts'
 import {
   BATCH_MAX,
   depositPage,
@@ -25,13 +25,11 @@ import { fenToYuan } from '../../domain/money.ts'
 import type { DepositState } from '../../db/repo/finance.ts'
 import { ok, okSchema, sendEnvelope } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
-import { actorOf } from './queues.ts'
 
 const FINANCE = { roles: ['finance' as const] }
 
-const anyObject = { type: 'object', additionalProperties: true }
+// the withdrawals' list carries the pending count beside list and total
 const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], additionalProperties: true, properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
-const objectAnswer = okSchema(anyObject)
 
 const mobile = field.text('手机号', { max: 20, example: '13800000000' })
 const ids = { type: 'array', items: { type: 'integer', minimum: 1, maximum: 2147483647 }, minItems: 1, maxItems: BATCH_MAX, description: '提现编号' }
@@ -39,10 +37,6 @@ const ids = { type: 'array', items: { type: 'integer', minimum: 1, maximum: 2147
 
 /** A decision whose answer carries its result. */
 const decided = <T>(reply: FastifyReply, run: () => Promise<T>, msg: string) => deciding(reply, run, msg, (r) => r)
-
-interface IdParams {
-  id: number
-}
 
 export async function financeRoutes(app: FastifyInstance): Promise<void> {
   // ---- withdrawals
@@ -89,11 +83,11 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: IdParams }>('/withdrawals/:id', { config: FINANCE, schema: { params: idParams, response: objectAnswer } }, async (request) =>
+  app.get<{ Params: IdParams }>('/withdrawals/:id', { config: FINANCE, schema: { params: idParams, response: detailAnswer } }, async (request) =>
     ok(await withdrawalDetail(app.db, request.params.id)),
   )
 
-  app.post<{ Params: IdParams }>('/withdrawals/:id/settle', { config: FINANCE, schema: { params: idParams, response: objectAnswer } }, async (request, reply) =>
+  app.post<{ Params: IdParams }>('/withdrawals/:id/settle', { config: FINANCE, schema: { params: idParams, response: detailAnswer } }, async (request, reply) =>
     decided(reply, () => settleWithdrawalBy(app.db, actorOf(request), request.params.id), '已确认打款'),
   )
 
@@ -101,14 +95,14 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     '/withdrawals/:id/refuse',
     {
       config: FINANCE,
-      schema: { params: idParams, body: fields({ reason: field.text('拒绝原因', { min: 1, max: 200, example: '户名与卡号不符' }) }, ['reason']), response: objectAnswer },
+      schema: { params: idParams, body: fields({ reason: field.text('拒绝原因', { min: 1, max: 200, example: '户名与卡号不符' }) }, ['reason']), response: detailAnswer },
     },
     async (request, reply) => decided(reply, () => refuseWithdrawalBy(app.db, actorOf(request), request.params.id, request.body.reason), '已拒绝'),
   )
 
   app.post<{ Body: { ids: number[] } }>(
     '/withdrawals/settle-batch',
-    { config: FINANCE, schema: { body: fields({ ids }, ['ids']), response: objectAnswer } },
+    { config: FINANCE, schema: { body: fields({ ids }, ['ids']), response: detailAnswer } },
     async (request, reply) => decided(reply, () => settleBatchBy(app.db, actorOf(request), request.body.ids), '已确认打款'),
   )
 
@@ -138,7 +132,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- ledgers
 
-  app.get<{ Querystring: { mobile: string } }>('/ledger', { config: FINANCE, schema: { querystring: fields({ mobile }, ['mobile']), response: objectAnswer } }, async (request) => {
+  app.get<{ Querystring: { mobile: string } }>('/ledger', { config: FINANCE, schema: { querystring: fields({ mobile }, ['mobile']), response: detailAnswer } }, async (request) => {
     const l = await ledgerOf(app.db, request.query.mobile)
     return ok({
       mobile: l.mobile,
@@ -149,7 +143,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
     })
   })
 
-  app.get('/ledger-all', { config: FINANCE, schema: { response: objectAnswer } }, async () => {
+  app.get('/ledger-all', { config: FINANCE, schema: { response: detailAnswer } }, async () => {
     const started = Date.now()
     const l = await platformLedger(app.db)
     return ok({
@@ -163,7 +157,7 @@ export async function financeRoutes(app: FastifyInstance): Promise<void> {
 
   // ---- money settings
 
-  app.get('/money-settings', { config: FINANCE, schema: { response: objectAnswer } }, async () => ok(await moneySettings(app.db)))
+  app.get('/money-settings', { config: FINANCE, schema: { response: detailAnswer } }, async () => ok(await moneySettings(app.db)))
 
   app.post<{ Body: { kind: SettingKind; key: string; old: string; value: string } }>(
     '/money-settings',

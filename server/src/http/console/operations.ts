@@ -4,7 +4,7 @@
 // page showed; one on something changed since answers 409 with it as it is now.
 import type { FastifyInstance } from 'fastify'
 import './types.ts'
-import { deciding, idParams, paging, version } from './decide.ts'
+import { actorOf, deciding, detailAnswer, doneAnswer, idParams, listAnswer, paging, version, type IdParams } from './decide.ts'
 import {
   OPS_FIELDS,
   OPS_MSG,
@@ -29,22 +29,13 @@ import {
 import { policyOf } from '../../domain/orders.ts'
 import { Refusal } from '../../domain/errors.ts'
 import type { OrderStateKey } from '../../db/repo/operations.ts'
-import { ok, okSchema } from '../envelope.ts'
+import { ok } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
-import { actorOf } from './queues.ts'
 
 const OPERATOR = { roles: ['operator' as const] }
 
 
 const mobile = field.text('手机号', { max: 11, pattern: '^\\d{0,11}$', example: '13800000000' })
-const anyObject = { type: 'object', additionalProperties: true }
-const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
-const detailAnswer = okSchema(anyObject)
-const doneAnswer = okSchema({ type: 'null' })
-
-interface IdParams {
-  id: number
-}
 
 export async function operationsRoutes(app: FastifyInstance): Promise<void> {
   // ---- orders

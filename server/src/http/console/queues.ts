@@ -1,10 +1,9 @@
 // /console/api: the review queues — pending counts, lists paged on the server, details, decisions.
 // Decisions carry the `version` the reviewer opened; one on an item changed since (or decided by
 // another reviewer first) answers 409 with the item as it is now.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Actor } from '../../domain/audit.ts'
+import type { FastifyInstance } from 'fastify'
 import './types.ts'
-import { deciding, idParams, paging, version } from './decide.ts'
+import { actorOf, deciding, detailAnswer, doneAnswer, idParams, listAnswer, pageOf, paging, version, type IdParams } from './decide.ts'
 import {
   applicationDetail,
   applicationList,
@@ -28,24 +27,6 @@ import { field, fields } from '../schema.ts'
 
 const REVIEWER = { roles: ['reviewer' as const] }
 
-/** Who acts, as the audit log writes it. */
-export function actorOf(request: FastifyRequest): Actor {
-  const s = request.staff!
-  return { actor: `staff:${s.name}`, staffId: s.id, address: request.ip }
-}
-
-
-const pageOf = (q: { page?: number; size?: number }) => ({ page: q.page ?? 1, size: q.size ?? 20 })
-
-// answers: the lists' and details' fields are all sent (the console reads what it needs)
-const anyObject = { type: 'object', additionalProperties: true }
-const listAnswer = okSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } })
-const detailAnswer = okSchema(anyObject)
-const doneAnswer = okSchema({ type: 'null' })
-
-interface IdParams {
-  id: number
-}
 interface Paged {
   page?: number
   size?: number

@@ -5,16 +5,10 @@ import type { FastifyInstance } from 'fastify'
 import { addStaff, disableStaff, resetStaff, setStaffRole, STAFF_ROLES, staffList } from '../../domain/staff.ts'
 import { ok, okSchema } from '../envelope.ts'
 import { field, fields } from '../schema.ts'
-import { actorOf } from './queues.ts'
-import { deciding, idParams, version } from './decide.ts'
-import type { StaffRole } from './types.ts'
-
-// no role besides admin (who is always let in)
-const ADMIN = { roles: [] as StaffRole[] }
+import { ADMIN, actorOf, deciding, detailAnswer, doneAnswer, idParams, listAnswer, pageOf, paging, version } from './decide.ts'
 
 const role = { type: 'string', maxLength: 16, enum: [...STAFF_ROLES], description: '角色' }
 
-const anyObject = { type: 'object', additionalProperties: true }
 const newStaffAnswer = okSchema({
   type: 'object',
   required: ['id', 'name', 'role', 'password'],
@@ -32,15 +26,14 @@ export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
           name: field.text('用户名', { max: 32 }),
           role: { type: 'string', maxLength: 16, enum: ['', ...STAFF_ROLES], description: '角色' },
           state: { type: 'string', maxLength: 16, enum: ['', 'active', 'disabled'], description: '状态' },
-          page: field.int('页码', { min: 1, max: 100_000 }),
-          size: field.int('每页条数', { min: 1, max: 100 }),
+          ...paging,
         }),
-        response: okSchema({ type: 'object', required: ['list', 'total'], properties: { list: { type: 'array', items: anyObject }, total: { type: 'integer' } } }),
+        response: listAnswer,
       },
     },
     async (request) => {
       const q = request.query
-      return ok(await staffList(app.db, { name: q.name ?? '', role: q.role ?? '', state: q.state ?? '', page: q.page ?? 1, size: q.size ?? 20 }))
+      return ok(await staffList(app.db, { name: q.name ?? '', role: q.role ?? '', state: q.state ?? '', ...pageOf(q) }))
     },
   )
 
@@ -56,7 +49,7 @@ export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: { role: string; version: string } }>(
     '/staff/:id/role',
-    { config: ADMIN, schema: { params: idParams, body: fields({ role, version }, ['role', 'version']), response: okSchema(anyObject) } },
+    { config: ADMIN, schema: { params: idParams, body: fields({ role, version }, ['role', 'version']), response: detailAnswer } },
     async (request, reply) =>
       deciding(reply, () => setStaffRole(app.db, { id: request.params.id }, request.body.role, actorOf(request), Date.now(), request.body.version), '角色已更改', (v) => v),
   )
@@ -70,7 +63,7 @@ export async function staffAdminRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: { version: string } }>(
     '/staff/:id/disable',
-    { config: ADMIN, schema: { params: idParams, body: fields({ version }, ['version']), response: okSchema({ type: 'null' }) } },
+    { config: ADMIN, schema: { params: idParams, body: fields({ version }, ['version']), response: doneAnswer } },
     async (request, reply) => deciding(reply, () => disableStaff(app.db, { id: request.params.id }, actorOf(request), Date.now(), request.body.version), '已停用'),
   )
 }
