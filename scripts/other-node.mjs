@@ -8,9 +8,9 @@
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
+import { root, which } from './setup.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const HOOK = path.join(root, 'scripts', 'native-modules.mjs')
 const NATIVE = ['better-sqlite3']
 
@@ -29,9 +29,9 @@ function findNodeGyp() {
     path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
     path.join(root, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
   ]
-  const npm = spawnSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' })
-  if (npm.status === 0 && npm.stdout.trim()) {
-    const real = fs.realpathSync(npm.stdout.trim())
+  const npm = which('npm')
+  if (npm) {
+    const real = fs.realpathSync(npm)
     candidates.push(path.join(path.dirname(real), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'))
   }
   return candidates.find((c) => c && fs.existsSync(c)) ?? ''
@@ -162,7 +162,7 @@ function install(pkg, version, dir, log) {
 
   const gyp = findNodeGyp()
   if (!gyp) return fail('找不到 node-gyp（随 npm 安装），无法为它编译 better-sqlite3')
-  const missing = ['make', 'c++', 'python3'].filter((t) => spawnSync('sh', ['-c', `command -v ${t}`]).status !== 0)
+  const missing = ['make', 'c++', 'python3'].filter((t) => !which(t))
   if (missing.length) return fail(`没有 ${missing.join('、')}，无法为它编译 better-sqlite3`)
   for (const p of NATIVE) {
     const copy = path.join(partial, 'modules', 'node_modules', p)

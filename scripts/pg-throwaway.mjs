@@ -9,13 +9,9 @@ import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { which } from './setup.mjs'
 
 const isRoot = () => process.getuid?.() === 0
-
-function which(name) {
-  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
-  return r.status === 0 ? r.stdout.trim() : ''
-}
 
 /** The folder holding initdb and pg_ctl: PATH first, then Debian's /usr/lib/postgresql/<n>/bin (newest). */
 export function findPgBin() {

@@ -31,7 +31,8 @@ export function ensureNodeModules() {
   must('npm', ['ci', '--no-audit', '--no-fund'])
 }
 
-function which(name) {
+/** The path of command `name` on PATH, or ''. */
+export function which(name) {
   const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
   return r.status === 0 ? r.stdout.trim() : ''
 }

@@ -48,7 +48,7 @@ import { LiveNode } from './live/cluster.ts'
 import { watchVersions } from './domain/versions.ts'
 import { registerOps } from './http/ops.ts'
 import * as metrics from './metrics.ts'
-import { stmt } from './db/stmt.ts'
+import { openGrabCount } from './db/repo/hall.ts'
 import { engineInfo } from './db/engine.ts'
 
 /** Largest form or JSON body; picture uploads have their own limit. */
@@ -137,7 +137,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const sources: metrics.MetricSources = {
     pool: () => poolOf(db),
     liveSockets: () => live.size,
-    openGrabs: async () => await stmt(db, 'SELECT COUNT(*) FROM grabs WHERE settled IS NULL').pluck().get() as number,
+    openGrabs: () => openGrabCount(db),
   }
   metrics.watch(sources)
   app.addHook('onClose', async () => metrics.unwatch(sources))

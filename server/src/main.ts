@@ -82,7 +82,7 @@ async function serve(settings: Settings, worker: boolean): Promise<void> {
   // the primary went away: a worker does not outlive it
   if (worker) process.on('disconnect', () => onSignal('disconnect'))
   if (!worker) process.on('SIGHUP', () => console.warn('Krovel server: SIGHUP restarts the workers of KROVEL_WORKERS above 1; one process is restarted by its service manager'))
-  if (worker) metrics.answerPrimaryScrapes()
+  if (worker && settings.metricsListen) metrics.answerPrimaryScrapes()
   // first, so a taken metrics address fails the start before anything is written
   const metricsServer = !worker && settings.metricsListen ? await listenMetrics(settings, scrapeThisProcess) : null
 

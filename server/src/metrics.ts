@@ -29,8 +29,17 @@ export function unwatch(s: MetricSources): void {
   if (sources === s) sources = {}
 }
 
-// event-loop delay, heap, CPU and the like, as prom-client names them
-client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
+let defaultsOn = false
+
+/**
+ * Event-loop delay, heap, CPU and the like, as prom-client names them. Only where metrics are
+ * served: they run their own event-loop monitor and GC observer. Once per process (tests build several apps).
+ */
+export function measureProcess(): void {
+  if (defaultsOn) return
+  defaultsOn = true
+  client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 })
+}
 
 const requests = new client.Histogram({
   name: 'krovel_http_request_duration_seconds',

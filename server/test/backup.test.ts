@@ -13,8 +13,8 @@ import { stmt } from '../src/db/stmt.ts'
 import { creditEarning, saveAccount } from '../src/domain/wallet.ts'
 import { REPO_ROOT } from '../src/settings.ts'
 import { runFileCommand } from '../src/console.ts'
-import { api, startProc, type Proc } from './cluster-procs.ts'
-import { customer, HERE, modelId, owner, type Owner, type Person } from './hall-fixtures.ts'
+import { api, orderFields, startProc, type Proc } from './cluster-procs.ts'
+import { customer, modelId, owner, type Owner, type Person } from './hall-fixtures.ts'
 import { onPg, tempDir } from './helpers.ts'
 
 const ACCOUNT = { username: '张三', bank: '中国建设银行杭州西湖支行', card: '6217001234567890123' }
@@ -96,20 +96,8 @@ describe.skipIf(onPg)('a backup taken during a burst restores whole', () => {
         await h.destroy()
       }
     })()
-    const order = (c: Person, tag: string, prepaid: boolean) => ({
-      milltype_id: String(model),
-      mobile: c.user.mobile,
-      address: '浙江省杭州市西湖区文三路',
-      lng: HERE.lng,
-      lat: HERE.lat,
-      usetime_txt: '明天 08:00',
-      duration: '1天',
-      fixed_price: '1',
-      price: prepaid ? '368.5' : '1200',
-      pay_type: prepaid ? '2' : '0',
-      pay_method: 'app',
-      notes: tag,
-    })
+    const order = (c: Person, tag: string, prepaid: boolean) =>
+      orderFields(model, c.user.mobile, { price: prepaid ? '368.5' : '1200', pay_type: prepaid ? '2' : '0', pay_method: 'app', notes: tag })
 
     /** order tags with the time their creation was answered */
     const answered: { tag: string; at: number }[] = []

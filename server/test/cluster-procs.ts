@@ -5,7 +5,10 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import type { Db } from '../src/db/index.ts'
+import { stmt } from '../src/db/stmt.ts'
 import { REPO_ROOT } from '../src/settings.ts'
+import { HERE, modelId, type Person } from './hall-fixtures.ts'
 import { tempDir } from './helpers.ts'
 
 /** A database of its own on the cluster of `base` (KROVEL_TEST_PG_URL); drop() removes it. */
@@ -71,6 +74,41 @@ async function startProcOnce(databaseUrl: string, env: Record<string, string>): 
   // a port just closed may be handed out again at once
   let livePort = await freePort()
   while (livePort === port) livePort = await freePort()
+  const { child, output, exited } = spawnProc(databaseUrl, { KROVEL_PORT: String(port), KROVEL_LIVE_PORT: String(livePort), ...env })
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server not ready within 30 s:\n' + output())), 30_000)
+    const look = () => {
+      if (output().includes('Krovel server ready')) {
+        clearTimeout(timer)
+        child.stdout!.off('data', look)
+        resolve()
+      }
+    }
+    child.stdout!.on('data', look)
+    void exited.then((how) => {
+      clearTimeout(timer)
+      reject(new Error(`server ended (${how}) before it was ready:\n${output()}`))
+    })
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    port,
+    livePort,
+    child,
+    output,
+    exited,
+    async kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+      return await exited
+    },
+  }
+}
+
+/**
+ * Spawns `node server/src/main.ts` against `databaseUrl` without waiting for it: for a test of
+ * what happens before it is ready. `env` names the ports (KROVEL_PORT, KROVEL_LIVE_PORT).
+ */
+export function spawnProc(databaseUrl: string, env: Record<string, string>): Pick<Proc, 'child' | 'output' | 'exited'> {
   const dir = tempDir('krovel-cl-')
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
@@ -78,8 +116,6 @@ async function startProcOnce(databaseUrl: string, env: Record<string, string>): 
       ...process.env,
       KROVEL_DATABASE_URL: databaseUrl,
       KROVEL_LISTEN: '127.0.0.1',
-      KROVEL_PORT: String(port),
-      KROVEL_LIVE_PORT: String(livePort),
       KROVEL_UPLOADS: path.join(dir, 'uploads'),
       KROVEL_DIST: path.join(dir, 'no-client'),
       KROVEL_SMS_PER_CLIENT: '0',
@@ -99,33 +135,7 @@ async function startProcOnce(databaseUrl: string, env: Record<string, string>): 
     fs.rmSync(dir, { recursive: true, force: true })
     resolve(signal ?? String(code))
   }))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server not ready within 30 s:\n' + out)), 30_000)
-    const look = () => {
-      if (out.includes('Krovel server ready')) {
-        clearTimeout(timer)
-        child.stdout!.off('data', look)
-        resolve()
-      }
-    }
-    child.stdout!.on('data', look)
-    void exited.then((how) => {
-      clearTimeout(timer)
-      reject(new Error(`server ended (${how}) before it was ready:\n${out}`))
-    })
-  })
-  return {
-    base: `http://127.0.0.1:${port}`,
-    port,
-    livePort,
-    child,
-    output: () => out,
-    exited,
-    async kill(signal: NodeJS.Signals = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
-      return await exited
-    },
-  }
+  return { child, output: () => out, exited }
 }
 
 export interface Answer {
@@ -141,4 +151,29 @@ export async function api(p: Proc, method: 'GET' | 'POST', apiPath: string, fiel
   const url = `${p.base}/${apiPath}${method === 'GET' && form ? '?' + form : ''}`
   const r = await fetch(url, method === 'POST' ? { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form } : { method, headers })
   return (await r.json()) as Answer
+}
+
+/** The fields of an order of model `model` released at once (fixed price, paid on the spot); `over` changes some. */
+export function orderFields(model: number, mobile: string, over: Record<string, string> = {}): Record<string, string> {
+  return {
+    milltype_id: String(model),
+    mobile,
+    address: '浙江省杭州市西湖区文三路',
+    lng: HERE.lng,
+    lat: HERE.lat,
+    usetime_txt: '明天 08:00',
+    duration: '1天',
+    price: '1200',
+    fixed_price: '1',
+    notes: '',
+    pay_type: '0',
+    ...over,
+  }
+}
+
+/** An order released at once, posted through process `p`; its id. */
+export async function order(db: Db, p: Proc, c: Person, over: Record<string, string> = {}): Promise<number> {
+  const r = await api(p, 'POST', 'api/index/createOrder', orderFields(await modelId(db), c.user.mobile, over), c.token)
+  if (r.code !== 1) throw new Error('order refused: ' + r.msg)
+  return await stmt(db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id) as number
 }

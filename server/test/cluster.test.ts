@@ -8,9 +8,9 @@ import { stmt } from '../src/db/stmt.ts'
 import { creditEarning, saveAccount } from '../src/domain/wallet.ts'
 import { eachSeq, mapSeq } from './seq.ts'
 import { userWithToken } from './helpers.ts'
-import { customer, modelId, owner, HERE, sleep, type Owner, type Person } from './hall-fixtures.ts'
+import { customer, modelId, owner, sleep, type Owner, type Person } from './hall-fixtures.ts'
 import { LiveClient, eventually } from './login-helpers.ts'
-import { api, freshDatabase, startProc, type Proc } from './cluster-procs.ts'
+import { api, freshDatabase, order, orderFields, startProc, type Proc } from './cluster-procs.ts'
 
 const PG = process.env.KROVEL_TEST_PG_URL
 const BEAT_MS = 300
@@ -36,26 +36,6 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     await drop?.()
   }, 30_000)
 
-  /** An order released at once, posted through process `p`; its id. */
-  async function order(p: Proc, c: Person, over: Record<string, string> = {}): Promise<number> {
-    const r = await api(p, 'POST', 'api/index/createOrder', {
-      milltype_id: await modelId(db),
-      mobile: c.user.mobile,
-      address: '浙江省杭州市西湖区文三路',
-      lng: HERE.lng,
-      lat: HERE.lat,
-      usetime_txt: '明天 08:00',
-      duration: '1天',
-      price: '1200',
-      fixed_price: '1',
-      notes: '',
-      pay_type: '0',
-      ...over,
-    }, c.token)
-    if (r.code !== 1) throw new Error('order refused: ' + r.msg)
-    return await stmt(db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id) as number
-  }
-
   /** A live connection on `live`, bound by a handshake sent to `shake` (which may be another process). */
   async function connect(live: Proc, shake: Proc, who: Person): Promise<LiveClient> {
     const c = new LiveClient(live.livePort)
@@ -69,7 +49,7 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
 
   it('owners on three processes grab one order: one winner, one result each, counts on every connection', async () => {
     const owners = await mapSeq(Array.from({ length: 30 }), () => owner(db))
-    const orderId = await order(procs[0], await customer(db))
+    const orderId = await order(db, procs[0], await customer(db))
     // each owner's socket on one process, its handshake through the next, its grab through the third
     const clients = await Promise.all(owners.map((o, i) => connect(procs[i % 3], procs[(i + 1) % 3], o)))
     await eventually(async () => (await Promise.all(owners.map((o, i) => online(procs[(i + 2) % 3], o)))).every((x) => x === 1), 5000)
@@ -111,7 +91,7 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     expect(await Promise.all(procs.map((p) => online(p, nobody)))).toEqual([0, 0, 0])
 
     // the window opens on a, a's timer closes it, the result goes out from a to b's connection
-    const orderId = await order(a, await customer(db))
+    const orderId = await order(db, a, await customer(db))
     expect((await api(a, 'POST', 'api/store/robOrders', { id: await rowId(orderId, o.storeId) }, o.token)).code).toBe(1)
     expect(await client.next((m) => m.type === 'order_rob_result', GRAB_SECONDS * 1000 + 3000)).toEqual({ type: 'order_rob_result', result: 'success' })
     await client.close()
@@ -126,7 +106,7 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
     const held = await connect(victim, victim, owners[0])
     const other = await connect(a, a, owners[1])
     await eventually(async () => (await online(a, owners[0])) === 1, 3000)
-    const orderId = await order(victim, await customer(db))
+    const orderId = await order(db, victim, await customer(db))
     await eachSeq(owners, async (o) => {
       expect((await api(victim, 'POST', 'api/store/robOrders', { id: await rowId(orderId, o.storeId) }, o.token)).code).toBe(1)
     })
@@ -150,10 +130,7 @@ describe.runIf(PG)('several server processes on one PostgreSQL database', () => 
 
   it('a payment confirmed on every process at once is applied once', async () => {
     const c = await customer(db)
-    const r = await api(procs[0], 'POST', 'api/index/createOrder', {
-      milltype_id: await modelId(db), mobile: c.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat,
-      usetime_txt: '明天 08:00', duration: '1天', price: '368.5', fixed_price: '1', notes: '', pay_type: '2', pay_method: 'app',
-    }, c.token)
+    const r = await api(procs[0], 'POST', 'api/index/createOrder', orderFields(await modelId(db), c.user.mobile, { price: '368.5', pay_type: '2', pay_method: 'app' }), c.token)
     expect(r).toMatchObject({ code: 1 })
     const payInfo = r.data.pay_info as string
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => api(procs[i % 3], 'POST', 'sandbox/confirm', { pay_info: payInfo })))

@@ -6,9 +6,9 @@ import { openDb, type Db } from '../src/db/index.ts'
 import { stmt } from '../src/db/stmt.ts'
 import { GRAB_MSG } from '../src/domain/grab.ts'
 import { mapSeq } from './seq.ts'
-import { customer, modelId, owner, HERE, sleep, type Owner } from './hall-fixtures.ts'
+import { customer, owner, sleep, type Owner } from './hall-fixtures.ts'
 import { eventually } from './login-helpers.ts'
-import { api, freshDatabase, startProc, type Answer, type Proc } from './cluster-procs.ts'
+import { api, freshDatabase, order, startProc, type Answer, type Proc } from './cluster-procs.ts'
 
 const PG = process.env.KROVEL_TEST_PG_URL
 const WINDOW_MS = 2000
@@ -39,12 +39,7 @@ describe.runIf(PG)('a burst of grabs over three processes (PostgreSQL)', () => {
     const owners = await mapSeq(Array.from({ length: OWNERS }), () => owner(db))
     const before = await mapSeq(owners, async (o) => (await stmt(db, 'SELECT count FROM stores WHERE id = ?').pluck().get(o.storeId)) as number)
     const c = await customer(db)
-    const made = await api(procs[0], 'POST', 'api/index/createOrder', {
-      milltype_id: await modelId(db), mobile: c.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat,
-      usetime_txt: '明天 08:00', duration: '1天', price: '1200', fixed_price: '1', notes: '', pay_type: '0',
-    }, c.token)
-    expect(made.code).toBe(1)
-    const orderId = (await stmt(db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id)) as number
+    const orderId = await order(db, procs[0], c)
     const rowOf = new Map((await stmt(db, 'SELECT store_id, id FROM hall_rows WHERE order_id = ?').all(orderId) as { store_id: number; id: number }[]).map((r) => [r.store_id, r.id]))
     const grab = (o: Owner, p: Proc) => api(p, 'POST', 'api/store/robOrders', { id: rowOf.get(o.storeId)! }, o.token)
 

@@ -1,20 +1,17 @@
 // Real server processes on a PostgreSQL cluster of their own (stopped and started under them):
 // readiness follows the database and the drain; a rolling restart of four workers, and a SIGTERM
 // of one, under 200 clients drop no request and every live client is connected again within 5 s.
-import { spawn } from 'node:child_process'
 import http from 'node:http'
 import net from 'node:net'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { findPgBin, startThrowaway, type Throwaway } from '../../scripts/pg-throwaway.mjs'
 import { openDb, type Db } from '../src/db/index.ts'
 import { stmt } from '../src/db/stmt.ts'
-import { REPO_ROOT } from '../src/settings.ts'
-import { onPg, tempDir, userWithToken } from './helpers.ts'
-import { HERE, customer, modelId, owner, sleep } from './hall-fixtures.ts'
+import { onPg, userWithToken } from './helpers.ts'
+import { customer, modelId, owner, sleep } from './hall-fixtures.ts'
 import { LiveClient, eventually } from './login-helpers.ts'
-import { api, startProc, type Proc } from './cluster-procs.ts'
+import { api, order, orderFields, spawnProc, startProc, type Proc } from './cluster-procs.ts'
 
 const HAVE_PG = onPg && (findPgBin() !== '' || process.getuid?.() === 0)
 const BUSY = '服务器繁忙，请稍后重试'
@@ -156,20 +153,11 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
     const db = await openDb(url)
     try {
       for (let round = 0; round < 3; round++) {
-        const dir = tempDir('krovel-early-')
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-          cwd: REPO_ROOT,
-          env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: '0', KROVEL_LIVE_PORT: '0', KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error', KROVEL_HEARTBEAT_MS: '300' },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        })
-        let out = ''
-        child.stdout!.on('data', (d) => (out += d))
-        child.stderr!.on('data', (d) => (out += d))
-        const exited = new Promise<string>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? String(code))))
+        const { child, output, exited } = spawnProc(url, { KROVEL_PORT: '0', KROVEL_LIVE_PORT: '0', KROVEL_LOG_LEVEL: 'error', KROVEL_HEARTBEAT_MS: '300' })
         // the moment its presence row is there, before it has said it is ready
         await eventually(async () => (await pids(db)).includes(child.pid!), 30_000)
         child.kill('SIGTERM')
-        expect(await exited, out).toBe('0')
+        expect(await exited, output()).toBe('0')
         expect(await pids(db)).toEqual([])
       }
     } finally {
@@ -183,16 +171,9 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
     const holder = net.createServer()
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
     try {
-      const dir = tempDir('krovel-taken-')
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, KROVEL_DATABASE_URL: url, KROVEL_PORT: String((holder.address() as net.AddressInfo).port), KROVEL_LIVE_PORT: '0', KROVEL_UPLOADS: path.join(dir, 'up'), KROVEL_DIST: path.join(dir, 'none'), KROVEL_LOG_LEVEL: 'error' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-      let out = ''
-      child.stderr!.on('data', (d) => (out += d))
+      const { child, output } = spawnProc(url, { KROVEL_PORT: String((holder.address() as net.AddressInfo).port), KROVEL_LIVE_PORT: '0', KROVEL_LOG_LEVEL: 'error' })
       expect(await new Promise((resolve) => child.on('exit', (code) => resolve(code)))).toBe(1)
-      expect(out).toContain('EADDRINUSE')
+      expect(output()).toContain('EADDRINUSE')
       expect(await pids(db)).toEqual([])
     } finally {
       holder.close()
@@ -211,9 +192,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
       const c = await customer(db)
       const live = new LiveClient(b.livePort)
       expect((await api(b, 'POST', 'api/chat/shake', { client_id: await live.clientId() }, o.token)).code).toBe(1)
-      const made = await api(a, 'POST', 'api/index/createOrder', { milltype_id: await modelId(db), mobile: c.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat, usetime_txt: '明天 08:00', duration: '1天', price: '1200', fixed_price: '1', notes: '', pay_type: '0' }, c.token)
-      expect(made.code).toBe(1)
-      const orderId = (await stmt(db, 'SELECT MAX(id) FROM orders WHERE user_id = ?').pluck().get(c.user.id)) as number
+      const orderId = await order(db, a, c)
       const row = (await stmt(db, 'SELECT id FROM hall_rows WHERE order_id = ? AND store_id = ?').pluck().get(orderId, o.storeId)) as number
       expect((await api(a, 'POST', 'api/store/robOrders', { id: row }, o.token)).code).toBe(1)
       const deadline = (await stmt(db, 'SELECT deadline FROM grabs WHERE order_id = ?').pluck().get(orderId)) as number
@@ -279,7 +258,7 @@ describe.runIf(HAVE_PG)('running as a service on PostgreSQL', () => {
           ? fetch(`${proc.base}/api/index/createOrder`, {
               method: 'POST',
               headers: { 'content-type': 'application/x-www-form-urlencoded', token: u.token },
-              body: new URLSearchParams({ milltype_id: String(model), mobile: u.user.mobile, address: '浙江省杭州市西湖区文三路', lng: HERE.lng, lat: HERE.lat, usetime_txt: '明天 08:00', duration: '1天', price: '1200', fixed_price: '1', notes: '', pay_type: '0' }).toString(),
+              body: new URLSearchParams(orderFields(model, u.user.mobile)).toString(),
               signal: AbortSignal.timeout(15_000),
             })
           : fetch(`${proc.base}/${['api/common/init', 'api/chat/isOnline', 'api/user/msgNotRead'][kind]}`, { headers: { token: u.token }, signal: AbortSignal.timeout(15_000) })

@@ -13,7 +13,7 @@ import { Refusal } from './errors.ts'
 import { ORDER_NOTICE, SERVICE_NOTICE, notify, notifyAll, type Notice } from './messages.ts'
 import { assignOrder, expireDueOrders, orderById, type OrderRow } from './orders.ts'
 import { chinaDate, createtimeText } from './china-time.ts'
-import { platformInfo } from './platform.ts'
+import { configValues } from '../db/repo/config.ts'
 import { PLATFORM_FIELDS } from '../db/platform-fields.ts'
 import { requireStore, type StoreRow } from './stores.ts'
 import { storeById } from '../db/repo/stores.ts'
@@ -87,14 +87,16 @@ interface GrabRules {
 }
 
 async function grabRules(db: Db): Promise<GrabRules> {
-  const info = await platformInfo(db, '')
-  return { minScore: Number(info.set_order_score), vip: Number(info.vip_switch ?? 1) === 1 }
+  const stored = await configValues(db)
+  return rulesOf(stored.get('set_order_score') ?? null, stored.get('vip_switch') ?? null)
 }
 
-// the same values as platformInfo gives, from the stored texts a join reads with its row
+// the same values as platformInfo gives, from the stored texts; looked up once, not per join
 const fieldDefault = (key: string) => PLATFORM_FIELDS.find((f) => f.key === key)!.default
+const MIN_SCORE_DEFAULT = fieldDefault('set_order_score')
+const VIP_DEFAULT = fieldDefault('vip_switch')
 function rulesOf(minScore: string | null, vipSwitch: string | null): GrabRules {
-  return { minScore: Number(minScore ?? fieldDefault('set_order_score')), vip: Number(vipSwitch ?? fieldDefault('vip_switch')) === 1 }
+  return { minScore: Number(minScore ?? MIN_SCORE_DEFAULT), vip: Number(vipSwitch ?? VIP_DEFAULT) === 1 }
 }
 
 /** Refuses an owner who may not grab now; with memberships off, counts are neither needed nor spent. */

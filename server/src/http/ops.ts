@@ -39,7 +39,7 @@ export interface OpsOptions {
   maxEventLoopDelayMs: number
   /** heap in use (MB) past which requests are answered 503; 0: not watched */
   maxHeapMb: number
-  /** measure every request (the metrics are served); off, no request pays a hook for it */
+  /** measure every request and the process (the metrics are served); off, no request pays a hook for it */
   measureRequests: boolean
 }
 
@@ -68,6 +68,7 @@ export async function registerOps(app: FastifyInstance, o: OpsOptions): Promise<
   })
 
   if (o.measureRequests) {
+    metrics.measureProcess()
     app.addHook('onResponse', (request, reply, done) => {
       metrics.requestDone(request.routeOptions.url ?? '(none)', request.method, reply.statusCode, reply.elapsedTime / 1000)
       done()
@@ -163,8 +164,8 @@ export function trackConnections(app: FastifyInstance): { drain: (graceMs?: numb
       // request a client sends on one meanwhile is answered (and closes it).
       await new Promise<void>((resolve) => {
         if (!server.listening) return resolve()
-        net.Server.prototype.close.call(server, () => resolve())
-        // the callback waits for every connection; the listening socket is closed at once
+        // its callback would wait for every connection; the listening socket is closed at once
+        net.Server.prototype.close.call(server)
         setImmediate(resolve)
       })
       const quiet = (s: net.Socket, now: number) => !busy.has(s) && now - Math.max(started, lastAnswer.get(s) ?? 0) >= DRAIN_IDLE_MS

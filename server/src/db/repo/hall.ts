@@ -371,6 +371,10 @@ export async function openGrabs(db: Db): Promise<GrabRow[]> {
   return await stmt(db, 'SELECT * FROM grabs WHERE settled IS NULL ORDER BY deadline').all() as GrabRow[]
 }
 
+export async function openGrabCount(db: Db): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM grabs WHERE settled IS NULL').pluck().get() as number
+}
+
 export async function dueGrabIds(db: Db, now: number): Promise<number[]> {
   return await stmt(db, 'SELECT order_id FROM grabs WHERE settled IS NULL AND deadline <= ? ORDER BY deadline').pluck().all(now) as number[]
 }
