@@ -67,10 +67,14 @@ describe('every console page', () => {
     expect(names).toEqual(expect.arrayContaining(['数据概览', '入驻申请', '机型审核', '车贴抽查', '意见反馈', '工作人员', '操作日志']))
     const visited: string[] = []
     for (const name of names) {
+      const pathNow = () => new URL(page.url()).pathname.replace(/^\/console/, '') || '/'
+      const before = pathNow()
       await page.locator('[aria-label="主菜单"]').getByRole('menuitem', { name, exact: true }).click()
+      // the page shown before keeps its heading until the new one has come, on a busy machine a while
+      if (visited.length) await expect.poll(pathNow, { timeout: 8000 }).not.toBe(before)
       await settle(page, 800)
       await expect.poll(() => page.locator('.el-main h1').count(), { timeout: 8000 }).toBeGreaterThan(0)
-      const path = new URL(page.url()).pathname.replace(/^\/console/, '') || '/'
+      const path = pathNow()
       visited.push(path)
       await shot(page, `console-axe${path === '/' ? '-dashboard' : path.replace(/\//g, '-')}`)
       await axeClean(page)

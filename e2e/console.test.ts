@@ -2,10 +2,10 @@
 // made with the command line as an operator would, the phone beside it as the applicant or owner.
 import { describe, it, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { serverAndBrowser, shot, topPage, smsCode, loginByApi, loggedInPhone, newPhone, onPage, staffCommand, settle, uploadByApi, callApi, type RunningServer } from './harness'
+import { axeClean, desk, oneTime, type Desk } from './console-desk'
 
 let server: RunningServer
 let browser: Browser
@@ -15,39 +15,18 @@ serverAndBrowser((s, b) => {
 })
 
 const root = path.resolve(import.meta.dirname, '..')
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const staff = (...args: string[]) => staffCommand(server, ...args)
 const PICTURES = ['app/src/static/zl5.png', 'app/src/static/heying.png', 'app/src/static/logo.png', 'app/src/static/bsc.png'].map((f) => readFileSync(path.join(root, f)))
 const upload = (token: string, i: number) => uploadByApi(server, token, { name: `p${i}.png`, mimeType: 'image/png', buffer: PICTURES[i % PICTURES.length] })
 const form = (token: string, api: string, fields: Record<string, string>) => callApi(server, 'POST', api, token, fields)
 
-interface Desk {
-  context: BrowserContext
-  page: Page
-  errors: string[]
-}
-
-/** The one-time password `staff-add` prints (the last word of its password line). */
-function oneTime(out: string): string {
-  const line = out.split('\n').find((l) => /密码|password/i.test(l)) ?? out
-  const word = line.trim().split(/[\s：:]+/).pop()
-  if (!word) throw new Error('no one-time password in: ' + out)
-  return word
-}
-
 /** A staff member made by the command line, signed in on a desktop browser, one-time password changed. */
 async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Desk> {
   const once = oneTime(staff('staff-add', name, role))
-  const context = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
-  // what the console's content policy blocks, gathered on the page (axeClean expects none)
-  await context.addInitScript(() => {
-    const seen: string[] = ((window as any).__blocked = [])
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`))
-  })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
+  // the login steps of console-desk's firstLogin, with snapshots and a refused password between them
+  const d = await desk(browser)
+  const { page } = d
   await page.goto(server.url + '/console/')
   await expect.poll(() => page.url()).toContain('/console/login')
   await page.getByLabel('账号').fill(name)
@@ -80,20 +59,7 @@ async function signedIn(name: string, role = 'reviewer', snap = ''): Promise<Des
     await page.getByRole('menuitem', { name: '入驻申请' }).click()
     await expect.poll(() => page.url()).toMatch(/\/console\/applications$/)
   }
-  return { context, page, errors }
-}
-
-/** axe over the page as it stands: no serious or critical violation; nothing blocked by the content policy. */
-async function axeClean(page: Page): Promise<void> {
-  expect(await page.evaluate(() => (window as any).__blocked ?? [])).toEqual([])
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const found = await page.evaluate(async () => {
-    const r = await (window as any).axe.run(document, { resultTypes: ['violations'] })
-    return r.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => `${n.target.join(' ')} (${n.any?.[0]?.message ?? ''})`).join(', ')}`)
-  })
-  expect(found).toEqual([])
+  return { ...d, password: pw }
 }
 
 /** The count the top bar shows for a queue. */

@@ -133,6 +133,16 @@ export const ACTIONS: Record<string, string> = {
   'entry-fee': '修改入驻费',
   'fleet-fee': '修改机型费用',
   'plan-price': '修改套餐价格',
+  // operations
+  'order.release': '发布订单',
+  'order.expire': '下架订单',
+  'user.set-score': '设置服务分',
+  'user.set-vip': '设置会员',
+  'user.set-deposit': '设置保证金金额',
+  'user.grant-counts': '赠送抢单次数',
+  'user.set-realname': '设置实名认证',
+  'config.set': '修改平台设置',
+  'config.set-version': '修改APP版本',
 }
 
 export const actionLabel = (a: string) => ACTIONS[a] ?? a
@@ -165,20 +175,6 @@ export function stateTag(queue: Queue, row: Record<string, any>): 'warning' | 's
 
 const PICTURE = /\.(jpe?g|png|gif|webp|bmp)(\?.*)?$/i
 export const isPicture = (v: unknown): v is string => typeof v === 'string' && (PICTURE.test(v) || /\/uploads\//.test(v))
-
-// ---- operations
-
-Object.assign(ACTIONS, {
-  'order.release': '发布订单',
-  'order.expire': '下架订单',
-  'user.set-score': '设置服务分',
-  'user.set-vip': '设置会员',
-  'user.set-deposit': '设置保证金金额',
-  'user.grant-counts': '赠送抢单次数',
-  'user.set-realname': '设置实名认证',
-  'config.set': '修改平台设置',
-  'config.set-version': '修改APP版本',
-})
 
 /** Element Plus tag type of an order state: waiting ones stand out. */
 export function orderTag(state: string): 'warning' | 'success' | 'danger' | 'info' | 'primary' {

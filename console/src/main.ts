@@ -1,10 +1,10 @@
 // The staff console: a desktop app of its own, served by the platform server at /console/.
 import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
-// the message, message box and loading services are called from code, so their styles are named here
+// the message and loading services are called from code, so their styles are named here (the
+// message box's in components/confirm.ts, its one caller)
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/loading/style/css'
-import 'element-plus/es/components/message-box/style/css'
 import { vLoading } from 'element-plus'
 import './theme.css'
 import App from './App.vue'

@@ -15,7 +15,7 @@ export interface ConfirmLine {
 const shown = (v: string | undefined) => (v === '' || v === undefined ? '（空）' : v)
 
 /** true when confirmed; false on cancel, close or Esc. Sentences or value changes, one under another. */
-export async function confirmChange(title: string, message: string | (string | ConfirmLine)[], button = '确定'): Promise<boolean> {
+export async function confirmChange(title: string, message: string | (string | ConfirmLine)[], button = '确定', o: { danger?: boolean } = {}): Promise<boolean> {
   const lines: ConfirmLine[] = (Array.isArray(message) ? message : [message]).map((l) => (typeof l === 'string' ? { text: l } : l))
   const body = h(
     'div',
@@ -27,7 +27,15 @@ export async function confirmChange(title: string, message: string | (string | C
     ),
   )
   try {
-    await ElMessageBox.confirm(body, title, { confirmButtonText: button, cancelButtonText: '取消', type: 'warning', customClass: 'change-confirm', distinguishCancelAndClose: false })
+    await ElMessageBox.confirm(body, title, {
+      confirmButtonText: button,
+      cancelButtonText: '取消',
+      type: 'warning',
+      customClass: 'change-confirm',
+      distinguishCancelAndClose: false,
+      // a change that cannot be taken back wears the danger button
+      ...(o.danger ? { confirmButtonClass: 'el-button--danger' } : {}),
+    })
     return true
   } catch {
     return false
