@@ -151,15 +151,17 @@ export function installDialogCare(): void {
   function soon(): void {
     if (queued) return
     queued = true
-    requestAnimationFrame(scan)
+    // a scan run meanwhile (a dialog, a key) has done this frame's work
+    requestAnimationFrame(() => queued && scan())
   }
 
-  // A dialog that opens or closes is seen in the same task, before the next key can reach the page
-  // behind it; the rest (names, masks, page bodies) can wait for the frame.
-  const touchesDialog = (n: Node) => n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null)
+  // A dialog that is added, removed, shown or hidden is seen in the same task, before the next key can
+  // reach the page behind it; other changes wait for the frame.
+  const holdsDialog = (n: Node) => n instanceof Element && (n.matches(DIALOG) || n.querySelector(DIALOG) !== null)
   new MutationObserver((records) => {
     const now = records.some((r) =>
-      r.type === 'attributes' ? touchesDialog(r.target) : [...r.addedNodes].some(touchesDialog) || [...r.removedNodes].some(touchesDialog),
+      // a Vant overlay shown again holds its dialog: the style changes on the overlay, not on the dialog
+      r.type === 'attributes' ? holdsDialog(r.target) : [...r.addedNodes].some(holdsDialog) || [...r.removedNodes].some(holdsDialog),
     )
     if (now) scan()
     else soon()

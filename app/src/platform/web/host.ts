@@ -69,7 +69,7 @@ function nextModal(): void {
     confirmButtonText: o.confirmText || '确定',
     cancelButtonText: o.cancelText || '取消',
     // the darker orange: the button's text is small on white
-    confirmButtonColor: '#ad4500',
+    confirmButtonColor: 'var(--k-orange-text)',
     allowHtml: false,
     // Vant would close it on popstate without settling its promise, and the queue would stall
     closeOnPopstate: false,
