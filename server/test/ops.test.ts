@@ -137,8 +137,13 @@ describe('an overload', () => {
     })
     servers.push(t)
     expect((await call(t.app, 'GET', 'api/common/init')).body.code).toBe(1)
-    const blocking = Array.from({ length: 10 }, () => t.app.inject({ method: 'GET', url: '/test/block' }))
-    await Promise.all(blocking)
+    // The limit is judged on the mean delay of the loop's ticks over a sample: a few long blocks among
+    // many idle ticks average out. So the loop is held nearly all the time, freed only for a tick between
+    // blocks, as under a steady overload, until the process turns the work away.
+    for (let n = 0; n < 40; n++) {
+      if ((await t.app.inject({ method: 'GET', url: '/test/block' })).statusCode === 503) break
+      await sleep(1)
+    }
     // the delay is sampled by a timer, which runs once the loop is free again
     await sleep(20)
 
